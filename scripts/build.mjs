@@ -1,0 +1,45 @@
+// Bundles the main process for Electron and each page script into dist/.
+// Sandboxed preloads cannot require our modules, so every script that runs in a page is one file.
+import { build } from "esbuild";
+import { existsSync } from "node:fs";
+
+const common = { bundle: true, sourcemap: "linked", logLevel: "warning", legalComments: "none" };
+
+/** Main process: one CommonJS file; 'electron' is provided by the shell at run time. */
+const main = {
+  ...common,
+  entryPoints: ["src/main.electron.ts"],
+  outfile: "dist/main.cjs",
+  platform: "node",
+  format: "cjs",
+  target: "node20",
+  external: ["electron"],
+};
+
+/**
+ * Page scripts: [entry, output, format]. Preloads are CommonJS for Electron's sandboxed preload
+ * loader; page scripts that run in a page's main world are plain IIFEs.
+ */
+const pages = [
+  ["src/shell/preload/launcher.ts", "dist/preload/launcher.cjs", "cjs"],
+  ["src/shell/preload/game.ts", "dist/preload/game.cjs", "cjs"],
+  ["src/stream/preload/ovento.ts", "dist/preload/ovento.cjs", "cjs"],
+  ["src/stream/say.ts", "dist/page/say.js", "iife"],
+];
+
+const jobs = [build(main)];
+for (const [entry, outfile, format] of pages) {
+  if (!existsSync(entry)) continue;
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [entry],
+      outfile,
+      platform: "browser",
+      format,
+      target: "chrome120",
+      external: ["electron"],
+    }),
+  );
+}
+await Promise.all(jobs);

@@ -1,0 +1,14 @@
+/** What fallible operations and page requests answer. */
+export type Ok<T extends object = {}> = { ok: true } & T;
+export type Fail = { ok: false; error: string };
+export type Result<T extends object = {}> = Ok<T> | Fail;
+
+export function fail(error: string): Fail {
+  return { ok: false, error };
+}
+
+/** The message of a thrown value, for logs and result details. */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
