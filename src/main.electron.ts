@@ -1,4 +1,4 @@
-// The Electron entry: builds the production host and hands it to the load sequence.
+// The Electron entry: builds the production host and starts the launcher.
 import { electronHost } from "./platform/electron.ts";
 
 void electronHost;
