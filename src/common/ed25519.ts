@@ -1,29 +1,20 @@
 import { createPublicKey, verify, type KeyObject } from "node:crypto";
 
 /**
- * Verifies an Ed25519 signature over the UTF-8 bytes of `text`.
+ * Verifies an Ed25519 signature over the UTF-8 bytes of `text` (or over raw bytes).
  * `publicKeyB64` is base64 of the key's DER SubjectPublicKeyInfo, `signatureB64` base64 of the
  * 64-byte signature. Never throws: an unreadable key, a malformed signature or any other failure
  * means "not verified".
  */
-export function verifyEd25519(text: string, signatureB64: string, publicKeyB64: string): boolean {
+export function verifyEd25519(text: string | Uint8Array, signatureB64: string, publicKeyB64: string): boolean {
   try {
-    if (typeof text !== "string" || typeof signatureB64 !== "string" || typeof publicKeyB64 !== "string") return false;
+    if (typeof signatureB64 !== "string" || typeof publicKeyB64 !== "string") return false;
+    if (typeof text !== "string" && !(text instanceof Uint8Array)) return false;
     const key = publicKeyFromB64(publicKeyB64);
     if (!key) return false;
     const sig = strictBase64(signatureB64);
     if (!sig || sig.length !== 64) return false;
-    return verify(null, Buffer.from(text, "utf8"), key, sig);
-  } catch {
-    return false;
-  }
-}
-
-/** Like verifyEd25519 over raw bytes, for callers that already hold them. */
-export function verifyEd25519Bytes(message: Uint8Array, signature: Uint8Array, key: KeyObject): boolean {
-  try {
-    if (signature.length !== 64) return false;
-    return verify(null, message, key, signature);
+    return verify(null, typeof text === "string" ? Buffer.from(text, "utf8") : text, key, sig);
   } catch {
     return false;
   }
@@ -51,13 +42,13 @@ export function publicKeyFromB64(b64: string): KeyObject | null {
 }
 
 /**
- * Decodes standard base64 (padding optional, surrounding white space allowed) and refuses
- * anything else: Node's decoder silently skips stray characters, which would let a garbled
- * signature decode to something else.
+ * Decodes base64 in the standard or the URL-safe alphabet (padding optional, surrounding white
+ * space allowed) and refuses anything else: Node's decoder silently skips stray characters,
+ * which would let a garbled signature decode to something else.
  */
 export function strictBase64(s: string): Buffer | null {
   const t = s.trim();
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(t)) return null;
+  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(t)) return null;
   const body = t.replace(/=+$/, "");
   if (body.length % 4 === 1) return null;
   if (t.length !== body.length && t.length % 4 !== 0) return null;
