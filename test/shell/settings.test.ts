@@ -1,0 +1,428 @@
+import { test, describe, afterEach } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { config, overrideSettings, resetSettings } from "../../src/config.ts";
+import {
+  MC_FORMATS,
+  MC_FORMAT_ID,
+  SettingsHolder,
+  bool,
+  loadSettings,
+  normalise,
+  num,
+  publicSettings,
+  rect,
+  saveSettings,
+  setGiftMapNormaliser,
+  settingsPath,
+  str,
+  type Settings,
+} from "../../src/shell/settings.ts";
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), "qo-settings-"));
+  dirs.push(d);
+  return d;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  resetSettings();
+});
+
+describe("value rules", () => {
+  test("text rule keeps any text, also empty, and defaults everything else", () => {
+    const cases: [unknown, string | null][] = [
+      ["", ""],
+      [" x ", " x "],
+      [0, null],
+      [false, null],
+      [null, null],
+      [undefined, null],
+      [{}, null],
+      [["a"], null],
+    ];
+    for (const [v, want] of cases) assert.equal(str(v, null), want, String(v));
+    assert.equal(str(7, "dflt"), "dflt");
+  });
+
+  test("number rule takes positive finite numbers and numeric text, rounded down", () => {
+    const cases: [unknown, number][] = [
+      [8080, 8080],
+      ["8080", 8080],
+      [" 42 ", 42],
+      ["1e3", 1000],
+      [12.9, 12],
+      ["7.5", 7],
+      [0, 99],
+      [-5, 99],
+      ["-5", 99],
+      ["abc", 99],
+      ["", 99],
+      ["  ", 99],
+      [Infinity, 99],
+      [NaN, 99],
+      [0.5, 99],
+      [null, 99],
+      [true, 99],
+      [[5], 99],
+    ];
+    for (const [v, want] of cases) assert.equal(num(v, 99), want, JSON.stringify(v));
+  });
+
+  test("boolean rule", () => {
+    const cases: [unknown, boolean, boolean][] = [
+      [true, false, true],
+      [false, true, false],
+      ["Yes", false, true],
+      ["YES", false, true],
+      ["on", false, true],
+      ["TRUE", false, true],
+      ["1", false, true],
+      ["no", true, false],
+      ["", true, false],
+      ["y", true, false],
+      [2, false, true],
+      [-1, false, true],
+      [0, true, false],
+      [null, false, false],
+      [null, true, true],
+      [undefined, true, true],
+      [{}, true, true],
+    ];
+    for (const [v, def, want] of cases) assert.equal(bool(v, def), want, `${JSON.stringify(v)} (default ${def})`);
+  });
+
+  test("rectangle rule", () => {
+    const base = { x: 10, y: 20, width: 800, height: 600 };
+    const cases: [string, unknown, unknown][] = [
+      ["plain", base, base],
+      ["negative x kept", { ...base, x: -1920 }, { ...base, x: -1920 }],
+      ["text numbers", { x: "10", y: " 20", width: "8e2", height: "600" }, base],
+      ["null, false and true", { ...base, x: null, y: true }, { ...base, x: 0, y: 1 }],
+      ["halves round up", { x: 10.5, y: -0.5, width: 799.4, height: 600.5 }, { x: 11, y: 0, width: 799, height: 601 }],
+      ["smallest and largest sides", { ...base, width: 100, height: 20000 }, { ...base, width: 100, height: 20000 }],
+      ["width 99", { ...base, width: 99 }, null],
+      ["range is checked before rounding", { ...base, width: 99.6 }, null],
+      ["height too large", { ...base, height: 20001 }, null],
+      ["missing member", { x: 1, y: 2, width: 300 }, null],
+      ["non-numeric text", { ...base, y: "top" }, null],
+      ["empty text", { ...base, x: "" }, null],
+      ["infinite", { ...base, x: Infinity }, null],
+      ["record member", { ...base, x: {} }, null],
+      ["array", [10, 20, 800, 600], null],
+      ["null", null, null],
+      ["text", "10,20,800,600", null],
+    ];
+    for (const [name, v, want] of cases) assert.deepEqual(rect(v), want, name);
+  });
+});
+
+describe("normalise", () => {
+  test("siteUrl is kept only as a bare https origin", () => {
+    const cases: [string, unknown, boolean][] = [
+      ["site origin", "https://quillo.gg", true],
+      ["upper-case letters", "https://Quillo.GG", true],
+      ["digits and dashes", "https://dev-2.quillo.gg", true],
+      ["trailing slash", "https://quillo.gg/", false],
+      ["path", "https://quillo.gg/launcher", false],
+      ["port", "https://quillo.gg:8443", false],
+      ["http", "http://quillo.gg", false],
+      ["upper-case scheme", "HTTPS://quillo.gg", false],
+      ["no host", "https://", false],
+      ["trailing line feed", "https://quillo.gg\n", false],
+      ["user info", "https://a@quillo.gg", false],
+      ["not text", 42, false],
+    ];
+    for (const [name, v, kept] of cases) {
+      assert.equal(normalise({ siteUrl: v }).siteUrl, kept ? v : config.SITE_ORIGIN, name);
+    }
+  });
+
+  test("siteUrl and ingestUrl defaults follow the build settings in force", () => {
+    overrideSettings({ SITE_ORIGIN: "https://site.test", DEFAULT_INGEST_URL: "wss://ingest.test/ingest" });
+    const s = normalise({ siteUrl: "https://quillo.gg/", ingestUrl: "" });
+    assert.equal(s.siteUrl, "https://site.test");
+    assert.equal(s.ingestUrl, "wss://ingest.test/ingest");
+    assert.equal(normalise({ ingestUrl: 5 }).ingestUrl, "wss://ingest.test/ingest");
+    assert.equal(normalise({ ingestUrl: "wss://other.test/ingest" }).ingestUrl, "wss://other.test/ingest");
+  });
+
+  test("mcFormat keeps any map id of the grammar and falls back to box", () => {
+    const cases: [unknown, string][] = [
+      ["lake", "lake"],
+      ["my-map-2", "my-map-2"],
+      ["a".repeat(24), "a".repeat(24)],
+      ["a".repeat(25), "box"],
+      ["Maze", "box"],
+      ["a_b", "box"],
+      ["maze\n", "box"],
+      ["", "box"],
+      [undefined, "box"],
+      [3, "box"],
+    ];
+    for (const [v, want] of cases) assert.equal(normalise({ mcFormat: v }).mcFormat, want, JSON.stringify(v));
+    assert.ok(MC_FORMATS.every((id) => MC_FORMAT_ID.test(id)));
+    assert.equal(new Set(MC_FORMATS).size, MC_FORMATS.length);
+  });
+
+  test("enumerations, ports and nested records", () => {
+    const cases: [string, unknown, (s: Settings) => unknown, unknown][] = [
+      ["legacy overlay port", { pluginsPort: 21300 }, (s) => s.pluginsPort, 21330],
+      ["legacy overlay port as text", { pluginsPort: "21300" }, (s) => s.pluginsPort, 21330],
+      ["overlay port as text", { pluginsPort: "25000" }, (s) => s.pluginsPort, 25000],
+      ["overlay port 0", { pluginsPort: 0 }, (s) => s.pluginsPort, 21330],
+      ["fractional overlay port", { pluginsPort: 21400.9 }, (s) => s.pluginsPort, 21400],
+      ["landscape", { orientation: "landscape" }, (s) => s.orientation, "landscape"],
+      ["Landscape", { orientation: "Landscape" }, (s) => s.orientation, "portrait"],
+      ["hard", { mcDifficulty: "hard" }, (s) => s.mcDifficulty, "hard"],
+      ["Hard", { mcDifficulty: "Hard" }, (s) => s.mcDifficulty, "normal"],
+      ["startWithWindows Yes", { startWithWindows: "Yes" }, (s) => s.startWithWindows, true],
+      ["startWithWindows null", { startWithWindows: null }, (s) => s.startWithWindows, false],
+      [
+        "minecraft members",
+        { minecraft: { enabled: "on", host: "", port: "25565", key: 5, extra: 1 } },
+        (s) => s.minecraft,
+        { enabled: true, host: "127.0.0.1", port: 25565, key: "" },
+      ],
+      ["minecraft not a record", { minecraft: [1] }, (s) => s.minecraft, { enabled: false, host: "127.0.0.1", port: 4567, key: "" }],
+      ["hotkeys", { hotkeys: { a: "F1", b: "", c: 5, d: null } }, (s) => s.hotkeys, { a: "F1" }],
+      ["hotkeys not a record", { hotkeys: ["F1"] }, (s) => s.hotkeys, {}],
+      [
+        "game bounds",
+        { gameBounds: { portrait: { x: -5, y: 0, width: 99, height: 500 }, landscape: { x: 1, y: 2, width: 300, height: 200 } } },
+        (s) => s.gameBounds,
+        { portrait: null, landscape: { x: 1, y: 2, width: 300, height: 200 } },
+      ],
+      ["game bounds not a record", { gameBounds: "x" }, (s) => s.gameBounds, { portrait: null, landscape: null }],
+      ["gift map array", { mcMap: [1, 2] }, (s) => s.mcMap, {}],
+    ];
+    for (const [name, raw, pick, want] of cases) assert.deepEqual(pick(normalise(raw)), want, name);
+  });
+
+  test("a hotkey named __proto__ stays an ordinary entry", () => {
+    const s = normalise(JSON.parse('{"hotkeys":{"__proto__":"F2","x":"F3"}}'));
+    assert.deepEqual(Object.entries(s.hotkeys), [["__proto__", "F2"], ["x", "F3"]]);
+    assert.equal(Object.getPrototypeOf(s.hotkeys), Object.prototype);
+  });
+
+  test("non-record input gives the defaults, unknown fields are dropped, nothing is shared", () => {
+    const defaults = normalise({});
+    for (const v of [null, undefined, [], "text", 5]) assert.deepEqual(normalise(v), defaults, JSON.stringify(v));
+
+    const input = { handle: "me", extra: 1, mcMap: { rows: [{ key: "rose" }] }, hotkeys: { a: "F1" } };
+    const s = normalise(input);
+    assert.equal("extra" in s, false);
+    input.mcMap.rows[0]!.key = "changed";
+    input.hotkeys.a = "changed";
+    assert.deepEqual(s.mcMap, { rows: [{ key: "rose" }] });
+    assert.deepEqual(s.hotkeys, { a: "F1" });
+  });
+
+  test("the arena's gift-map normaliser replaces the stored-map rule", () => {
+    const previous = setGiftMapNormaliser((v) => ({ normalised: v ?? "missing" }));
+    try {
+      assert.deepEqual(normalise({ mcMap: 3 }).mcMap, { normalised: 3 });
+      assert.deepEqual(normalise({}).mcMap, { normalised: "missing" });
+    } finally {
+      setGiftMapNormaliser(previous);
+    }
+    assert.deepEqual(normalise({ mcMap: 3 }).mcMap, {});
+  });
+});
+
+describe("file", () => {
+  test("settingsPath is settings.json in the launcher's subfolder", () => {
+    assert.equal(settingsPath(join("base", "AppData")), join("base", "AppData", "quillo-launcher", "settings.json"));
+  });
+
+  test("a save writes every field with its default, in order, indented by two spaces", () => {
+    const file = join(tempDir(), "deep", "er", "settings.json");
+    saveSettings(file, { unknown: true });
+    const expected = {
+      handle: null,
+      token: null,
+      userId: null,
+      ingestUrl: config.DEFAULT_INGEST_URL,
+      screenKey: null,
+      minecraft: { enabled: false, host: "127.0.0.1", port: 4567, key: "" },
+      hotkeys: {},
+      pluginsPort: 21330,
+      startWithWindows: false,
+      siteUrl: config.SITE_ORIGIN,
+      oventoRefresh: null,
+      oventoUserId: null,
+      oventoEmail: null,
+      oventoWeb: false,
+      orientation: "portrait",
+      gameBounds: { portrait: null, landscape: null },
+      mcMap: {},
+      mcFormat: "box",
+      mcDifficulty: "normal",
+    };
+    assert.equal(readFileSync(file, "utf8"), JSON.stringify(expected, null, 2));
+    assert.deepEqual(loadSettings(join(tempDir(), "missing.json")), expected);
+  });
+
+  test("a saved record loads back unchanged, with odd values in their normalised form", () => {
+    const file = join(tempDir(), "settings.json");
+    const record = {
+      ...normalise({}),
+      handle: "streamer",
+      token: "a".repeat(48),
+      minecraft: { enabled: true, host: "10.0.0.2", port: 25575, key: "k" },
+      hotkeys: { mute: "F9" },
+      pluginsPort: 21300,
+      orientation: "landscape",
+      gameBounds: { portrait: { x: -1200, y: 0, width: 540, height: 960 }, landscape: null },
+      mcMap: { likesEvery: 300 },
+      mcFormat: "parkour",
+      mcDifficulty: "easy",
+    };
+    saveSettings(file, record);
+    const loaded = loadSettings(file);
+    assert.deepEqual(loaded, { ...record, pluginsPort: 21330 });
+    assert.equal(JSON.parse(readFileSync(file, "utf8")).pluginsPort, 21330);
+  });
+
+  test("unreadable or malformed files load as all defaults", () => {
+    const defaults = normalise({});
+    const cases: [string, (file: string) => void][] = [
+      ["missing", () => {}],
+      ["empty", (f) => writeFileSync(f, "")],
+      ["truncated", (f) => writeFileSync(f, '{"handle": "me", "tok')],
+      ["array", (f) => writeFileSync(f, "[1,2]")],
+      ["null", (f) => writeFileSync(f, "null")],
+      ["text", (f) => writeFileSync(f, '"settings"')],
+      ["a folder", (f) => mkdirSync(f)],
+    ];
+    for (const [name, make] of cases) {
+      const file = join(tempDir(), "settings.json");
+      make(file);
+      assert.deepEqual(loadSettings(file), defaults, name);
+    }
+  });
+
+  test("a temporary file left by an interrupted save is never read nor removed", () => {
+    const dir = tempDir();
+    const file = join(dir, "settings.json");
+    saveSettings(file, { handle: "previous" });
+    const leftovers = [`${file}.${process.pid}.tmp`, `${file}.4242.tmp`];
+    for (const t of leftovers) writeFileSync(t, JSON.stringify({ handle: "half-written" }));
+    assert.equal(loadSettings(file).handle, "previous");
+    assert.equal(new SettingsHolder(file).settings.handle, "previous");
+    saveSettings(file, { handle: "next" });
+    assert.equal(loadSettings(file).handle, "next");
+    assert.ok(existsSync(`${file}.4242.tmp`));
+  });
+});
+
+describe("SettingsHolder", () => {
+  function holderIn(dir: string, initial?: object) {
+    const file = join(dir, "settings.json");
+    if (initial) saveSettings(file, initial);
+    const holder = new SettingsHolder(file);
+    const seen: { record: Settings; onDisk: Settings }[] = [];
+    holder.on("settings", (record) => seen.push({ record, onDisk: loadSettings(file) }));
+    return { file, holder, seen };
+  }
+
+  test("a page patch changes only the page-settable fields", () => {
+    const { file, holder, seen } = holderIn(tempDir(), { handle: "me", token: "t", mcFormat: "maze" });
+    const out = holder.updateSettings({
+      siteUrl: "https://elsewhere.example",
+      token: "stolen",
+      mcFormat: "lava",
+      orientation: "landscape",
+      startWithWindows: "yes",
+    });
+    assert.equal(out, holder.settings);
+    assert.equal(out, holder.get());
+    assert.equal(out.orientation, "landscape");
+    assert.equal(out.startWithWindows, true, "the held record is normalised at once");
+    assert.equal(out.siteUrl, config.SITE_ORIGIN);
+    assert.equal(out.token, "t");
+    assert.equal(out.mcFormat, "maze");
+    assert.deepEqual(loadSettings(file), out);
+    assert.equal(seen.length, 1);
+    assert.equal(seen[0]!.record, out);
+
+    holder.updateSettings(null);
+    assert.deepEqual(holder.settings, out);
+  });
+
+  test("setPrivate takes any field; every save is announced after it reached the file", () => {
+    const { file, holder, seen } = holderIn(tempDir());
+    const before = holder.settings;
+    const bounds = { x: -800, y: 10, width: 540, height: 960 };
+    holder.setPrivate({ token: "b".repeat(48), mcFormat: "maze", gameBounds: { portrait: bounds, landscape: null } });
+    holder.setPrivate({});
+    assert.notEqual(holder.settings, before, "changes replace the record");
+    assert.equal(before.token, null);
+    assert.equal(seen.length, 2);
+    for (const { record, onDisk } of seen) assert.deepEqual(onDisk, record);
+    const s = loadSettings(file);
+    assert.equal(s.token, "b".repeat(48));
+    assert.equal(s.mcFormat, "maze");
+    assert.deepEqual(s.gameBounds.portrait, bounds);
+  });
+
+  test("merge saves without announcing", () => {
+    const { file, holder, seen } = holderIn(tempDir());
+    holder.merge({ handle: "paired", screenKey: "c".repeat(36) });
+    assert.equal(loadSettings(file).handle, "paired");
+    assert.equal(seen.length, 0);
+  });
+
+  test("a failing save raises, keeps the file, keeps the change in memory and announces nothing", () => {
+    const cases: [string, (dir: string) => { file: string; before: string | null }][] = [
+      [
+        "the folder is a regular file",
+        (dir) => {
+          writeFileSync(join(dir, "blocker"), "not a folder");
+          return { file: join(dir, "blocker", "settings.json"), before: null };
+        },
+      ],
+      [
+        "the temporary name is taken by a folder",
+        (dir) => {
+          const file = join(dir, "settings.json");
+          saveSettings(file, { handle: "kept" });
+          mkdirSync(`${file}.${process.pid}.tmp`);
+          return { file, before: readFileSync(file, "utf8") };
+        },
+      ],
+    ];
+    for (const [name, make] of cases) {
+      const { file, before } = make(tempDir());
+      const holder = new SettingsHolder(file);
+      let emitted = 0;
+      holder.on("settings", () => emitted++);
+      assert.throws(() => holder.setPrivate({ oventoEmail: "me@example.com" }), name);
+      assert.throws(() => holder.updateSettings({ orientation: "landscape" }), name);
+      assert.equal(emitted, 0, name);
+      assert.equal(holder.settings.oventoEmail, "me@example.com", name);
+      assert.equal(holder.settings.orientation, "landscape", name);
+      assert.equal(existsSync(file) ? readFileSync(file, "utf8") : null, before, name);
+    }
+  });
+});
+
+test("publicSettings hides the two tokens and leaves the record alone", () => {
+  const record = normalise({
+    handle: "streamer",
+    token: "d".repeat(48),
+    screenKey: "e".repeat(36),
+    oventoRefresh: "refresh",
+    oventoEmail: "me@example.com",
+    minecraft: { key: "rcon" },
+  });
+  const copy = structuredClone(record);
+  const view = publicSettings(record);
+  assert.deepEqual(view, { ...copy, token: null, oventoRefresh: null });
+  view.minecraft.key = "changed";
+  view.hotkeys.x = "F1";
+  assert.deepEqual(record, copy);
+});
