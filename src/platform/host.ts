@@ -131,8 +131,12 @@ export interface WebContents {
   setBackgroundThrottling(allowed: boolean): void;
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void;
   on(event: "will-navigate", listener: (event: ShellEvent & { url: string }, url: string) => void): unknown;
-  on(event: "will-redirect", listener: (event: ShellEvent & { url: string }, url: string) => void): unknown;
+  on(event: "will-redirect", listener: (event: ShellEvent & { url: string; isMainFrame: boolean }, url: string) => void): unknown;
   on(event: "did-finish-load", listener: () => void): unknown;
+  on(
+    event: "did-navigate",
+    listener: (event: ShellEvent, url: string, httpResponseCode: number, httpStatusText: string) => void,
+  ): unknown;
   on(event: "dom-ready", listener: () => void): unknown;
   on(
     event: "did-fail-load",

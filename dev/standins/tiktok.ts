@@ -1,0 +1,281 @@
+/**
+ * A stand-in for TikTok's web site on 127.0.0.1, written from what the launcher relies on TikTok
+ * to do (and nothing more):
+ *
+ * - `/@<handle>/live`: a LIVE page. Its script opens the event socket (a path under
+ *   `/webcast/im/`) and a second socket elsewhere, sends a frame of its own on the event socket,
+ *   and makes event fetches under `/webcast/im/fetch/` plus one unrelated fetch. The page also
+ *   holds a chat box whose form is chosen per handle (`setPage`) and records in
+ *   `window.__standin` what reached it: input events, key events and sent messages.
+ * - `/api-live/user/room/?uniqueId=<handle>`: the room API, answering what `setRoom` says for the
+ *   handle; every request is kept in `roomRequests` with its headers.
+ * - `/login`: a sign-in page whose button stores a session cookie and moves on to `/foryou`.
+ *
+ * The traffic is fixed and in a known order (`PUSH_FRAMES`, `OTHER_FRAMES`, `FETCH_BODIES`), so
+ * a test can tell exactly which pieces should be copied out and in which order.
+ */
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { WebSocketServer, type WebSocket } from "ws";
+
+/** How the LIVE page's chat box is built. */
+export interface LivePage {
+  /**
+   * The chat box: an editable block with TikTok's own mark, a plain editable block with a
+   * placeholder, a plain editable block, a textarea, or none at all.
+   */
+  chat?: "comment-input" | "placeholder" | "editable" | "textarea" | "none";
+  /**
+   * The page's editor ignores the browser's insert-text command: the command reports success
+   * and changes nothing, as with editors that keep their own model of the text.
+   */
+  ignoreInsertText?: boolean;
+  /** The send button: TikTok's marked one, a plain submit button, or none (Enter sends). */
+  send?: "post" | "submit" | "none";
+  /** A sign-in button is shown, as TikTok does when no one is signed in. */
+  signedOut?: boolean;
+}
+
+/** One answer of the room API: an HTTP status and a body (a JSON value, or raw text as is). */
+export interface RoomAnswer {
+  status?: number;
+  body?: unknown;
+  /** Raw text sent instead of JSON (for unreadable answers). */
+  raw?: string;
+  /** Never answer (the request hangs until the client gives up). */
+  hang?: boolean;
+}
+
+export interface RoomRequest {
+  url: string;
+  headers: IncomingHttpHeaders;
+}
+
+/** What the event socket sends on each connection, in this order. */
+export const PUSH_FRAMES: readonly (Buffer | string)[] = [
+  Buffer.from([0x01, 0x02, 0x03]),
+  "text frame",
+  Buffer.from([0x04, 0x05]),
+  Buffer.alloc(0),
+  Buffer.from([0xff, 0x00, 0x80]),
+];
+
+/** What the other socket (not an event socket) sends on each connection. */
+export const OTHER_FRAMES: readonly (Buffer | string)[] = [Buffer.from([0x09, 0x09]), "other text"];
+
+/** The frame the LIVE page itself sends on the event socket once it is open. */
+export const PAGE_FRAME = "hb";
+
+/** Event fetch bodies by `kind` query value, with their content types. */
+export const FETCH_BODIES = {
+  text: { type: "text/plain; charset=iso-8859-1", body: Buffer.from([0x6f, 0x6b, 0xe9, 0xff]) },
+  binary: { type: "application/octet-stream", body: Buffer.from([0x00, 0x01, 0x80, 0xfe, 0xff]) },
+  empty: { type: "application/octet-stream", body: Buffer.alloc(0) },
+} as const;
+
+/** A fetch the page makes outside `/webcast/im/fetch/`; never copied. */
+export const OTHER_FETCH_BODY = Buffer.from([0x42, 0x42]);
+
+/** The room API's answer for a handle it has no room for. */
+export const UNKNOWN_USER: RoomAnswer = { status: 200, body: { data: {}, message: "user_not_found", statusCode: 19881007 } };
+
+export interface TikTokStandIn {
+  /** The origin, http://127.0.0.1:<port>. */
+  url: string;
+  /** What the room API answers for `handle` from now on. */
+  setRoom(handle: string, answer: RoomAnswer): void;
+  /** How the LIVE page of `handle` is built from now on. */
+  setPage(handle: string, page: LivePage): void;
+  /** Every room API request so far. */
+  readonly roomRequests: RoomRequest[];
+  /** Sends a frame to every open event socket. */
+  push(frame: Buffer | string): void;
+  close(): Promise<void>;
+}
+
+export interface TikTokOptions {
+  rooms?: Record<string, RoomAnswer>;
+  pages?: Record<string, LivePage>;
+}
+
+const DEFAULT_PAGE: Required<LivePage> = { chat: "comment-input", ignoreInsertText: false, send: "post", signedOut: false };
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function chatBox(page: Required<LivePage>): string {
+  switch (page.chat) {
+    case "comment-input":
+      return '<div id="box" data-e2e="comment-input" contenteditable="true" placeholder="Say something nice"></div>';
+    case "placeholder":
+      return '<div id="box" contenteditable="true" placeholder="Say something nice"></div>';
+    case "editable":
+      return '<div id="box" contenteditable="true"></div>';
+    case "textarea":
+      return '<textarea id="box"></textarea>';
+    case "none":
+      return "";
+  }
+}
+
+function sendButton(page: Required<LivePage>): string {
+  switch (page.send) {
+    case "post":
+      return '<div id="send" data-e2e="comment-post" role="button">Post</div>';
+    case "submit":
+      return '<button id="send" type="submit">Send</button>';
+    case "none":
+      return "";
+  }
+}
+
+// The page's own script: records what reaches the chat box, then makes the event traffic.
+const LIVE_SCRIPT = `
+(() => {
+  const log = (window.__standin = { inputs: [], keys: [], sent: [], received: { im: 0, other: 0 }, fetched: 0 });
+  const box = document.getElementById("box");
+  const value = () => (!box ? "" : box.tagName === "TEXTAREA" ? box.value : box.textContent);
+  if (box) {
+    box.addEventListener("input", (e) =>
+      log.inputs.push({ kind: e.constructor.name, inputType: e.inputType ?? null, data: e.data ?? null, value: value() }));
+    for (const type of ["keydown", "keypress", "keyup"]) {
+      box.addEventListener(type, (e) => {
+        log.keys.push({ type: e.type, key: e.key, code: e.code, keyCode: e.keyCode, which: e.which, bubbles: e.bubbles, cancelable: e.cancelable });
+        if (type === "keydown" && e.key === "Enter") log.sent.push({ via: "enter", text: value() });
+      });
+    }
+    if (box.dataset.ignoreInsert === "1") {
+      // An editor that keeps its own model: the browser's command claims success and changes nothing.
+      document.execCommand = () => true;
+    }
+  }
+  const send = document.getElementById("send");
+  if (send) send.addEventListener("click", () => log.sent.push({ via: "button", text: value() }));
+
+  const socket = (path, key) => {
+    const ws = new WebSocket((location.protocol === "https:" ? "wss://" : "ws://") + location.host + path);
+    ws.binaryType = "arraybuffer";
+    ws.onmessage = () => { log.received[key]++; };
+    return ws;
+  };
+  const im = socket("/webcast/im/push/v2/?room_id=1", "im");
+  im.onopen = () => im.send(${JSON.stringify(PAGE_FRAME)});
+  socket("/webcast/other/socket", "other");
+  Promise.all(["text", "binary", "empty"].map((kind) => fetch("/webcast/im/fetch/?kind=" + kind).then((r) => r.arrayBuffer())))
+    .then(() => fetch("/webcast/other/fetch/").then((r) => r.arrayBuffer()))
+    .then(() => { log.fetched = 4; });
+})();
+`;
+
+function livePage(handle: string, page: Required<LivePage>): string {
+  const box = chatBox(page).replace('id="box"', `id="box"${page.ignoreInsertText ? ' data-ignore-insert="1"' : ""}`);
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title>@${escapeHtml(handle)} LIVE</title></head>
+<body>
+<header>${page.signedOut ? '<button data-e2e="top-login-button">Log in</button>' : ""}</header>
+<main><h1>@${escapeHtml(handle)} is LIVE</h1>
+<section id="chat">${box}${sendButton(page)}</section></main>
+<script>${LIVE_SCRIPT}</script>
+</body></html>`;
+}
+
+const LOGIN_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Log in | TikTok</title></head>
+<body><button id="sign-in">Log in</button>
+<script>
+document.getElementById("sign-in").addEventListener("click", () => {
+  document.cookie = "sessionid=standin-session; path=/";
+  location.href = "/foryou";
+});
+</script></body></html>`;
+
+const HOME_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>TikTok</title></head><body>For you</body></html>`;
+
+function reply(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
+  res.writeHead(status, { "content-type": type, "cache-control": "no-store" });
+  res.end(body);
+}
+
+export async function startTikTok(opts: TikTokOptions = {}): Promise<TikTokStandIn> {
+  const rooms = new Map<string, RoomAnswer>(Object.entries(opts.rooms ?? {}));
+  const pages = new Map<string, LivePage>(Object.entries(opts.pages ?? {}));
+  const roomRequests: RoomRequest[] = [];
+  const eventSockets = new Set<WebSocket>();
+  const hanging = new Set<ServerResponse>();
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const path = url.pathname;
+
+    const live = /^\/@([^/]+)\/live\/?$/.exec(path);
+    if (live) {
+      const handle = decodeURIComponent(live[1]!);
+      reply(res, 200, "text/html; charset=utf-8", livePage(handle, { ...DEFAULT_PAGE, ...pages.get(handle) }));
+      return;
+    }
+    if (path === "/api-live/user/room/") {
+      roomRequests.push({ url: req.url ?? "", headers: req.headers });
+      const answer = rooms.get(url.searchParams.get("uniqueId") ?? "") ?? UNKNOWN_USER;
+      if (answer.hang) {
+        hanging.add(res);
+        res.on("close", () => hanging.delete(res));
+        return;
+      }
+      const body = answer.raw ?? JSON.stringify(answer.body ?? {});
+      reply(res, answer.status ?? 200, "application/json; charset=utf-8", body);
+      return;
+    }
+    if (path === "/webcast/im/fetch/") {
+      const kind = url.searchParams.get("kind") as keyof typeof FETCH_BODIES | null;
+      const item = kind && Object.hasOwn(FETCH_BODIES, kind) ? FETCH_BODIES[kind] : null;
+      if (!item) return reply(res, 404, "text/plain", "no such kind");
+      return reply(res, 200, item.type, item.body);
+    }
+    if (path === "/webcast/other/fetch/") return reply(res, 200, "application/octet-stream", OTHER_FETCH_BODY);
+    if (path === "/login") return reply(res, 200, "text/html; charset=utf-8", LOGIN_PAGE);
+    if (path === "/" || path === "/foryou") return reply(res, 200, "text/html; charset=utf-8", HOME_PAGE);
+    reply(res, 404, "text/plain", "not found");
+  });
+
+  const wss = new WebSocketServer({ noServer: true });
+  server.on("upgrade", (req, socket, head) => {
+    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    const frames = path.startsWith("/webcast/im/") ? PUSH_FRAMES : path === "/webcast/other/socket" ? OTHER_FRAMES : null;
+    if (!frames) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (frames === PUSH_FRAMES) {
+        eventSockets.add(ws);
+        ws.on("close", () => eventSockets.delete(ws));
+      }
+      for (const f of frames) ws.send(f, { binary: typeof f !== "string" });
+    });
+  });
+
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    roomRequests,
+    setRoom(handle, answer) {
+      rooms.set(handle, answer);
+    },
+    setPage(handle, page) {
+      pages.set(handle, page);
+    },
+    push(frame) {
+      for (const ws of eventSockets) ws.send(frame, { binary: typeof frame !== "string" });
+    },
+    async close() {
+      for (const res of hanging) res.destroy();
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
