@@ -1,0 +1,438 @@
+/**
+ * Start-up and lifecycle: the load sequence that runs before the shell is ready, deep links,
+ * and `boot`, the composition root that creates every long-lived service in one fixed order.
+ * This module wires; the rules live in the modules it wires together.
+ */
+import { join } from "node:path";
+import { applyBuildOverrides, config } from "../config.ts";
+import { errorText } from "../common/result.ts";
+import type { BrowserWindow, Host, ShellEvent } from "../platform/host.ts";
+import { OventoApp } from "../stream/app.ts";
+import { LiveBridge } from "../stream/bridge.ts";
+import { hookConsole, reportError, setVersion } from "../update/report.ts";
+import { originOf } from "./guard.ts";
+import { MC_FORMAT_ID, type Settings } from "./settings.ts";
+
+export const PROTOCOL = "quillo";
+/** Longest deep link taken; anything longer is ignored. */
+export const MAX_LINK = 120;
+/** Delay between the main window being ready to show and showing it, so the page can paint. */
+export const SHOW_DELAY_MS = 900;
+/** The main window is shown after this long even if it never reported ready to show. */
+export const SHOW_FALLBACK_MS = 8_000;
+/** How long `installUpdate` keeps `quitting` set when quit-and-install did not quit. */
+export const INSTALL_RESET_MS = 15_000;
+
+export const BG = "#0d0a14";
+export const APP_TITLE = "Quillo Launcher";
+
+export interface DeepLink {
+  kind: "minecraft" | "game";
+  id: string;
+}
+
+const LINK = /^quillo:\/\/(minecraft|game)\/([a-z0-9-]{1,40})\/?$/i;
+
+/**
+ * Reads "quillo://minecraft/<map id>" or "quillo://game/<slug>", with at most one trailing "/".
+ * A link only tells the launcher page which screen to open; it never starts or loads anything.
+ */
+export function parseDeepLink(raw: unknown): DeepLink | null {
+  if (typeof raw !== "string" || raw.length > MAX_LINK) return null;
+  if (!raw.toLowerCase().startsWith(`${PROTOCOL}://`)) return null;
+  const m = LINK.exec(raw.trim());
+  if (!m) return null;
+  const kind = m[1]!.toLowerCase() as DeepLink["kind"];
+  const id = m[2]!.toLowerCase();
+  if (kind === "minecraft" && !MC_FORMAT_ID.test(id)) return null;
+  return { kind, id };
+}
+
+/** The first argument that looks like a deep link, or null. */
+export function linkInArgs(args: readonly unknown[]): string | null {
+  for (const a of args) {
+    if (typeof a === "string" && a.toLowerCase().startsWith(`${PROTOCOL}://`)) return a;
+  }
+  return null;
+}
+
+/** Removes one trailing "/". */
+function trimSlash(s: string): string {
+  return s.endsWith("/") ? s.slice(0, -1) : s;
+}
+
+function distinct(values: string[]): string[] {
+  return [...new Set(values.filter((v) => v !== ""))];
+}
+
+/** The www-prefixed form of an https origin ("https://x.y" → "https://www.x.y"), or empty. */
+export function wwwOrigin(origin: string): string {
+  const o = originOf(origin);
+  if (!o) return "";
+  const u = new URL(o);
+  if (u.hostname.startsWith("www.")) return o;
+  u.hostname = `www.${u.hostname}`;
+  return u.origin;
+}
+
+/** Owns a service that must finish before the process may end (the arena server saving its world). */
+export interface QuitBlocker {
+  running(): boolean;
+  stop(): Promise<unknown>;
+}
+
+export interface Updater {
+  quitAndInstall?: () => void;
+}
+
+/** What the load sequence needs from the process; replaced in tests. */
+export interface ProcessLike {
+  on(event: "uncaughtException", listener: (err: unknown) => void): unknown;
+  on(event: "unhandledRejection", listener: (reason: unknown) => void): unknown;
+}
+
+export interface LauncherOptions {
+  host: Host;
+  env?: NodeJS.ProcessEnv;
+  /** The process's own arguments. */
+  argv?: string[];
+  platform?: NodeJS.Platform;
+  proc?: ProcessLike;
+}
+
+/**
+ * The process-wide state of the shell and the operations over it. One object for the life of
+ * the process, made by `load`.
+ */
+export class Launcher {
+  readonly host: Host;
+  readonly env: NodeJS.ProcessEnv;
+  readonly argv: string[];
+  readonly platform: NodeJS.Platform;
+  readonly version: string;
+
+  userData = "";
+  settingsFile = "";
+  main: BrowserWindow | null = null;
+  splash: BrowserWindow | null = null;
+  quitting = false;
+  pendingLink: DeepLink | null = null;
+  hidden = false;
+  siteUrl = "";
+  gamesUrl = "";
+  ourOrigins: string[] = [];
+  gameOrigins: string[] = [];
+  readyVersion: string | null = null;
+
+  bridge: LiveBridge | null = null;
+  /** The stream orchestrator; it holds the settings record and is its only writer. */
+  stream: OventoApp | null = null;
+  updater: Updater | null = null;
+  /** Set by the arena: a running server defers the quit until it has stopped. */
+  quitBlocker: QuitBlocker | null = null;
+  /** Steps of the quit, in the order they were registered; each runs on every before-quit. */
+  readonly quitSteps: Array<() => void> = [];
+
+  #shown = false;
+  #installTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(opts: LauncherOptions) {
+    this.host = opts.host;
+    this.env = opts.env ?? process.env;
+    this.argv = opts.argv ?? process.argv;
+    this.platform = opts.platform ?? opts.host.platform;
+    this.version = opts.host.app.getVersion();
+  }
+
+  get packaged(): boolean {
+    return this.host.app.isPackaged;
+  }
+
+  /** Delivers a valid deep link to the launcher page; anything else is dropped silently. */
+  onDeepLink(raw: unknown): void {
+    const link = parseDeepLink(raw);
+    if (!link) return;
+    this.pendingLink = link;
+    const win = this.#liveMain();
+    if (!win) return;
+    this.#front(win);
+    win.webContents.send("qo:deeplink");
+  }
+
+  /** The page's "qo:deeplink:take": the pending link, once. */
+  takeDeepLink(): DeepLink | null {
+    const link = this.pendingLink;
+    this.pendingLink = null;
+    return link;
+  }
+
+  /** Closes the splash and, unless the start is hidden, shows the main window (once). */
+  showMain(): void {
+    const splash = this.splash;
+    this.splash = null;
+    if (splash && !splash.isDestroyed()) splash.close();
+    if (this.hidden || this.#shown) return;
+    const win = this.#liveMain();
+    if (!win) return;
+    this.#shown = true;
+    win.show();
+  }
+
+  /** Writes the login item from the setting; development runs never touch it. */
+  setLogin(on: boolean): void {
+    if (!this.packaged) return;
+    if (this.platform === "darwin") this.host.app.setLoginItemSettings({ openAtLogin: on });
+    else this.host.app.setLoginItemSettings({ openAtLogin: on, args: ["--hidden"] });
+  }
+
+  /**
+   * Quits into the downloaded installer. quit-and-install can return without quitting (no
+   * installer cached), so `quitting` is cleared again after a while: the window must hide on
+   * close again; a real quit sets the flag anew.
+   */
+  installUpdate(): void {
+    this.quitting = true;
+    if (this.#installTimer) clearTimeout(this.#installTimer);
+    this.#installTimer = setTimeout(() => {
+      this.#installTimer = null;
+      this.quitting = false;
+    }, INSTALL_RESET_MS);
+    const install = this.updater?.quitAndInstall;
+    if (install) install.call(this.updater);
+    else this.host.app.quit();
+  }
+
+  /** The tray's "Quit". */
+  quit(): void {
+    this.quitting = true;
+    this.host.app.quit();
+  }
+
+  /** Shows and focuses the main window, restoring it when minimised. */
+  front(): void {
+    const win = this.#liveMain();
+    if (win) this.#front(win);
+  }
+
+  #front(win: BrowserWindow): void {
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  #liveMain(): BrowserWindow | null {
+    const win = this.main;
+    return win && !win.isDestroyed() ? win : null;
+  }
+
+  /**
+   * Installs the main window's showing and close-to-tray: shown 900 ms after it is first ready
+   * to show, or 8 s after it was made, whichever comes first; closing only hides it until a quit
+   * is under way.
+   */
+  adoptMain(win: BrowserWindow): void {
+    this.main = win;
+    this.#shown = false;
+    const fallback = setTimeout(() => this.showMain(), SHOW_FALLBACK_MS);
+    win.once("ready-to-show", () => {
+      setTimeout(() => this.showMain(), SHOW_DELAY_MS);
+    });
+    win.on("close", (e: ShellEvent) => {
+      if (this.quitting) return;
+      e.preventDefault();
+      win.hide();
+    });
+    win.on("closed", () => {
+      clearTimeout(fallback);
+      if (this.main === win) this.main = null;
+    });
+  }
+
+  /**
+   * The whole start once the shell is ready. Each service is created in a fixed order so that
+   * what a step relies on exists when it runs.
+   */
+  async boot(): Promise<void> {
+    const { app } = this.host;
+
+    // The LIVE reader and the stream orchestrator, which loads and holds the settings.
+    const bridge = new LiveBridge({ BrowserWindow: this.host.BrowserWindow, session: this.host.session });
+    this.bridge = bridge;
+    const stream = new OventoApp({ settingsFile: this.settingsFile, bridge, version: this.version });
+    this.stream = stream;
+    const s = stream.settings;
+
+    // Origins of this run.
+    const siteOverride = this.env.QO_SITE_URL;
+    if (siteOverride) {
+      const site = trimSlash(siteOverride);
+      if (!originOf(site)) throw new Error(`QO_SITE_URL is not a URL: ${siteOverride}`);
+      this.siteUrl = site;
+      this.env.QO_ORIGINS = distinct([config.QUILLO_ORIGINS[0] ?? "", config.QUILLO_ORIGINS[1] ?? "", originOf(site)]).join(",");
+    } else {
+      this.siteUrl = trimSlash(s.siteUrl);
+    }
+    const gamesOverride = this.env.QO_GAMES_URL;
+    this.gamesUrl = gamesOverride ? trimSlash(gamesOverride) : this.siteUrl;
+    if (gamesOverride && !originOf(this.gamesUrl)) throw new Error(`QO_GAMES_URL is not a URL: ${gamesOverride}`);
+    this.ourOrigins = distinct([
+      ...config.QUILLO_ORIGINS,
+      originOf(this.siteUrl),
+      originOf(this.gamesUrl),
+      originOf(config.OVENTO_WEB),
+      wwwOrigin(config.OVENTO_WEB),
+    ]);
+    this.gameOrigins = distinct([...config.QUILLO_ORIGINS, originOf(this.siteUrl), originOf(this.gamesUrl)]);
+
+    // Hidden start: asked on the command line, or a macOS login-item start.
+    this.hidden =
+      this.argv.includes("--hidden") ||
+      (this.platform === "darwin" && this.packaged && app.getLoginItemSettings().wasOpenedAtLogin === true);
+
+    // The main window with the launcher page.
+    const win = new this.host.BrowserWindow({
+      width: 1280,
+      height: 820,
+      minWidth: 1024,
+      minHeight: 680,
+      show: false,
+      backgroundColor: BG,
+      title: APP_TITLE,
+      autoHideMenuBar: true,
+      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true },
+    });
+    this.adoptMain(win);
+    void win.loadURL(`${this.siteUrl}/launcher`).catch((err) => console.log("[main] launcher page failed:", errorText(err)));
+
+    // The login item always matches the setting, at boot and whenever it changes.
+    this.setLogin(s.startWithWindows);
+    let login = s.startWithWindows;
+    stream.on("settings", (next: Settings) => {
+      if (next.startWithWindows === login) return;
+      login = next.startWithWindows;
+      this.setLogin(login);
+    });
+
+    stream.on("token-rejected", (code) => console.log("[ingest] token rejected:", code));
+    stream.on("connected", (ready) => console.log("[ingest] connected", ready));
+    stream.on("live", (live) => console.log("[live]", live));
+
+    // Last: connect to the ingest service and check liveness now and every 30 s.
+    stream.start();
+
+    this.#installQuit();
+  }
+
+  #installQuit(): void {
+    const { app } = this.host;
+    this.quitSteps.push(() => {
+      this.quitting = true;
+      this.stream?.stop();
+    });
+    app.on("before-quit", (e: ShellEvent) => {
+      this.quitting = true;
+      for (const step of this.quitSteps) {
+        try {
+          step();
+        } catch (err) {
+          console.error("[main] quit step failed:", err);
+        }
+      }
+      const blocker = this.quitBlocker;
+      if (blocker?.running()) {
+        // The arena server must save its world first; its stop always ends (hard kill after
+        // 20 s), and the quit is then asked again, which finds the server stopped.
+        e.preventDefault();
+        void blocker
+          .stop()
+          .catch((err) => console.error("[main] arena stop failed:", err))
+          .finally(() => app.quit());
+      }
+    });
+    // A tray application stays alive with no window open.
+    app.on("window-all-closed", () => {});
+    app.on("activate", () => this.front());
+  }
+}
+
+/**
+ * The load sequence, before the shell is ready. Returns the launcher, or null when another
+ * instance holds the lock (this one then quits at once).
+ */
+export function load(opts: LauncherOptions): Launcher | null {
+  const launcher = new Launcher(opts);
+  const { app } = launcher.host;
+  const env = launcher.env;
+
+  env.QO_LAUNCHER_VERSION = launcher.version;
+  env.OVENTO_VERSION = launcher.version;
+
+  launcher.userData = env.QO_USER_DATA || join(app.getPath("appData"), "quillo-launcher");
+  app.setPath("userData", launcher.userData);
+  launcher.settingsFile = join(launcher.userData, "settings.json");
+
+  hookConsole();
+  setVersion(launcher.version);
+  installCrashHooks(launcher, opts.proc ?? process);
+
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return null;
+  }
+
+  if (launcher.packaged) app.setAsDefaultProtocolClient(PROTOCOL);
+  launcher.pendingLink = parseDeepLink(linkInArgs(launcher.argv));
+  app.on("open-url", (e: ShellEvent, url: string) => {
+    e.preventDefault();
+    launcher.onDeepLink(url);
+  });
+  app.on("second-instance", (_e: ShellEvent, argv: string[]) => {
+    launcher.front();
+    const link = linkInArgs(argv);
+    if (link) launcher.onDeepLink(link);
+  });
+
+  void app
+    .whenReady()
+    .then(() => {
+      // Build settings of an unpackaged run; a file that cannot be read fails the boot,
+      // because a development run pointed at the wrong services must not start silently.
+      const changed = applyBuildOverrides(env, launcher.packaged);
+      if (changed.length) console.log("[main] build settings from QO_BUILD_SETTINGS:", changed.join(", "));
+      return launcher.boot();
+    })
+    .catch((err) => {
+      console.error("boot failed", err);
+      app.quit();
+    });
+  return launcher;
+}
+
+function installCrashHooks(launcher: Launcher, proc: ProcessLike): void {
+  const { app } = launcher.host;
+  proc.on("uncaughtException", (err) => {
+    console.error("[main] uncaught", err);
+    reportError("launcher-main", err);
+  });
+  proc.on("unhandledRejection", (reason) => {
+    console.error("[main] unhandled rejection", reason);
+    reportError("launcher-main", reason, { kind: "unhandledRejection" });
+  });
+  app.on("render-process-gone", (_e, contents, details) => {
+    if (details.reason === "clean-exit") return;
+    let url = "";
+    try {
+      url = contents.getURL().split("?")[0] ?? "";
+    } catch {
+      url = "";
+    }
+    reportError("launcher-renderer", `renderer gone: ${details.reason}`, { exitCode: details.exitCode, url });
+  });
+  app.on("child-process-gone", (_e, details) => {
+    if (details.reason === "clean-exit" || details.reason === "killed") return;
+    reportError("launcher-child", `${details.type} gone: ${details.reason}`, {
+      exitCode: details.exitCode,
+      name: details.serviceName || details.name || "",
+    });
+  });
+}

@@ -1,0 +1,367 @@
+import { afterEach, beforeEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import FakeTimers from "@sinonjs/fake-timers";
+import { overrideSettings, resetSettings } from "../../src/config.ts";
+import { linkInArgs, load, parseDeepLink, type Launcher, type ProcessLike } from "../../src/shell/main.ts";
+import { fakeHost, type FakeBrowserWindow, type FakeHost } from "../support/fakehost.ts";
+
+describe("deep links", () => {
+  test("parseDeepLink takes only well-formed links of the two kinds", () => {
+    const id30 = "a".repeat(30);
+    const cases: [unknown, { kind: string; id: string } | null][] = [
+      ["quillo://game/Star-Run/", { kind: "game", id: "star-run" }],
+      ["QUILLO://Minecraft/box", { kind: "minecraft", id: "box" }],
+      ["quillo://minecraft/box  ", { kind: "minecraft", id: "box" }],
+      [`quillo://minecraft/${id30}`, null],
+      [`quillo://game/${id30}`, { kind: "game", id: id30 }],
+      [`quillo://game/${"a".repeat(40)}`, { kind: "game", id: "a".repeat(40) }],
+      [`quillo://game/${"a".repeat(41)}`, null],
+      ["quillo://game/a" + "/".repeat(1), { kind: "game", id: "a" }],
+      ["quillo://game/a//", null],
+      ["quillo://game/a?x=1", null],
+      ["quillo://game/a/b", null],
+      ["quillo://game/", null],
+      ["quillo://arena/box", null],
+      ["quillo://game/star_run", null],
+      ["other://game/a", null],
+      [" quillo://game/a", null],
+      [42, null],
+      [null, null],
+    ];
+    for (const [raw, want] of cases) assert.deepEqual(parseDeepLink(raw), want, JSON.stringify(raw));
+  });
+
+  test("a link of 121 characters is ignored even when its id would fit", () => {
+    const link120 = `quillo://game/${"a".repeat(40)}`.padEnd(120, " ");
+    assert.equal(link120.length, 120);
+    assert.deepEqual(parseDeepLink(link120), { kind: "game", id: "a".repeat(40) });
+    assert.equal(parseDeepLink(link120 + " "), null);
+  });
+
+  test("linkInArgs finds the first argument that starts with the scheme", () => {
+    assert.equal(linkInArgs(["app", "--hidden", "Quillo://game/x", "quillo://game/y"]), "Quillo://game/x");
+    assert.equal(linkInArgs(["app", " quillo://game/x", 3]), null);
+    assert.equal(linkInArgs([]), null);
+  });
+});
+
+/** A stand-in for the Quillo backend's report procedure: records every request. */
+async function reportBackend(): Promise<{ url: string; bodies: any[]; close(): Promise<void>; server: Server }> {
+  const bodies: any[] = [];
+  const server = createServer((req, res) => {
+    let data = "";
+    req.on("data", (c) => (data += c));
+    req.on("end", () => {
+      bodies.push(JSON.parse(data));
+      res.setHeader("content-type", "application/json");
+      res.end("null");
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url, bodies, server, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+class FakeProcess implements ProcessLike {
+  handlers: Record<string, (v: unknown) => void> = {};
+  on(event: string, listener: (v: unknown) => void): this {
+    this.handlers[event] = listener;
+    return this;
+  }
+}
+
+describe("load and boot", () => {
+  let dir: string;
+  let host: FakeHost;
+  let clock: FakeTimers.Clock | null = null;
+  let launchers: Launcher[] = [];
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "qo-main-"));
+    host = fakeHost();
+    host.app.paths.appData = dir;
+  });
+  afterEach(() => {
+    for (const l of launchers.splice(0)) l.stream?.stop();
+    clock?.uninstall();
+    clock = null;
+    resetSettings();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function start(opts: { argv?: string[]; env?: NodeJS.ProcessEnv } = {}): { launcher: Launcher; env: NodeJS.ProcessEnv; proc: FakeProcess } {
+    const env = opts.env ?? {};
+    const proc = new FakeProcess();
+    const launcher = load({ host, env, argv: opts.argv ?? ["launcher"], proc });
+    assert.ok(launcher, "the lock was free");
+    launchers.push(launcher);
+    return { launcher, env, proc };
+  }
+
+  async function booted(opts: { argv?: string[]; env?: NodeJS.ProcessEnv } = {}) {
+    const r = start(opts);
+    host.app.ready();
+    await until(() => host.windows.length > 0 || host.app.quits > 0);
+    return { ...r, main: host.windows[0] as FakeBrowserWindow };
+  }
+
+  async function until(cond: () => boolean): Promise<void> {
+    for (let i = 0; i < 200 && !cond(); i++) await new Promise<void>((r) => setImmediate(r));
+    assert.ok(cond(), "condition reached");
+  }
+
+  test("the load sequence sets versions, the user-data folder and the pending link", () => {
+    const { launcher, env } = start({ argv: ["launcher", "quillo://game/Star-Run/"] });
+    assert.equal(env.QO_LAUNCHER_VERSION, "1.2.3");
+    assert.equal(env.OVENTO_VERSION, "1.2.3");
+    assert.equal(launcher.userData, join(dir, "quillo-launcher"));
+    assert.deepEqual(host.app.setPaths, [["userData", join(dir, "quillo-launcher")]]);
+    assert.equal(launcher.settingsFile, join(dir, "quillo-launcher", "settings.json"));
+    assert.deepEqual(launcher.pendingLink, { kind: "game", id: "star-run" });
+    assert.deepEqual(host.app.protocols, [], "a development run never registers the scheme");
+
+    const own = join(dir, "own");
+    host = fakeHost();
+    host.app.isPackaged = true;
+    const second = start({ env: { QO_USER_DATA: own } }).launcher;
+    assert.equal(second.userData, own);
+    assert.deepEqual(host.app.protocols, ["quillo"]);
+  });
+
+  test("a second instance quits at once and builds nothing", () => {
+    host.app.lock = false;
+    const launcher = load({ host, env: {}, argv: ["launcher"], proc: new FakeProcess() });
+    assert.equal(launcher, null);
+    assert.equal(host.app.quits, 1);
+    assert.equal(host.app.listeners("second-instance"), 0);
+    host.app.ready();
+  });
+
+  test("boot loads the launcher page and shows the window 900 ms after ready-to-show", async () => {
+    clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    const { main } = await booted();
+    assert.deepEqual(main.webContents.loaded, ["https://quillo.gg/launcher"]);
+    const prefs = main.options.webPreferences!;
+    assert.deepEqual([prefs.contextIsolation, prefs.sandbox, prefs.nodeIntegration], [true, true, false]);
+    assert.equal(main.visible, false);
+    clock.tick(1000);
+    main.readyToShow();
+    clock.tick(899);
+    assert.equal(main.visible, false);
+    clock.tick(1);
+    assert.equal(main.visible, true);
+    clock.tick(10_000);
+    assert.equal(main.shows, 1, "the fallback does not show it again");
+  });
+
+  test("a window that never gets ready is shown after 8 s; a hidden start shows nothing", async () => {
+    clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    const { main } = await booted();
+    clock.tick(7_999);
+    assert.equal(main.visible, false);
+    clock.tick(1);
+    assert.equal(main.visible, true);
+
+    host = fakeHost();
+    host.app.paths.appData = dir;
+    const hidden = await booted({ argv: ["launcher", "--hidden"] });
+    assert.equal(hidden.launcher.hidden, true);
+    hidden.main.readyToShow();
+    clock.tick(10_000);
+    assert.equal(hidden.main.visible, false);
+    assert.deepEqual(hidden.main.webContents.loaded, ["https://quillo.gg/launcher"], "the page still loads");
+  });
+
+  test("QO_SITE_URL replaces the site for this run only and widens the bridge origins", async () => {
+    const file = join(dir, "quillo-launcher", "settings.json");
+    const env: NodeJS.ProcessEnv = { QO_SITE_URL: "http://127.0.0.1:5173/" };
+    const { launcher } = await booted({ env });
+    assert.equal(launcher.siteUrl, "http://127.0.0.1:5173");
+    assert.equal(env.QO_ORIGINS, "https://quillo.gg,https://www.quillo.gg,http://127.0.0.1:5173");
+    assert.deepEqual(host.windows[0]!.webContents.loaded, ["http://127.0.0.1:5173/launcher"]);
+    assert.deepEqual(launcher.ourOrigins, [
+      "https://quillo.gg",
+      "https://www.quillo.gg",
+      "http://127.0.0.1:5173",
+      "https://ovento.live",
+      "https://www.ovento.live",
+    ]);
+    assert.deepEqual(launcher.gameOrigins, ["https://quillo.gg", "https://www.quillo.gg", "http://127.0.0.1:5173"]);
+    launcher.stream!.setPrivate({ handle: "streamer" });
+    assert.equal(JSON.parse(readFileSync(file, "utf8")).siteUrl, "https://quillo.gg", "the override is never stored");
+  });
+
+  test("a boot failure logs boot failed and quits", async () => {
+    const lines: unknown[][] = [];
+    const orig = console.error;
+    console.error = (...a: unknown[]) => void lines.push(a);
+    try {
+      await booted({ env: { QO_SITE_URL: "not a url" } });
+    } finally {
+      console.error = orig;
+    }
+    assert.equal(host.app.quits, 1);
+    assert.equal(lines[0]?.[0], "boot failed");
+    assert.match(String(lines[0]?.[1]), /QO_SITE_URL/);
+  });
+
+  test("a second start brings the window forward and hands over its link once", async () => {
+    const { launcher, main } = await booted();
+    main.minimised = true;
+    host.app.fire("second-instance", ["launcher", "quillo://game/Star-Run/"], dir);
+    assert.equal(main.visible, true);
+    assert.equal(main.restores, 1);
+    assert.ok(main.focused >= 1);
+    assert.deepEqual(main.webContents.channels(), ["qo:deeplink"]);
+    assert.deepEqual(launcher.takeDeepLink(), { kind: "game", id: "star-run" });
+    assert.equal(launcher.takeDeepLink(), null);
+
+    for (const argv of [["launcher", "quillo://game/bad_id"], ["launcher"]]) {
+      main.hide();
+      host.app.fire("second-instance", argv, dir);
+      assert.equal(main.visible, true, "the window is shown for any second start");
+    }
+    assert.deepEqual(main.webContents.channels(), ["qo:deeplink"], "no push for an invalid or missing link");
+
+    const e = host.app.fire("open-url", "quillo://minecraft/lava");
+    assert.equal(e.defaultPrevented, true);
+    assert.deepEqual(launcher.takeDeepLink(), { kind: "minecraft", id: "lava" });
+  });
+
+  test("closing the main window hides it until a quit is under way", async () => {
+    const { launcher, main } = await booted();
+    main.show();
+    main.close();
+    assert.equal(main.isDestroyed(), false);
+    assert.equal(main.visible, false);
+    launcher.quit();
+    assert.equal(host.app.ended, true);
+    main.close();
+    assert.equal(main.isDestroyed(), true);
+    assert.equal(launcher.main, null);
+    assert.equal(host.app.listeners("window-all-closed"), 1, "closing every window does not end the process");
+  });
+
+  test("a running arena server defers the quit until it has stopped", async () => {
+    const { launcher } = await booted();
+    const order: string[] = [];
+    launcher.quitSteps.push(() => order.push("tray"), () => order.push("games"));
+    let running = true;
+    let release!: () => void;
+    const stopped = new Promise<void>((r) => (release = r)).then(() => void (running = false));
+    let stops = 0;
+    // Like the arena server's stop: asked twice, both end with the one stop under way.
+    launcher.quitBlocker = {
+      running: () => running,
+      stop: () => {
+        stops++;
+        return stopped;
+      },
+    };
+    launcher.quit();
+    assert.equal(host.app.ended, false, "the first quit is cancelled");
+    assert.deepEqual(order, ["tray", "games"]);
+    host.app.quit();
+    assert.equal(stops, 2, "a second quit asks the stop again");
+    release();
+    await until(() => host.app.ended);
+    assert.equal(stops, 2);
+    assert.deepEqual(order, Array(4).fill(["tray", "games"]).flat(), "the steps run on every before-quit, in order");
+  });
+
+  test("installUpdate quits into the installer and re-arms close-to-tray after 15 s", async () => {
+    clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    const { launcher, main } = await booted();
+    let installs = 0;
+    launcher.updater = { quitAndInstall: () => void installs++ };
+    launcher.installUpdate();
+    assert.equal(installs, 1);
+    assert.equal(launcher.quitting, true);
+    clock.tick(14_999);
+    assert.equal(launcher.quitting, true);
+    clock.tick(1);
+    assert.equal(launcher.quitting, false);
+    main.close();
+    assert.equal(main.isDestroyed(), false, "the window hides on close again");
+
+    launcher.updater = null;
+    launcher.installUpdate();
+    assert.equal(host.app.ended, true, "without an updater it simply quits");
+  });
+
+  test("the login item follows the setting in packaged builds only", async () => {
+    const cases: [NodeJS.Platform, boolean, unknown[]][] = [
+      ["win32", true, [{ openAtLogin: false, args: ["--hidden"] }, { openAtLogin: true, args: ["--hidden"] }]],
+      ["darwin", true, [{ openAtLogin: false }, { openAtLogin: true }]],
+      ["win32", false, []],
+    ];
+    for (const [platform, packaged, want] of cases) {
+      host = fakeHost({ platform });
+      host.app.paths.appData = mkdtempSync(join(dir, "p-"));
+      host.app.isPackaged = packaged;
+      const { launcher } = await booted();
+      launcher.stream!.updateSettings({ startWithWindows: true });
+      launcher.stream!.updateSettings({ orientation: "landscape" });
+      assert.deepEqual(host.app.loginItems, want, `${platform} packaged=${packaged}`);
+    }
+  });
+
+  test("a macOS start from the login item is hidden", async () => {
+    host = fakeHost({ platform: "darwin" });
+    host.app.paths.appData = dir;
+    host.app.isPackaged = true;
+    host.app.openedAtLogin = true;
+    const { launcher } = await booted();
+    assert.equal(launcher.hidden, true);
+  });
+
+  test("crash hooks report through the error reporter, skipping clean exits", async () => {
+    const backend = await reportBackend();
+    try {
+      overrideSettings({ QUILLO_BACKEND_URL: backend.url, QUILLO_ANON: "test-anon-key" });
+      const { proc, main } = await booted();
+      const quiet = console.error;
+      console.error = () => {};
+      try {
+        proc.handlers.uncaughtException!(new Error("boom 1"));
+        proc.handlers.unhandledRejection!(new Error("late"));
+      } finally {
+        console.error = quiet;
+      }
+      main.webContents.url = "https://quillo.gg/launcher?token=abc";
+      host.app.renderGone(main.webContents, { reason: "clean-exit", exitCode: 0 });
+      host.app.renderGone(main.webContents, { reason: "crashed", exitCode: 139 });
+      host.app.childGone({ type: "GPU", reason: "killed", exitCode: 9 });
+      host.app.childGone({ type: "GPU", reason: "crashed", exitCode: 5, name: "gpu" });
+      await until(() => backend.bodies.length === 4);
+      const got = backend.bodies.map((b) => [b.p.source, b.p.message, b.p.context]);
+      assert.deepEqual(got.sort(), [
+        ["launcher-child", "GPU gone: crashed", { exitCode: 5, name: "gpu" }],
+        ["launcher-main", "boom 1", {}],
+        ["launcher-main", "late", { kind: "unhandledRejection" }],
+        ["launcher-renderer", "renderer gone: crashed", { exitCode: 139, url: "https://quillo.gg/launcher" }],
+      ]);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  test("a bad QO_BUILD_SETTINGS file fails the boot of a development run", async () => {
+    const file = join(dir, "build.json");
+    writeFileSync(file, "{ not json");
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      await booted({ env: { QO_BUILD_SETTINGS: file } });
+    } finally {
+      console.error = quiet;
+    }
+    assert.equal(host.app.quits, 1);
+    assert.equal(host.windows.length, 0);
+  });
+});

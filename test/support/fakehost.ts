@@ -1,0 +1,343 @@
+/**
+ * An in-memory desktop shell for tests: implements the port's interfaces, records what the
+ * launcher asked of it (windows made, URLs loaded, shows, pushes, login items, quits) and lets a
+ * test fire the shell's notices (ready, second-instance, before-quit, ready-to-show, ...).
+ */
+import { EventEmitter } from "node:events";
+import type {
+  App,
+  AppPathName,
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  ChildProcessGoneDetails,
+  Cookies,
+  Debugger,
+  Host,
+  LoginItemSettingsIn,
+  Rectangle,
+  RenderProcessGoneDetails,
+  Session,
+  SessionModule,
+  ShellEvent,
+  WebContents,
+} from "../../src/platform/host.ts";
+
+export interface FakeEvent extends ShellEvent {
+  defaultPrevented: boolean;
+}
+
+export function fakeEvent(): FakeEvent {
+  const e = {
+    defaultPrevented: false,
+    preventDefault() {
+      e.defaultPrevented = true;
+    },
+  };
+  return e;
+}
+
+/** EventEmitter with the loose `on` the port's overloads accept. */
+class Emits {
+  protected readonly ee = new EventEmitter();
+  on(event: string, listener: (...args: any[]) => void): this {
+    this.ee.on(event, listener);
+    return this;
+  }
+  once(event: string, listener: (...args: any[]) => void): this {
+    this.ee.once(event, listener);
+    return this;
+  }
+  /** Fires a notice as the shell would; returns the event so a test can see preventDefault. */
+  fire(event: string, ...args: unknown[]): FakeEvent {
+    const e = fakeEvent();
+    this.ee.emit(event, e, ...args);
+    return e;
+  }
+  /** Fires a notice whose listeners take no event argument. */
+  fireBare(event: string, ...args: unknown[]): void {
+    this.ee.emit(event, ...args);
+  }
+  listeners(event: string): number {
+    return this.ee.listenerCount(event);
+  }
+}
+
+export class FakeDebugger extends Emits implements Debugger {
+  attached = false;
+  commands: { method: string; params: unknown }[] = [];
+  answer: (method: string, params: unknown) => unknown = () => ({});
+  attach(): void {
+    this.attached = true;
+  }
+  detach(): void {
+    this.attached = false;
+  }
+  isAttached(): boolean {
+    return this.attached;
+  }
+  async sendCommand(method: string, params?: unknown): Promise<any> {
+    this.commands.push({ method, params });
+    return this.answer(method, params);
+  }
+}
+
+export class FakeCookies implements Cookies {
+  jar: { name: string; value: string; domain?: string }[] = [];
+  async get(): Promise<{ name: string; value: string; domain?: string }[]> {
+    return [...this.jar];
+  }
+}
+
+export class FakeSession implements Session {
+  readonly cookies = new FakeCookies();
+  cleared = 0;
+  cacheCleared = 0;
+  fetchImpl: (input: string, init?: RequestInit) => Promise<Response> = (input, init) => fetch(input, init);
+  constructor(readonly partition: string) {}
+  fetch(input: string, init?: RequestInit): Promise<Response> {
+    return this.fetchImpl(input, init);
+  }
+  async clearStorageData(): Promise<void> {
+    this.cleared++;
+  }
+  async clearCache(): Promise<void> {
+    this.cacheCleared++;
+  }
+}
+
+export class FakeSessionModule implements SessionModule {
+  readonly partitions = new Map<string, FakeSession>();
+  readonly defaultSession = new FakeSession("");
+  fromPartition(partition: string): FakeSession {
+    let s = this.partitions.get(partition);
+    if (!s) {
+      s = new FakeSession(partition);
+      this.partitions.set(partition, s);
+    }
+    return s;
+  }
+}
+
+let nextId = 1;
+
+export class FakeWebContents extends Emits implements WebContents {
+  readonly id = nextId++;
+  readonly debugger = new FakeDebugger();
+  url = "";
+  loaded: string[] = [];
+  sent: { channel: string; args: unknown[] }[] = [];
+  scripts: { code: string; userGesture: boolean }[] = [];
+  muted = false;
+  throttling = true;
+  destroyed = false;
+  windowOpenHandler: Parameters<WebContents["setWindowOpenHandler"]>[0] | null = null;
+  executeImpl: (code: string) => unknown = () => undefined;
+  constructor(readonly session: Session) {
+    super();
+  }
+  async loadURL(url: string): Promise<void> {
+    this.url = url;
+    this.loaded.push(url);
+  }
+  getURL(): string {
+    return this.url;
+  }
+  reload(): void {
+    this.loaded.push(this.url);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push({ channel, args });
+  }
+  async executeJavaScript(code: string, userGesture = false): Promise<any> {
+    this.scripts.push({ code, userGesture });
+    return this.executeImpl(code);
+  }
+  setAudioMuted(muted: boolean): void {
+    this.muted = muted;
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.throttling = allowed;
+  }
+  setWindowOpenHandler(handler: Parameters<WebContents["setWindowOpenHandler"]>[0]): void {
+    this.windowOpenHandler = handler;
+  }
+  /** Channels pushed to this page, in order. */
+  channels(): string[] {
+    return this.sent.map((s) => s.channel);
+  }
+}
+
+export class FakeBrowserWindow extends Emits implements BrowserWindow {
+  static sessions = new FakeSessionModule();
+
+  readonly id = nextId++;
+  readonly webContents: FakeWebContents;
+  readonly options: BrowserWindowConstructorOptions;
+  visible = false;
+  minimised = false;
+  destroyed = false;
+  focused = 0;
+  shows = 0;
+  restores = 0;
+  bounds: Rectangle;
+
+  constructor(options: BrowserWindowConstructorOptions = {}) {
+    super();
+    this.options = options;
+    const partition = options.webPreferences?.partition;
+    const session = partition ? FakeBrowserWindow.sessions.fromPartition(partition) : FakeBrowserWindow.sessions.defaultSession;
+    this.webContents = new FakeWebContents(session);
+    this.visible = options.show !== false;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+  }
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+  async loadFile(filePath: string): Promise<void> {
+    await this.webContents.loadURL(`file://${filePath}`);
+  }
+  show(): void {
+    this.visible = true;
+    this.minimised = false;
+    this.shows++;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {
+    this.focused++;
+  }
+  restore(): void {
+    this.minimised = false;
+    this.restores++;
+  }
+  /** Asks to close: listeners of "close" may cancel; otherwise the window is destroyed. */
+  close(): void {
+    if (this.destroyed) return;
+    const e = this.fire("close");
+    if (!e.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.destroyed = true;
+    this.fireBare("closed");
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimised;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(b: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...b };
+  }
+  /** The page reports it can be shown. */
+  readyToShow(): void {
+    this.fireBare("ready-to-show");
+  }
+}
+
+export class FakeApp extends Emits implements App {
+  isPackaged = false;
+  version = "1.2.3";
+  /** False makes requestSingleInstanceLock fail, as when another instance runs. */
+  lock = true;
+  paths: Record<string, string> = { home: "/home/test", appData: "/appdata", userData: "/appdata/x", temp: "/tmp", exe: "/exe", logs: "/logs" };
+  setPaths: [string, string][] = [];
+  quits = 0;
+  exits: (number | undefined)[] = [];
+  protocols: string[] = [];
+  loginItems: LoginItemSettingsIn[] = [];
+  openedAtLogin = false;
+  #ready!: () => void;
+  readonly #readyP = new Promise<void>((r) => (this.#ready = r));
+
+  getVersion(): string {
+    return this.version;
+  }
+  getPath(name: AppPathName): string {
+    return this.paths[name] ?? "";
+  }
+  setPath(name: AppPathName, path: string): void {
+    this.paths[name] = path;
+    this.setPaths.push([name, path]);
+  }
+  getAppPath(): string {
+    return process.cwd();
+  }
+  requestSingleInstanceLock(): boolean {
+    return this.lock;
+  }
+  whenReady(): Promise<void> {
+    return this.#readyP;
+  }
+  /** The shell is ready: `whenReady` resolves. */
+  ready(): void {
+    this.#ready();
+  }
+  /** Like Electron, quit first asks the before-quit listeners, which may cancel it. */
+  quit(): void {
+    this.quits++;
+    const e = this.fire("before-quit");
+    if (!e.defaultPrevented) this.ended = true;
+  }
+  ended = false;
+  exit(code?: number): void {
+    this.exits.push(code);
+    this.ended = true;
+  }
+  setAsDefaultProtocolClient(protocol: string): boolean {
+    this.protocols.push(protocol);
+    return true;
+  }
+  setLoginItemSettings(settings: LoginItemSettingsIn): void {
+    this.loginItems.push(settings);
+  }
+  getLoginItemSettings() {
+    return { openAtLogin: this.loginItems.at(-1)?.openAtLogin ?? false, wasOpenedAtLogin: this.openedAtLogin };
+  }
+  renderGone(contents: WebContents, details: RenderProcessGoneDetails): void {
+    this.fire("render-process-gone", contents, details);
+  }
+  childGone(details: ChildProcessGoneDetails): void {
+    this.fire("child-process-gone", details);
+  }
+}
+
+export interface FakeHost extends Host {
+  app: FakeApp;
+  session: FakeSessionModule;
+  /** Every window made through this host, in order. */
+  windows: FakeBrowserWindow[];
+}
+
+export function fakeHost(opts: { platform?: NodeJS.Platform } = {}): FakeHost {
+  const sessions = new FakeSessionModule();
+  const windows: FakeBrowserWindow[] = [];
+  class HostWindow extends FakeBrowserWindow {
+    constructor(options?: BrowserWindowConstructorOptions) {
+      FakeBrowserWindow.sessions = sessions;
+      super(options);
+      windows.push(this);
+    }
+  }
+  return {
+    app: new FakeApp(),
+    BrowserWindow: HostWindow,
+    session: sessions,
+    platform: opts.platform ?? "linux",
+    versions: { shell: "45.0.0", chrome: "140.0.0.0" },
+    windows,
+  };
+}
