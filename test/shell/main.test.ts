@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -349,6 +349,22 @@ describe("load and boot", () => {
     } finally {
       await backend.close();
     }
+  });
+
+  test("boot starts the orchestrator on the stored pairing, and the quit stops it", async () => {
+    overrideSettings({ INGEST_HOSTS: ["127.0.0.1"] });
+    const folder = join(dir, "quillo-launcher");
+    mkdirSync(folder, { recursive: true });
+    const token = "ab".repeat(24);
+    writeFileSync(join(folder, "settings.json"), JSON.stringify({ token, handle: "streamer", ingestUrl: "wss://127.0.0.1:9/ingest" }));
+    const { launcher } = await booted();
+    const stream = launcher.stream!;
+    assert.equal(launcher.bridge, stream.bridge);
+    assert.equal(stream.settings.token, token);
+    assert.ok(stream.ingest, "started: the ingest client exists");
+    launcher.quit();
+    assert.equal(stream.ingest, null, "the quit stopped it");
+    assert.equal(launcher.quitting, true);
   });
 
   test("a bad QO_BUILD_SETTINGS file fails the boot of a development run", async () => {
