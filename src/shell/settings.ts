@@ -9,6 +9,7 @@ import { config } from "../config.ts";
 import { jsonText, writeFileAtomicSync } from "../common/atomic.ts";
 import { TypedEmitter } from "../common/emitter.ts";
 import { roundHalfUp } from "../common/round.ts";
+import { normaliseMap, type GiftMap } from "../arena/giftmap.ts";
 
 /** The map formats this release knows. Newer arena plugins may bring more; see `MC_FORMAT_ID`. */
 export const MC_FORMATS = [
@@ -69,7 +70,7 @@ export interface MinecraftSettings {
 }
 
 /** The arena's gift map as the settings store keeps it; its rules belong to the arena. */
-export type StoredGiftMap = Record<string, unknown>;
+export type StoredGiftMap = GiftMap;
 
 /** The persistent record; fields are declared (and written to the file) in this order. */
 export interface Settings {
@@ -179,25 +180,6 @@ function minecraft(v: unknown): MinecraftSettings {
   };
 }
 
-/** Until the arena supplies its map rules: a record is kept as a deep copy, anything else is empty. */
-function keepGiftMap(v: unknown): StoredGiftMap {
-  if (!isRecord(v)) return {};
-  try {
-    return JSON.parse(JSON.stringify(v)) as StoredGiftMap;
-  } catch {
-    return {};
-  }
-}
-
-let normaliseGiftMap: (v: unknown) => StoredGiftMap = keepGiftMap;
-
-/** The arena plugs its gift-map normaliser in here; returns the one it replaces. */
-export function setGiftMapNormaliser(fn: (v: unknown) => StoredGiftMap): (v: unknown) => StoredGiftMap {
-  const previous = normaliseGiftMap;
-  normaliseGiftMap = fn;
-  return previous;
-}
-
 /** Any value in, a complete record out: known fields only, every value coerced or defaulted. */
 export function normalise(raw: unknown): Settings {
   const s = isRecord(raw) ? raw : {};
@@ -221,7 +203,7 @@ export function normalise(raw: unknown): Settings {
     oventoWeb: bool(s.oventoWeb, false),
     orientation: s.orientation === "landscape" ? "landscape" : "portrait",
     gameBounds: { portrait: rect(bounds.portrait), landscape: rect(bounds.landscape) },
-    mcMap: normaliseGiftMap(s.mcMap),
+    mcMap: normaliseMap(s.mcMap),
     mcFormat: typeof s.mcFormat === "string" && MC_FORMAT_ID.test(s.mcFormat) ? s.mcFormat : "box",
     mcDifficulty: (MC_DIFFICULTIES as readonly unknown[]).includes(s.mcDifficulty) ? (s.mcDifficulty as McDifficulty) : "normal",
   };

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { config, overrideSettings, resetSettings } from "../../src/config.ts";
+import { defaultMap } from "../../src/arena/giftmap.ts";
 import {
   MC_FORMATS,
   MC_FORMAT_ID,
@@ -15,7 +16,6 @@ import {
   publicSettings,
   rect,
   saveSettings,
-  setGiftMapNormaliser,
   settingsPath,
   str,
   type Settings,
@@ -197,7 +197,7 @@ describe("normalise", () => {
         { portrait: null, landscape: { x: 1, y: 2, width: 300, height: 200 } },
       ],
       ["game bounds not a record", { gameBounds: "x" }, (s) => s.gameBounds, { portrait: null, landscape: null }],
-      ["gift map array", { mcMap: [1, 2] }, (s) => s.mcMap, {}],
+      ["gift map array", { mcMap: [1, 2] }, (s) => s.mcMap, defaultMap()],
     ];
     for (const [name, raw, pick, want] of cases) assert.deepEqual(pick(normalise(raw)), want, name);
   });
@@ -212,24 +212,21 @@ describe("normalise", () => {
     const defaults = normalise({});
     for (const v of [null, undefined, [], "text", 5]) assert.deepEqual(normalise(v), defaults, JSON.stringify(v));
 
-    const input = { handle: "me", extra: 1, mcMap: { rows: [{ key: "rose" }] }, hotkeys: { a: "F1" } };
+    const input = { handle: "me", extra: 1, mcMap: { free: [{ key: "_like", action: "heal", power: 2 }] }, hotkeys: { a: "F1" } };
     const s = normalise(input);
     assert.equal("extra" in s, false);
-    input.mcMap.rows[0]!.key = "changed";
+    input.mcMap.free[0]!.power = 9;
     input.hotkeys.a = "changed";
-    assert.deepEqual(s.mcMap, { rows: [{ key: "rose" }] });
+    assert.deepEqual(s.mcMap.free[0], { key: "_like", name: "Likes", icon: "\u{1F44D}", coins: 0, action: "heal", power: 2 });
     assert.deepEqual(s.hotkeys, { a: "F1" });
   });
 
-  test("the arena's gift-map normaliser replaces the stored-map rule", () => {
-    const previous = setGiftMapNormaliser((v) => ({ normalised: v ?? "missing" }));
-    try {
-      assert.deepEqual(normalise({ mcMap: 3 }).mcMap, { normalised: 3 });
-      assert.deepEqual(normalise({}).mcMap, { normalised: "missing" });
-    } finally {
-      setGiftMapNormaliser(previous);
-    }
-    assert.deepEqual(normalise({ mcMap: 3 }).mcMap, {});
+  test("the stored gift map passes through the arena's map rules", () => {
+    const s = normalise({ mcMap: { likesEvery: 10, rows: [{ key: "rose", action: "tnt", power: 999 }, { key: "tulip", action: "tnt" }] } });
+    assert.equal(s.mcMap.likesEvery, 50);
+    assert.equal(s.mcMap.rows[0]!.power, 64);
+    assert.deepEqual(s.mcMap.rows.slice(1), defaultMap().rows.slice(1));
+    assert.deepEqual(normalise({}).mcMap, defaultMap());
   });
 });
 
@@ -258,7 +255,7 @@ describe("file", () => {
       oventoWeb: false,
       orientation: "portrait",
       gameBounds: { portrait: null, landscape: null },
-      mcMap: {},
+      mcMap: defaultMap(),
       mcFormat: "box",
       mcDifficulty: "normal",
     };
@@ -277,7 +274,7 @@ describe("file", () => {
       pluginsPort: 21300,
       orientation: "landscape",
       gameBounds: { portrait: { x: -1200, y: 0, width: 540, height: 960 }, landscape: null },
-      mcMap: { likesEvery: 300 },
+      mcMap: { ...defaultMap(), likesEvery: 1200 },
       mcFormat: "parkour",
       mcDifficulty: "easy",
     };
