@@ -2,17 +2,37 @@
  * The production host: Electron's own objects, handed over unchanged. The assignments below are
  * the proof that Electron satisfies the interfaces of host.ts; no logic lives here.
  */
-import { app, BrowserWindow, session } from "electron";
-import type { App, BrowserWindowClass, Host, SessionModule } from "./host.ts";
+import { app, BrowserWindow, Menu, nativeImage, session, shell, Tray, WebContentsView } from "electron";
+import type {
+  App,
+  BrowserWindowClass,
+  Host,
+  MenuModule,
+  NativeImageModule,
+  SessionModule,
+  Shell,
+  TrayClass,
+  WebContentsViewClass,
+} from "./host.ts";
 
 export function electronHost(): Host {
   const a: App = app;
   const bw: BrowserWindowClass = BrowserWindow;
   const s: SessionModule = session;
+  const view: WebContentsViewClass = WebContentsView;
+  const tray: TrayClass = Tray;
+  const menu: MenuModule = Menu;
+  const image: NativeImageModule = nativeImage;
+  const sh: Shell = shell;
   return {
     app: a,
     BrowserWindow: bw,
     session: s,
+    WebContentsView: view,
+    Tray: tray,
+    Menu: menu,
+    nativeImage: image,
+    shell: sh,
     platform: process.platform,
     versions: { shell: process.versions.electron ?? "", chrome: process.versions.chrome ?? "" },
   };

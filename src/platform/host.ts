@@ -9,11 +9,24 @@
 import type {
   BrowserWindowConstructorOptions,
   ClearStorageDataOptions,
+  DisplayBalloonOptions,
   HandlerDetails,
+  LoadFileOptions,
+  NativeImage,
+  WebContentsViewConstructorOptions,
   WindowOpenHandlerResponse,
 } from "electron";
 
-export type { BrowserWindowConstructorOptions, ClearStorageDataOptions, HandlerDetails, WindowOpenHandlerResponse };
+export type {
+  BrowserWindowConstructorOptions,
+  ClearStorageDataOptions,
+  DisplayBalloonOptions,
+  HandlerDetails,
+  LoadFileOptions,
+  NativeImage,
+  WebContentsViewConstructorOptions,
+  WindowOpenHandlerResponse,
+};
 
 /** A cancellable shell notice. */
 export interface ShellEvent {
@@ -103,9 +116,38 @@ export interface Cookies {
   get(filter: { url?: string; name?: string; domain?: string }): Promise<Cookie[]>;
 }
 
+/** What a permission request tells about the frame that asked. */
+export interface PermissionRequestDetails {
+  requestingUrl?: string;
+  isMainFrame?: boolean;
+}
+
+/** What a permission check tells about the frame that asked. */
+export interface PermissionCheckDetails {
+  requestingUrl?: string;
+  isMainFrame?: boolean;
+  embeddingOrigin?: string;
+}
+
 /** Electron's `Session`: a partition's storage, cookies and network stack. */
 export interface Session {
   fetch(input: string, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response>;
+  setPermissionRequestHandler(
+    handler:
+      | ((
+          webContents: WebContents,
+          permission: string,
+          callback: (permissionGranted: boolean) => void,
+          details: PermissionRequestDetails,
+        ) => void)
+      | null,
+  ): void;
+  setPermissionCheckHandler(
+    handler:
+      | ((webContents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails) => boolean)
+      | null,
+  ): void;
+  setDevicePermissionHandler(handler: ((details: { deviceType: string; origin: string }) => boolean) | null): void;
   clearStorageData(options?: ClearStorageDataOptions): Promise<void>;
   clearCache(): Promise<void>;
   readonly cookies: Cookies;
@@ -130,6 +172,7 @@ export interface WebContents {
   setAudioMuted(muted: boolean): void;
   setBackgroundThrottling(allowed: boolean): void;
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void;
+  insertCSS(css: string, options?: { cssOrigin?: "user" | "author" }): Promise<string>;
   on(event: "will-navigate", listener: (event: ShellEvent & { url: string }, url: string) => void): unknown;
   on(event: "will-redirect", listener: (event: ShellEvent & { url: string; isMainFrame: boolean }, url: string) => void): unknown;
   on(event: "did-finish-load", listener: () => void): unknown;
@@ -144,6 +187,8 @@ export interface WebContents {
   ): unknown;
   on(event: "render-process-gone", listener: (event: ShellEvent, details: RenderProcessGoneDetails) => void): unknown;
   on(event: "destroyed", listener: () => void): unknown;
+  /** A page opened a child window (allowed by the window-open handler); `window` is that window. */
+  on(event: "did-create-window", listener: (window: BrowserWindow, details: { url: string }) => void): unknown;
 }
 
 export interface Rectangle {
@@ -158,7 +203,7 @@ export interface BrowserWindow {
   readonly id: number;
   readonly webContents: WebContents;
   loadURL(url: string): Promise<void>;
-  loadFile(filePath: string): Promise<void>;
+  loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
   show(): void;
   hide(): void;
   focus(): void;
@@ -173,6 +218,8 @@ export interface BrowserWindow {
   on(event: "close", listener: (event: ShellEvent) => void): unknown;
   on(event: "closed", listener: () => void): unknown;
   on(event: "ready-to-show", listener: () => void): unknown;
+  /** Cancelling it keeps the window's own title. */
+  on(event: "page-title-updated", listener: (event: ShellEvent, title: string, explicitSet: boolean) => void): unknown;
   once(event: "ready-to-show", listener: () => void): unknown;
 }
 
@@ -180,11 +227,74 @@ export interface BrowserWindowClass {
   new (options?: BrowserWindowConstructorOptions): BrowserWindow;
 }
 
+/** Electron's `WebContentsView`: a page embedded in a window's content. */
+export interface WebContentsView {
+  readonly webContents: WebContents;
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setBackgroundColor(color: string): void;
+}
+
+export interface WebContentsViewClass {
+  new (options?: WebContentsViewConstructorOptions): WebContentsView;
+}
+
+/**
+ * Electron's `nativeImage` module. Its images are Electron's own type: the Tray's constructor
+ * takes nothing else, and the launcher only passes them on.
+ */
+export interface NativeImageModule {
+  createFromPath(path: string): NativeImage;
+}
+
+/** One item of a menu template: the subset of Electron's MenuItemConstructorOptions we use. */
+export interface MenuItemOptions {
+  label?: string;
+  type?: "normal" | "separator" | "checkbox";
+  enabled?: boolean;
+  checked?: boolean;
+  /** Electron flips a checkbox before calling this, so `menuItem.checked` is the new state. */
+  click?: (menuItem: { checked: boolean }) => void;
+}
+
+/** Electron's `Menu`. */
+export interface Menu {}
+
+/** Electron's `Menu` class, as far as menus are built from templates. */
+export interface MenuModule {
+  buildFromTemplate(template: MenuItemOptions[]): Menu;
+}
+
+/** Electron's `Tray`: the icon in the notification area or menu bar. */
+export interface Tray {
+  setToolTip(toolTip: string): void;
+  setContextMenu(menu: Menu | null): void;
+  displayBalloon(options: DisplayBalloonOptions): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  on(event: "click", listener: () => void): unknown;
+  on(event: "right-click", listener: () => void): unknown;
+}
+
+export interface TrayClass {
+  new (image: NativeImage | string): Tray;
+}
+
+/** Electron's `shell`. */
+export interface Shell {
+  openExternal(url: string): Promise<void>;
+}
+
 /** Everything the launcher takes from the desktop shell. */
 export interface Host {
   app: App;
   BrowserWindow: BrowserWindowClass;
   session: SessionModule;
+  WebContentsView: WebContentsViewClass;
+  Tray: TrayClass;
+  Menu: MenuModule;
+  nativeImage: NativeImageModule;
+  shell: Shell;
   /** The process's own platform ("win32", "darwin", "linux"). */
   platform: NodeJS.Platform;
   /** Versions of the shell and its browser engine, for diagnostics. */

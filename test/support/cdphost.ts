@@ -185,6 +185,12 @@ class CdpWebContents extends EventEmitter implements WebContents {
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
     this.windowOpenHandler = handler;
   }
+
+  async insertCSS(css: string): Promise<string> {
+    const { page } = await this.ready;
+    await page.addStyleTag({ content: css });
+    return "";
+  }
 }
 
 export class CdpWindow extends EventEmitter implements BrowserWindow {
@@ -326,6 +332,18 @@ class CdpSessionAdapter implements Session {
 
   async clearCache(): Promise<void> {
     this.cleared.push("cache");
+  }
+
+  // Permission handlers are only kept: Playwright's context grants nothing unless told to.
+  permissionHandlers: { request?: unknown; check?: unknown; device?: unknown } = {};
+  setPermissionRequestHandler(handler: Parameters<Session["setPermissionRequestHandler"]>[0]): void {
+    this.permissionHandlers.request = handler;
+  }
+  setPermissionCheckHandler(handler: Parameters<Session["setPermissionCheckHandler"]>[0]): void {
+    this.permissionHandlers.check = handler;
+  }
+  setDevicePermissionHandler(handler: Parameters<Session["setDevicePermissionHandler"]>[0]): void {
+    this.permissionHandlers.device = handler;
   }
 }
 

@@ -13,13 +13,26 @@ import type {
   Cookies,
   Debugger,
   Host,
+  DisplayBalloonOptions,
+  LoadFileOptions,
   LoginItemSettingsIn,
+  Menu,
+  MenuItemOptions,
+  MenuModule,
+  NativeImage,
+  NativeImageModule,
+  PermissionCheckDetails,
+  PermissionRequestDetails,
   Rectangle,
   RenderProcessGoneDetails,
   Session,
   SessionModule,
+  Shell,
   ShellEvent,
+  Tray,
   WebContents,
+  WebContentsView,
+  WebContentsViewConstructorOptions,
 } from "../../src/platform/host.ts";
 
 export interface FakeEvent extends ShellEvent {
@@ -88,10 +101,17 @@ export class FakeCookies implements Cookies {
   }
 }
 
+type RequestHandler = Parameters<Session["setPermissionRequestHandler"]>[0];
+type CheckHandler = Parameters<Session["setPermissionCheckHandler"]>[0];
+type DeviceHandler = Parameters<Session["setDevicePermissionHandler"]>[0];
+
 export class FakeSession implements Session {
   readonly cookies = new FakeCookies();
   cleared = 0;
   cacheCleared = 0;
+  requestHandler: RequestHandler = null;
+  checkHandler: CheckHandler = null;
+  deviceHandler: DeviceHandler = null;
   fetchImpl: (input: string, init?: RequestInit) => Promise<Response> = (input, init) => fetch(input, init);
   constructor(readonly partition: string) {}
   fetch(input: string, init?: RequestInit): Promise<Response> {
@@ -102,6 +122,32 @@ export class FakeSession implements Session {
   }
   async clearCache(): Promise<void> {
     this.cacheCleared++;
+  }
+  setPermissionRequestHandler(handler: RequestHandler): void {
+    this.requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: CheckHandler): void {
+    this.checkHandler = handler;
+  }
+  setDevicePermissionHandler(handler: DeviceHandler): void {
+    this.deviceHandler = handler;
+  }
+  /**
+   * A page asks for a permission, as Chromium would: the answer of the installed handler, or
+   * granted when none is installed (the shell's default).
+   */
+  request(permission: string, details: PermissionRequestDetails, contents?: WebContents): Promise<boolean> {
+    const handler = this.requestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(contents ?? (null as unknown as WebContents), permission, resolve, details));
+  }
+  /** A page checks a permission: the installed handler's answer, or true without one. */
+  check(permission: string, requestingOrigin: string, details: PermissionCheckDetails = {}): boolean {
+    return this.checkHandler ? this.checkHandler(null, permission, requestingOrigin, details) : true;
+  }
+  /** A page asks for a device: the installed handler's answer, or true without one. */
+  device(deviceType: string, origin: string): boolean {
+    return this.deviceHandler ? this.deviceHandler({ deviceType, origin }) : true;
   }
 }
 
@@ -132,6 +178,8 @@ export class FakeWebContents extends Emits implements WebContents {
   destroyed = false;
   windowOpenHandler: Parameters<WebContents["setWindowOpenHandler"]>[0] | null = null;
   executeImpl: (code: string) => unknown = () => undefined;
+  /** Style sheets inserted, in order. */
+  css: { css: string; cssOrigin?: string }[] = [];
   constructor(readonly session: Session) {
     super();
   }
@@ -163,6 +211,28 @@ export class FakeWebContents extends Emits implements WebContents {
   }
   setWindowOpenHandler(handler: Parameters<WebContents["setWindowOpenHandler"]>[0]): void {
     this.windowOpenHandler = handler;
+  }
+  async insertCSS(css: string, options?: { cssOrigin?: "user" | "author" }): Promise<string> {
+    this.css.push({ css, cssOrigin: options?.cssOrigin });
+    return `css-${this.css.length}`;
+  }
+  /** The page calls window.open: the window-open handler's answer (deny without a handler, as a test would expect none). */
+  open(url: string): ReturnType<Parameters<WebContents["setWindowOpenHandler"]>[0]> {
+    const handler = this.windowOpenHandler;
+    if (!handler) throw new Error("no window-open handler installed");
+    return handler({ url, frameName: "", features: "", disposition: "new-window", referrer: { url: "", policy: "default" } } as never);
+  }
+  /** The page navigates by itself (a link, a script); returns the event so a test can see whether it was cancelled. */
+  navigate(url: string): FakeEvent {
+    const e = Object.assign(fakeEvent(), { url });
+    this.ee.emit("will-navigate", e, url);
+    return e;
+  }
+  /** A redirect of a request of this page. */
+  redirect(url: string, isMainFrame: boolean): FakeEvent {
+    const e = Object.assign(fakeEvent(), { url, isMainFrame });
+    this.ee.emit("will-redirect", e, url);
+    return e;
   }
   /** Channels pushed to this page, in order. */
   channels(): string[] {
@@ -196,8 +266,12 @@ export class FakeBrowserWindow extends Emits implements BrowserWindow {
   loadURL(url: string): Promise<void> {
     return this.webContents.loadURL(url);
   }
-  async loadFile(filePath: string): Promise<void> {
-    await this.webContents.loadURL(`file://${filePath}`);
+  /** Files last loaded through loadFile, with their options. */
+  files: { filePath: string; options?: LoadFileOptions }[] = [];
+  async loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {
+    this.files.push({ filePath, options });
+    const query = options?.query ? `?${new URLSearchParams(options.query).toString()}` : "";
+    await this.webContents.loadURL(`file://${filePath}${query}`);
   }
   show(): void {
     this.visible = true;
@@ -315,16 +389,125 @@ export class FakeApp extends Emits implements App {
   }
 }
 
+export class FakeWebContentsView implements WebContentsView {
+  readonly webContents: FakeWebContents;
+  bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  background = "";
+  constructor(
+    readonly options: WebContentsViewConstructorOptions,
+    sessions: FakeSessionModule,
+  ) {
+    const partition = options.webPreferences?.partition;
+    this.webContents = new FakeWebContents(partition ? sessions.fromPartition(partition) : sessions.defaultSession);
+  }
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBackgroundColor(color: string): void {
+    this.background = color;
+  }
+}
+
+/** An image as far as the tests look at it: where it came from and its size after resizing. */
+export class FakeNativeImage {
+  constructor(
+    readonly path: string,
+    readonly size: { width?: number; height?: number } | null = null,
+  ) {}
+  isEmpty(): boolean {
+    return this.path === "";
+  }
+  resize(options: { width?: number; height?: number }): FakeNativeImage {
+    return new FakeNativeImage(this.path, { width: options.width, height: options.height });
+  }
+}
+
+export class FakeNativeImageModule implements NativeImageModule {
+  createFromPath(path: string): NativeImage {
+    return new FakeNativeImage(path) as unknown as NativeImage;
+  }
+}
+
+/** A built menu: the template it was made from, items as given. */
+export class FakeMenu implements Menu {
+  constructor(readonly items: MenuItemOptions[]) {}
+  /** The item with this label; throws when there is none. */
+  item(label: string): MenuItemOptions {
+    const found = this.items.find((i) => i.label === label);
+    if (!found) throw new Error(`no menu item "${label}" in ${JSON.stringify(this.items.map((i) => i.label ?? i.type))}`);
+    return found;
+  }
+  /** Clicks an item as Electron does: a checkbox flips first, then its click runs. */
+  click(label: string): void {
+    const it = this.item(label);
+    const menuItem = { checked: it.type === "checkbox" ? !it.checked : it.checked === true };
+    it.click?.(menuItem);
+  }
+}
+
+export class FakeMenuModule implements MenuModule {
+  built: FakeMenu[] = [];
+  buildFromTemplate(template: MenuItemOptions[]): FakeMenu {
+    const m = new FakeMenu(template);
+    this.built.push(m);
+    return m;
+  }
+}
+
+export class FakeTray extends Emits implements Tray {
+  tooltip = "";
+  menu: FakeMenu | null = null;
+  balloons: DisplayBalloonOptions[] = [];
+  destroyed = false;
+  constructor(readonly image: FakeNativeImage | string) {
+    super();
+  }
+  setToolTip(toolTip: string): void {
+    this.tooltip = toolTip;
+  }
+  setContextMenu(menu: Menu | null): void {
+    this.menu = menu as FakeMenu | null;
+  }
+  displayBalloon(options: DisplayBalloonOptions): void {
+    this.balloons.push(options);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+export class FakeShell implements Shell {
+  opened: string[] = [];
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
 export interface FakeHost extends Host {
   app: FakeApp;
   session: FakeSessionModule;
+  Menu: FakeMenuModule;
+  nativeImage: FakeNativeImageModule;
+  shell: FakeShell;
   /** Every window made through this host, in order. */
   windows: FakeBrowserWindow[];
+  /** Every embedded view made through this host, in order. */
+  views: FakeWebContentsView[];
+  /** Every tray icon made through this host, in order. */
+  trays: FakeTray[];
 }
 
 export function fakeHost(opts: { platform?: NodeJS.Platform } = {}): FakeHost {
   const sessions = new FakeSessionModule();
   const windows: FakeBrowserWindow[] = [];
+  const views: FakeWebContentsView[] = [];
+  const trays: FakeTray[] = [];
   class HostWindow extends FakeBrowserWindow {
     constructor(options?: BrowserWindowConstructorOptions) {
       FakeBrowserWindow.sessions = sessions;
@@ -332,12 +515,31 @@ export function fakeHost(opts: { platform?: NodeJS.Platform } = {}): FakeHost {
       windows.push(this);
     }
   }
+  class HostView extends FakeWebContentsView {
+    constructor(options: WebContentsViewConstructorOptions = {}) {
+      super(options, sessions);
+      views.push(this);
+    }
+  }
+  class HostTray extends FakeTray {
+    constructor(image: NativeImage | string) {
+      super(image as unknown as FakeNativeImage | string);
+      trays.push(this);
+    }
+  }
   return {
     app: new FakeApp(),
     BrowserWindow: HostWindow,
     session: sessions,
+    WebContentsView: HostView,
+    Tray: HostTray,
+    Menu: new FakeMenuModule(),
+    nativeImage: new FakeNativeImageModule(),
+    shell: new FakeShell(),
     platform: opts.platform ?? "linux",
     versions: { shell: "45.0.0", chrome: "140.0.0.0" },
     windows,
+    views,
+    trays,
   };
 }
