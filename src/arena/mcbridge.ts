@@ -1,0 +1,250 @@
+/**
+ * The loopback WebSocket server the QuilloArena plugin connects to from inside the arena server.
+ * One plugin at a time, and only one that presents the token of the current server start.
+ */
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { TypedEmitter } from "../common/emitter.ts";
+import { errorText } from "../common/result.ts";
+import { parsePluginMessage, type ArenaMessage, type PluginFired, type PluginHello, type PluginState } from "../stream/protocol.ts";
+import type { ArenaEffect } from "./giftmap.ts";
+
+const HOST = "127.0.0.1";
+const MAX_MESSAGE = 256 * 1024;
+const FIRED_WAIT_MS = 3000;
+
+/** A fixed token, or a function giving the token of the current server start (none before one). */
+export type TokenSource = string | (() => string | null | undefined);
+
+export type McBridgeEvents = {
+  connected: [];
+  disconnected: [];
+  state: [PluginState];
+  hello: [PluginHello];
+  fired: [PluginFired];
+};
+
+/**
+ * Compares a presented token with the current one without a timing signal. Both sides are hashed
+ * first, so the buffers compared always have the same length and a wrong length takes the same
+ * path as a wrong token. No current token means nobody may connect.
+ */
+export function tokenMatches(given: string | null | undefined, current: string | null | undefined): boolean {
+  if (!current) return false;
+  const a = createHash("sha256").update(given ?? "").digest();
+  const b = createHash("sha256").update(current).digest();
+  return timingSafeEqual(a, b);
+}
+
+/** The request's address with every token value hidden, for log lines. */
+export function withoutToken(address: string): string {
+  return address.replace(/(token=)[^&#\s]*/gi, "$1***");
+}
+
+/** The first `token` query parameter of a request address, or null. */
+export function requestToken(address: string | undefined): string | null {
+  try {
+    return new URL(address ?? "/", `http://${HOST}`).searchParams.get("token");
+  } catch {
+    return null;
+  }
+}
+
+/** The Origin a web page sends; the plugin is no page and sends none. */
+function requestOrigin(req: IncomingMessage): string {
+  const h = req.headers.origin ?? req.headers["sec-websocket-origin"];
+  return typeof h === "string" ? h : "";
+}
+
+interface Waiter {
+  timer: ReturnType<typeof setTimeout>;
+  done: (fired: PluginFired | null) => void;
+}
+
+type Phase = "idle" | "starting" | "listening" | "closed";
+
+export class McBridge extends TypedEmitter<McBridgeEvents> {
+  readonly #token: TokenSource;
+  #server: WebSocketServer | null = null;
+  #phase: Phase = "idle";
+  #port = 0;
+  #plugin: WebSocket | null = null;
+  #state: PluginState | null = null;
+  #hello: PluginHello | null = null;
+  #counter = 0;
+  readonly #waiting = new Map<string, Waiter>();
+
+  constructor(token: TokenSource) {
+    super();
+    this.#token = token;
+  }
+
+  get port(): number {
+    return this.#port;
+  }
+
+  get url(): string {
+    return `ws://${HOST}:${this.#port}/mc`;
+  }
+
+  get connected(): boolean {
+    return this.#plugin !== null;
+  }
+
+  get state(): PluginState | null {
+    return this.#state;
+  }
+
+  get hello(): PluginHello | null {
+    return this.#hello;
+  }
+
+  /** Listens on a port of the system's choice; resolves with it, rejects when it cannot listen. */
+  start(): Promise<number> {
+    if (this.#phase === "listening") return Promise.resolve(this.#port);
+    if (this.#phase !== "idle") return Promise.reject(new Error(`bridge is ${this.#phase}`));
+    this.#phase = "starting";
+    return new Promise((resolve, reject) => {
+      const server = new WebSocketServer({ host: HOST, port: 0, maxPayload: MAX_MESSAGE, perMessageDeflate: false });
+      this.#server = server;
+      server.once("error", (err) => {
+        if (this.#server !== server) return;
+        this.#server = null;
+        this.#phase = "idle";
+        server.close();
+        reject(err);
+      });
+      server.once("listening", () => {
+        if (this.#server !== server) return;
+        const addr = server.address();
+        this.#port = typeof addr === "object" && addr ? addr.port : 0;
+        this.#phase = "listening";
+        server.on("error", (err) => console.log("[arena] bridge server error:", errorText(err)));
+        resolve(this.#port);
+      });
+      server.on("connection", (ws, req) => this.#accept(ws, req));
+    });
+  }
+
+  #accept(ws: WebSocket, req: IncomingMessage): void {
+    ws.on("error", (err) => console.log("[arena] bridge connection error:", errorText(err)));
+    const current = typeof this.#token === "function" ? this.#token() : this.#token;
+    const refusal = !current
+      ? "no server start"
+      : !tokenMatches(requestToken(req.url), current)
+        ? "wrong token"
+        : requestOrigin(req) !== ""
+          ? "origin header"
+          : null;
+    if (refusal) {
+      console.log("[arena] bridge refused", withoutToken(req.url ?? "/"), `(${refusal})`);
+      ws.close(1008, "not allowed");
+      return;
+    }
+
+    const previous = this.#plugin;
+    this.#plugin = ws;
+    if (previous) {
+      try {
+        previous.close(1000, "replaced");
+      } catch {
+        // A connection that is already going away needs no telling.
+      }
+    }
+    ws.on("message", (data, isBinary) => {
+      if (!isBinary && this.#plugin === ws) this.#handle(data);
+    });
+    ws.on("close", () => {
+      if (this.#plugin !== ws) return;
+      this.#plugin = null;
+      this.#state = null;
+      this.emit("disconnected");
+    });
+    this.emit("connected");
+  }
+
+  #handle(data: RawData): void {
+    const m = parsePluginMessage(data.toString());
+    if (!m) return;
+    switch (m.t) {
+      case "state":
+        this.#state = m;
+        this.emit("state", m);
+        return;
+      case "hello":
+        this.#hello = m;
+        this.emit("hello", m);
+        return;
+      case "fired": {
+        const w = this.#waiting.get(m.id);
+        if (w) {
+          this.#waiting.delete(m.id);
+          clearTimeout(w.timer);
+          w.done(m);
+        }
+        this.emit("fired", m);
+        return;
+      }
+      default: {
+        const never: never = m;
+        return never;
+      }
+    }
+  }
+
+  /** True when the message went to a connected plugin. */
+  send(message: ArenaMessage): boolean {
+    const ws = this.#plugin;
+    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    try {
+      ws.send(JSON.stringify(message));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Sends one effect; resolves with the plugin's acknowledgement, or null after 3 s or at once when it could not be sent. */
+  fx(effect: ArenaEffect): Promise<PluginFired | null> {
+    this.#counter += 1;
+    const id = "f" + Date.now().toString(36) + this.#counter.toString(36);
+    const sent = this.send({
+      t: "fx",
+      id,
+      action: effect.action,
+      power: effect.power,
+      user: effect.user,
+      gift: effect.gift,
+      coins: effect.coins,
+      tier: effect.tier,
+    });
+    if (!sent) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        if (this.#waiting.get(id)?.timer !== timer) return;
+        this.#waiting.delete(id);
+        resolve(null);
+      }, FIRED_WAIT_MS);
+      this.#waiting.set(id, { timer, done: resolve });
+    });
+  }
+
+  /** Ends the plugin connection at once, gives up on every acknowledgement and closes the server. */
+  close(): Promise<void> {
+    if (this.#phase === "closed") return Promise.resolve();
+    this.#phase = "closed";
+    for (const w of this.#waiting.values()) {
+      clearTimeout(w.timer);
+      w.done(null);
+    }
+    this.#waiting.clear();
+    const server = this.#server;
+    this.#server = null;
+    this.#plugin = null;
+    this.#state = null;
+    if (!server) return Promise.resolve();
+    for (const ws of server.clients) ws.terminate();
+    return new Promise((resolve) => server.close(() => resolve()));
+  }
+}
