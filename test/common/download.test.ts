@@ -1,0 +1,193 @@
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import FakeTimers from "@sinonjs/fake-timers";
+import { checkContentLength, download, type DownloadOptions } from "../../src/common/download.ts";
+import { startBucket, type Behaviour, type BucketStandin } from "../../dev/standins/bucket.ts";
+
+const BODY = randomBytes(300_000);
+const SHA = createHash("sha256").update(BODY).digest("hex");
+
+let bucket: BucketStandin;
+let dir: string;
+let n = 0;
+
+before(async () => {
+  bucket = await startBucket({ files: { "/f.bin": BODY } });
+  dir = await mkdtemp(join(tmpdir(), "qo-download-"));
+});
+after(async () => {
+  await bucket.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A fresh path with behaviour `b` for the object, and a target that already holds "old". */
+async function setup(b: Behaviour | null): Promise<{ url: string; target: string }> {
+  const path = `/obj${++n}.bin`;
+  bucket.put(path, BODY);
+  bucket.behave(path, b);
+  const target = join(dir, `t${n}.bin`);
+  await writeFile(target, "old");
+  return { url: bucket.url + path, target };
+}
+
+describe("download", () => {
+  test("streams to the target with progress, then renames the part file into place", async () => {
+    const { url, target } = await setup(null);
+    const seen: [number, number | null][] = [];
+    let verifiedAt = -1;
+    const r = await download({ url, target, sha256: SHA.toUpperCase(), size: BODY.length, onProgress: (g, l) => seen.push([g, l]), onVerify: () => (verifiedAt = seen.length) });
+    assert.deepEqual(r, { ok: true, bytes: BODY.length, sha256: SHA });
+    assert.deepEqual(await readFile(target), BODY);
+    assert.equal(existsSync(`${target}.part`), false);
+    assert.deepEqual(seen[0], [0, BODY.length]);
+    assert.deepEqual(seen.at(-1), [BODY.length, BODY.length]);
+    assert.ok(seen.length > 2, "reported per chunk");
+    for (let i = 1; i < seen.length; i++) assert.ok(seen[i]![0] > seen[i - 1]![0]);
+    assert.equal(verifiedAt, seen.length, "verification follows the last chunk");
+    assert.equal(bucket.hits(new URL(url).pathname)[0]!.headers["accept-encoding"], "identity");
+  });
+
+  test("a body without Content-Length reports no length and still completes", async () => {
+    const { url, target } = await setup({ kind: "chunked" });
+    const lengths = new Set<number | null>();
+    const r = await download({ url, target, maxBytes: BODY.length, onProgress: (_g, l) => lengths.add(l) });
+    assert.equal(r.ok, true);
+    assert.deepEqual([...lengths], [null]);
+    assert.deepEqual(await readFile(target), BODY);
+  });
+
+  // Every failure leaves the target as it was and no part file behind.
+  const failures: { name: string; b: Behaviour | null; opts: Partial<DownloadOptions>; want: Record<string, unknown>; noBytes?: boolean }[] = [
+    { name: "digest differs", b: null, opts: { sha256: "0".repeat(64), size: BODY.length }, want: { error: "checksum", sha256: SHA } },
+    { name: "Content-Length disagrees with the size", b: { kind: "length", length: BODY.length + 1 }, opts: { size: BODY.length }, want: { error: "size" }, noBytes: true },
+    { name: "Content-Length above the limit", b: null, opts: { maxBytes: BODY.length - 1 }, want: { error: "too_big" }, noBytes: true },
+    { name: "body shorter than the size", b: { kind: "chunked" }, opts: { size: BODY.length + 5 }, want: { error: "size" } },
+    { name: "not found", b: { kind: "status", status: 404, body: "nope" }, opts: {}, want: { error: "http", status: 404 }, noBytes: true },
+    { name: "redirect while refused", b: { kind: "redirect", to: "/f.bin" }, opts: { redirect: "refuse" }, want: { error: "redirect", status: 302 }, noBytes: true },
+    { name: "connection dropped part-way", b: { kind: "drop", after: 1000 }, opts: { size: BODY.length }, want: { error: "network" } },
+  ];
+  for (const c of failures) {
+    test(`fails with ${c.want.error}: ${c.name}`, async () => {
+      const { url, target } = await setup(c.b);
+      let reports = 0;
+      const r = await download({ url, target, ...c.opts, onProgress: () => reports++ });
+      assert.equal(r.ok, false);
+      for (const [k, v] of Object.entries(c.want)) assert.equal((r as Record<string, unknown>)[k], v, k);
+      assert.equal(await readFile(target, "utf8"), "old");
+      assert.equal(existsSync(`${target}.part`), false);
+      if (c.noBytes) assert.equal(reports, 0, "failed before the body was read");
+    });
+  }
+
+  test("a byte past the expected size or the limit fails as it arrives, while the server keeps the body open", async () => {
+    for (const opts of [{ size: BODY.length }, { maxBytes: BODY.length }]) {
+      const { url, target } = await setup({ kind: "extra", bytes: 10, hold: true });
+      let top = 0;
+      // The stall limit only ends the test if the guard waited for the end of the body.
+      const r = await download({ url, target, ...opts, stallMs: 5000, onProgress: (g) => (top = g) });
+      assert.equal(r.ok, false);
+      assert.equal(r.ok === false && r.error, "size" in opts ? "size" : "too_big");
+      assert.ok(top <= BODY.length, "no excess byte was passed on");
+      assert.equal(existsSync(`${target}.part`), false);
+    }
+  });
+
+  test("redirects are followed unless refused", async () => {
+    const { url, target } = await setup({ kind: "redirect", to: "/f.bin", status: 301 });
+    const r = await download({ url, target, sha256: SHA });
+    assert.equal(r.ok, true);
+    assert.deepEqual(await readFile(target), BODY);
+  });
+
+  test("an unwritable target fails with file", async () => {
+    const { url } = await setup(null);
+    const r = await download({ url, target: join(dir, "no-such-folder", "x.bin") });
+    assert.equal(r.ok === false && r.error, "file");
+  });
+
+  test("an unreachable server fails with network", async () => {
+    const closed = await startBucket();
+    const url = `${closed.url}/x`;
+    await closed.close();
+    const r = await download({ url, target: join(dir, "unreachable.bin") });
+    assert.equal(r.ok === false && r.error, "network");
+  });
+});
+
+describe("download limits in time", () => {
+  test("a stalled body fails after the stall limit, while a body that keeps moving does not", async () => {
+    const clock: FakeTimers.Clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"], shouldClearNativeTimers: true });
+    try {
+      const stalled = await setup({ kind: "stall", after: 1000 });
+      let got = 0;
+      const waiters: [number, () => void][] = [];
+      const reached = (bytes: number) => new Promise<void>((ok) => (got >= bytes ? ok() : waiters.push([bytes, ok])));
+      const onProgress = (g: number) => {
+        got = g;
+        for (const w of waiters.filter(([b]) => g >= b)) w[1]();
+      };
+      const p = download({ ...stalled, stallMs: 60_000, onProgress });
+      await reached(1000);
+      let settled = false;
+      void p.then(() => (settled = true));
+      await clock.tickAsync(59_999);
+      assert.equal(settled, false, "still waiting before the limit");
+      await clock.tickAsync(1);
+      const r = await p;
+      assert.equal(r.ok === false && r.error, "timeout");
+      assert.equal(existsSync(`${stalled.target}.part`), false);
+      assert.equal(await readFile(stalled.target, "utf8"), "old");
+
+      // 100 KiB every 40 ms of real time; 50 s pass on the launcher's clock between chunks.
+      const moving = await setup({ kind: "slow", bytes: 102_400, everyMs: 40 });
+      got = 0;
+      const q = download({ ...moving, stallMs: 60_000, sha256: SHA, onProgress });
+      await reached(102_400);
+      await clock.tickAsync(50_000);
+      await reached(204_800);
+      await clock.tickAsync(50_000);
+      assert.deepEqual(await q, { ok: true, bytes: BODY.length, sha256: SHA });
+    } finally {
+      clock.uninstall();
+    }
+  });
+
+  test("the caller's signal and the whole-transfer limit end a transfer", async () => {
+    const { url, target } = await setup({ kind: "hang" });
+    const clock: FakeTimers.Clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"], shouldClearNativeTimers: true });
+    try {
+      const timed = download({ url, target, timeoutMs: 30_000 });
+      await clock.tickAsync(30_000);
+      assert.equal(((await timed) as { error?: string }).error, "timeout");
+
+      const ctl = new AbortController();
+      const aborted = download({ url, target, signal: ctl.signal });
+      ctl.abort();
+      assert.equal(((await aborted) as { error?: string }).error, "aborted");
+    } finally {
+      clock.uninstall();
+    }
+  });
+});
+
+test("Content-Length guard", () => {
+  const cases: [string | null, number | undefined, number | undefined, string | null][] = [
+    [null, 10, undefined, null],
+    ["0", 10, undefined, null],
+    ["10", 10, undefined, null],
+    ["11", 10, undefined, "size"],
+    ["9", 10, undefined, "size"],
+    ["100", undefined, 100, null],
+    ["101", undefined, 100, "too_big"],
+    ["abc", 10, 10, null],
+    ["", 10, 10, null],
+  ];
+  for (const [header, size, max, want] of cases) {
+    assert.equal(checkContentLength(header, size, max)?.error ?? null, want, `${header} / ${size} / ${max}`);
+  }
+});
