@@ -1,0 +1,192 @@
+/**
+ * The overlay event server: a loopback WebSocket server that hands every LIVE event, the arena's
+ * state and its gift legend to local clients (the Cube Court overlay page, game plugins, Stream
+ * Deck). Only local programs and pages of the Quillo site or of localhost may connect.
+ */
+import type { IncomingMessage } from "node:http";
+import { WebSocket, WebSocketServer } from "ws";
+import { config } from "../config.ts";
+import { TypedEmitter } from "../common/emitter.ts";
+import { errorText } from "../common/result.ts";
+
+const HOST = "127.0.0.1";
+const MAX_CLIENTS = 20;
+// Clients only send small requests.
+const MAX_MESSAGE = 16 * 1024;
+const DEFAULT_TRIES = 10;
+
+export type OverlayClient = WebSocket;
+
+export type PluginServerEvents = {
+  /** A client asked for the snapshot; the coordinator answers it with "arena" and "arena-legend". */
+  hello: [OverlayClient];
+};
+
+const LOOPBACK_ORIGIN = /^(?:https?:\/\/)?(?:localhost|127\.0\.0\.1)(?::\d{1,5})?$/;
+
+/**
+ * Whether a request's Origin may connect: none (a local program), a loopback origin on any port
+ * with or without a scheme, or exactly one of the Quillo site's origins.
+ */
+export function overlayOriginAllowed(origin: string | undefined, quillo: readonly string[] = config.QUILLO_ORIGINS): boolean {
+  if (origin === undefined || origin === "") return true;
+  return LOOPBACK_ORIGIN.test(origin) || quillo.includes(origin);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** The event name a LIVE event goes out under. */
+export function eventName(event: unknown): string {
+  return isRecord(event) && Object.hasOwn(event, "type") ? String(event.type) : "event";
+}
+
+/** One outgoing message, serialised once for all its receivers; null when it cannot be. */
+function frame(event: string, data: unknown): Buffer | null {
+  try {
+    return Buffer.from(JSON.stringify({ event, data }));
+  } catch {
+    return null;
+  }
+}
+
+type Phase = "idle" | "starting" | "listening" | "closed";
+
+export class PluginServer extends TypedEmitter<PluginServerEvents> {
+  readonly wantedPort: number;
+  readonly version: string;
+  #server: WebSocketServer | null = null;
+  #phase: Phase = "idle";
+  #port = 0;
+  readonly #clients = new Set<OverlayClient>();
+
+  constructor(wantedPort: number, version = "0.0.0") {
+    super();
+    this.wantedPort = wantedPort;
+    this.version = version;
+  }
+
+  get port(): number {
+    return this.#port;
+  }
+
+  get clientCount(): number {
+    return this.#clients.size;
+  }
+
+  /** The wanted port, then the ports after it, `tries` in all; another program on one never stops the overlay. */
+  async startAny(tries = DEFAULT_TRIES): Promise<number> {
+    let last: unknown = new Error("no port tried");
+    for (let i = 0; i < tries; i++) {
+      try {
+        return await this.start(this.wantedPort === 0 ? 0 : this.wantedPort + i);
+      } catch (err) {
+        if (this.#phase === "closed") throw err;
+        last = err;
+      }
+    }
+    throw last;
+  }
+
+  /** Listens on 127.0.0.1 at `port` (0: any free port); resolves with the bound port. */
+  start(port: number): Promise<number> {
+    if (this.#phase === "listening") return Promise.resolve(this.#port);
+    if (this.#phase !== "idle") return Promise.reject(new Error(`overlay server is ${this.#phase}`));
+    this.#phase = "starting";
+    return new Promise((resolve, reject) => {
+      let server: WebSocketServer;
+      try {
+        server = new WebSocketServer({ host: HOST, port, maxPayload: MAX_MESSAGE, perMessageDeflate: false });
+      } catch (err) {
+        this.#phase = "idle";
+        reject(err);
+        return;
+      }
+      this.#server = server;
+      server.once("error", (err) => {
+        if (this.#server !== server) return;
+        this.#server = null;
+        this.#phase = "idle";
+        server.close();
+        reject(err);
+      });
+      server.once("listening", () => {
+        if (this.#server !== server) return;
+        const addr = server.address();
+        this.#port = typeof addr === "object" && addr ? addr.port : port;
+        this.#phase = "listening";
+        server.on("error", (err) => console.log("[plugins] server error:", errorText(err)));
+        resolve(this.#port);
+      });
+      server.on("connection", (ws, req) => this.#accept(ws, req));
+    });
+  }
+
+  #accept(ws: OverlayClient, req: IncomingMessage): void {
+    ws.on("error", () => ws.terminate());
+    const origin = req.headers.origin;
+    const refusal = this.#clients.size >= MAX_CLIENTS ? "full" : !overlayOriginAllowed(origin) ? `origin ${JSON.stringify(origin?.slice(0, 100))}` : null;
+    if (refusal || this.#phase !== "listening") {
+      if (refusal) console.log("[plugins] refused a client:", refusal);
+      ws.close(1008, "not allowed");
+      return;
+    }
+    this.#clients.add(ws);
+    ws.on("close", () => this.#clients.delete(ws));
+    ws.on("message", (data, isBinary) => {
+      if (!isBinary && this.#clients.has(ws)) this.#handle(ws, data.toString());
+    });
+  }
+
+  #handle(ws: OverlayClient, text: string): void {
+    let m: unknown;
+    try {
+      m = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isRecord(m)) return;
+    if (m.action === "hello") this.sendAll("hello", { app: "quillo-launcher", version: this.version }, ws);
+    this.emit("hello", ws);
+  }
+
+  #sendFrame(data: Buffer, to: Iterable<OverlayClient>): void {
+    for (const ws of to) {
+      if (ws.readyState !== WebSocket.OPEN) continue;
+      try {
+        ws.send(data, { binary: false });
+      } catch {
+        // One client's failure never affects the others.
+      }
+    }
+  }
+
+  /** Every LIVE event, unchanged, to every client, under the event's own type. */
+  broadcast(events: readonly unknown[]): void {
+    if (this.#clients.size === 0) return;
+    for (const event of events) {
+      const data = frame(eventName(event), event);
+      if (data) this.#sendFrame(data, this.#clients);
+    }
+  }
+
+  /** One message to `only`, or to every client when none is given. */
+  sendAll(event: string, data: unknown, only?: OverlayClient): void {
+    const message = frame(event, data);
+    if (message) this.#sendFrame(message, only ? [only] : this.#clients);
+  }
+
+  /** Ends every client connection at once and closes the server; safe to call twice. */
+  close(): Promise<void> {
+    if (this.#phase === "closed") return Promise.resolve();
+    this.#phase = "closed";
+    this.#clients.clear();
+    const server = this.#server;
+    this.#server = null;
+    if (!server) return Promise.resolve();
+    // Refused connections still in their closing handshake are in the server's own list too.
+    for (const ws of server.clients) ws.terminate();
+    return new Promise((resolve) => server.close(() => resolve()));
+  }
+}
