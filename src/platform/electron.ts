@@ -2,11 +2,12 @@
  * The production host: Electron's own objects, handed over unchanged. The assignments below are
  * the proof that Electron satisfies the interfaces of host.ts; no logic lives here.
  */
-import { app, BrowserWindow, Menu, nativeImage, session, shell, Tray, WebContentsView } from "electron";
+import { app, BrowserWindow, ipcMain, Menu, nativeImage, session, shell, Tray, WebContentsView } from "electron";
 import type {
   App,
   BrowserWindowClass,
   Host,
+  IpcMain,
   MenuModule,
   NativeImageModule,
   SessionModule,
@@ -24,6 +25,7 @@ export function electronHost(): Host {
   const menu: MenuModule = Menu;
   const image: NativeImageModule = nativeImage;
   const sh: Shell = shell;
+  const ipc: IpcMain = ipcMain;
   return {
     app: a,
     BrowserWindow: bw,
@@ -33,6 +35,7 @@ export function electronHost(): Host {
     Menu: menu,
     nativeImage: image,
     shell: sh,
+    ipcMain: ipc,
     platform: process.platform,
     versions: { shell: process.versions.electron ?? "", chrome: process.versions.chrome ?? "" },
   };

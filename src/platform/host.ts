@@ -173,6 +173,8 @@ export interface WebContents {
   setBackgroundThrottling(allowed: boolean): void;
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void;
   insertCSS(css: string, options?: { cssOrigin?: "user" | "author" }): Promise<string>;
+  /** A picture of the page as it is shown. */
+  capturePage(rect?: Rectangle): Promise<CapturedImage>;
   on(event: "will-navigate", listener: (event: ShellEvent & { url: string }, url: string) => void): unknown;
   on(event: "will-redirect", listener: (event: ShellEvent & { url: string; isMainFrame: boolean }, url: string) => void): unknown;
   on(event: "did-finish-load", listener: () => void): unknown;
@@ -189,6 +191,16 @@ export interface WebContents {
   on(event: "destroyed", listener: () => void): unknown;
   /** A page opened a child window (allowed by the window-open handler); `window` is that window. */
   on(event: "did-create-window", listener: (window: BrowserWindow, details: { url: string }) => void): unknown;
+}
+
+/**
+ * What the launcher does with a captured page: Electron's NativeImage, as far as sizing and
+ * encoding go. `resize` keeps the aspect ratio when only one side is given.
+ */
+export interface CapturedImage {
+  getSize(): { width: number; height: number };
+  resize(options: { width?: number; height?: number }): CapturedImage;
+  toJPEG(quality: number): Buffer;
 }
 
 export interface Rectangle {
@@ -285,6 +297,26 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
 }
 
+/** Electron's `WebFrameMain`: the frame a request came from. */
+export interface WebFrameMain {
+  readonly url: string;
+  /** The frame's origin as the browser serialises it ("null" for opaque origins). */
+  readonly origin: string;
+}
+
+/** What Electron hands a request handler about the page that asked. */
+export interface IpcMainInvokeEvent {
+  readonly sender: WebContents;
+  /** Null once the frame has navigated away or been destroyed. */
+  readonly senderFrame: WebFrameMain | null;
+}
+
+/** Electron's `ipcMain`, as far as request channels go. */
+export interface IpcMain {
+  handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void;
+  removeHandler(channel: string): void;
+}
+
 /** Everything the launcher takes from the desktop shell. */
 export interface Host {
   app: App;
@@ -295,6 +327,7 @@ export interface Host {
   Menu: MenuModule;
   nativeImage: NativeImageModule;
   shell: Shell;
+  ipcMain: IpcMain;
   /** The process's own platform ("win32", "darwin", "linux"). */
   platform: NodeJS.Platform;
   /** Versions of the shell and its browser engine, for diagnostics. */

@@ -162,6 +162,10 @@ class CdpWebContents extends EventEmitter implements WebContents {
     throw new Error("send is not available on a CDP window");
   }
 
+  capturePage(): Promise<never> {
+    return Promise.reject(new Error("capturePage is not available on a CDP window"));
+  }
+
   async executeJavaScript(code: string, userGesture?: boolean): Promise<any> {
     const { js } = await this.ready;
     const r = await js.send("Runtime.evaluate", {

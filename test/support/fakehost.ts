@@ -9,10 +9,13 @@ import type {
   AppPathName,
   BrowserWindow,
   BrowserWindowConstructorOptions,
+  CapturedImage,
   ChildProcessGoneDetails,
   Cookies,
   Debugger,
   Host,
+  IpcMain,
+  IpcMainInvokeEvent,
   DisplayBalloonOptions,
   LoadFileOptions,
   LoginItemSettingsIn,
@@ -33,6 +36,7 @@ import type {
   WebContents,
   WebContentsView,
   WebContentsViewConstructorOptions,
+  WebFrameMain,
 } from "../../src/platform/host.ts";
 
 export interface FakeEvent extends ShellEvent {
@@ -180,8 +184,13 @@ export class FakeWebContents extends Emits implements WebContents {
   executeImpl: (code: string) => unknown = () => undefined;
   /** Style sheets inserted, in order. */
   css: { css: string; cssOrigin?: string }[] = [];
+  /** Size in pixels of what `capturePage` gives. */
+  pageSize = { width: 800, height: 600 };
   constructor(readonly session: Session) {
     super();
+  }
+  async capturePage(): Promise<FakeCapturedImage> {
+    return new FakeCapturedImage(this.pageSize.width, this.pageSize.height);
   }
   async loadURL(url: string): Promise<void> {
     this.url = url;
@@ -482,6 +491,70 @@ export class FakeTray extends Emits implements Tray {
   }
 }
 
+/**
+ * A captured page as Electron's NativeImage behaves for sizing: `resize` with one side keeps the
+ * aspect ratio. `toJPEG` gives a small JSON stand-in for the encoded bytes, so a test can read
+ * back the size and quality that were encoded.
+ */
+export class FakeCapturedImage implements CapturedImage {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {}
+  getSize(): { width: number; height: number } {
+    return { width: this.width, height: this.height };
+  }
+  resize(options: { width?: number; height?: number }): FakeCapturedImage {
+    const { width, height } = options;
+    if (width !== undefined && height !== undefined) return new FakeCapturedImage(width, height);
+    if (width !== undefined) return new FakeCapturedImage(width, Math.round((this.height * width) / this.width));
+    if (height !== undefined) return new FakeCapturedImage(Math.round((this.width * height) / this.height), height);
+    return this;
+  }
+  toJPEG(quality: number): Buffer {
+    return Buffer.from(JSON.stringify({ format: "jpeg", width: this.width, height: this.height, quality }));
+  }
+}
+
+/** The frame Electron would report for a page at `url`. */
+export function frameOf(url: string): WebFrameMain {
+  let origin = "null";
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    origin = "null";
+  }
+  return { url, origin };
+}
+
+type InvokeListener = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
+
+/**
+ * Request channels as Electron's ipcMain keeps them: one handler per channel (a second one is an
+ * error), arguments and replies passed through structured cloning as over the real IPC.
+ */
+export class FakeIpcMain implements IpcMain {
+  readonly handlers = new Map<string, InvokeListener>();
+  handle(channel: string, listener: InvokeListener): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, listener);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  /** The page of `sender` invokes `channel`; its frame is the page's current URL. */
+  invoke(sender: WebContents, channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.invokeFrom({ sender, senderFrame: frameOf(sender.getURL()) }, channel, ...args);
+  }
+  /** Invokes with an explicit sender and frame (a subframe, a frame already gone). */
+  async invokeFrom(event: IpcMainInvokeEvent, channel: string, ...args: unknown[]): Promise<unknown> {
+    const listener = this.handlers.get(channel);
+    if (!listener) throw new Error(`No handler registered for '${channel}'`);
+    const reply = await listener(event, ...structuredClone(args));
+    return structuredClone(reply);
+  }
+}
+
 export class FakeShell implements Shell {
   opened: string[] = [];
   async openExternal(url: string): Promise<void> {
@@ -495,6 +568,7 @@ export interface FakeHost extends Host {
   Menu: FakeMenuModule;
   nativeImage: FakeNativeImageModule;
   shell: FakeShell;
+  ipcMain: FakeIpcMain;
   /** Every window made through this host, in order. */
   windows: FakeBrowserWindow[];
   /** Every embedded view made through this host, in order. */
@@ -536,6 +610,7 @@ export function fakeHost(opts: { platform?: NodeJS.Platform } = {}): FakeHost {
     Menu: new FakeMenuModule(),
     nativeImage: new FakeNativeImageModule(),
     shell: new FakeShell(),
+    ipcMain: new FakeIpcMain(),
     platform: opts.platform ?? "linux",
     versions: { shell: "45.0.0", chrome: "140.0.0.0" },
     windows,
