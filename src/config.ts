@@ -47,6 +47,11 @@ export interface BuildSettings {
   GAMES_BASE: string;
   /** Base of the arena plugin's manifest and jars. */
   PLUGIN_BASE: string;
+  /**
+   * The arena plugin's signed manifest: the public object URL of
+   * quillo-launcher/plugin/plugin.json in the bucket's `downloads` area.
+   */
+  PLUGIN_MANIFEST_URL: string;
   /** Generic update feed folder holding latest.yml. */
   UPDATE_FEED_URL: string;
   /** Ed25519 release key, base64 DER SubjectPublicKeyInfo. */
@@ -55,6 +60,8 @@ export interface BuildSettings {
   TIKTOK_ORIGIN: string;
   /** Google and YouTube sign-in hosts allowed in the sign-in flows. */
   GOOGLE_SIGNIN_HOSTS: string[];
+  /** Google's main domain: every https host in it may serve the Stream Tools view's Google sign-in. */
+  GOOGLE_DOMAIN: string;
   /** Arena pins. */
   JAVA_WIN_X64: DownloadPin;
   JAVA_MAC_X64: DownloadPin;
@@ -87,10 +94,12 @@ function defaults(): BuildSettings {
     BUCKET_URL: UNSET,
     GAMES_BASE: UNSET,
     PLUGIN_BASE: UNSET,
+    PLUGIN_MANIFEST_URL: UNSET,
     UPDATE_FEED_URL: UNSET,
     UPDATE_PUBLIC_KEY: UNSET,
     TIKTOK_ORIGIN: "https://www.tiktok.com",
     GOOGLE_SIGNIN_HOSTS: ["accounts.google.com", "accounts.youtube.com"],
+    GOOGLE_DOMAIN: "google.com",
     JAVA_WIN_X64: {
       version: JAVA,
       url: `${TEMURIN}/OpenJDK21U-jre_x64_windows_hotspot_${JAVA_FILE}.zip`,
