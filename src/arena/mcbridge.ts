@@ -69,6 +69,8 @@ export class McBridge extends TypedEmitter<McBridgeEvents> {
   #server: WebSocketServer | null = null;
   #phase: Phase = "idle";
   #port = 0;
+  /** Rejects the start in progress; a close during start must not leave it waiting forever. */
+  #abortStart: ((err: Error) => void) | null = null;
   #plugin: WebSocket | null = null;
   #state: PluginState | null = null;
   #hello: PluginHello | null = null;
@@ -108,8 +110,10 @@ export class McBridge extends TypedEmitter<McBridgeEvents> {
     return new Promise((resolve, reject) => {
       const server = new WebSocketServer({ host: HOST, port: 0, maxPayload: MAX_MESSAGE, perMessageDeflate: false });
       this.#server = server;
+      this.#abortStart = reject;
       server.once("error", (err) => {
         if (this.#server !== server) return;
+        this.#abortStart = null;
         this.#server = null;
         this.#phase = "idle";
         server.close();
@@ -117,6 +121,7 @@ export class McBridge extends TypedEmitter<McBridgeEvents> {
       });
       server.once("listening", () => {
         if (this.#server !== server) return;
+        this.#abortStart = null;
         const addr = server.address();
         this.#port = typeof addr === "object" && addr ? addr.port : 0;
         this.#phase = "listening";
@@ -234,6 +239,8 @@ export class McBridge extends TypedEmitter<McBridgeEvents> {
   close(): Promise<void> {
     if (this.#phase === "closed") return Promise.resolve();
     this.#phase = "closed";
+    this.#abortStart?.(new Error("bridge closed while starting"));
+    this.#abortStart = null;
     for (const w of this.#waiting.values()) {
       clearTimeout(w.timer);
       w.done(null);

@@ -59,6 +59,8 @@ export class PluginServer extends TypedEmitter<PluginServerEvents> {
   #server: WebSocketServer | null = null;
   #phase: Phase = "idle";
   #port = 0;
+  /** Rejects the start in progress; a close during start must not leave it waiting forever. */
+  #abortStart: ((err: Error) => void) | null = null;
   readonly #clients = new Set<OverlayClient>();
 
   constructor(wantedPort: number, version = "0.0.0") {
@@ -104,8 +106,10 @@ export class PluginServer extends TypedEmitter<PluginServerEvents> {
         return;
       }
       this.#server = server;
+      this.#abortStart = reject;
       server.once("error", (err) => {
         if (this.#server !== server) return;
+        this.#abortStart = null;
         this.#server = null;
         this.#phase = "idle";
         server.close();
@@ -113,6 +117,7 @@ export class PluginServer extends TypedEmitter<PluginServerEvents> {
       });
       server.once("listening", () => {
         if (this.#server !== server) return;
+        this.#abortStart = null;
         const addr = server.address();
         this.#port = typeof addr === "object" && addr ? addr.port : port;
         this.#phase = "listening";
@@ -181,6 +186,8 @@ export class PluginServer extends TypedEmitter<PluginServerEvents> {
   close(): Promise<void> {
     if (this.#phase === "closed") return Promise.resolve();
     this.#phase = "closed";
+    this.#abortStart?.(new Error("overlay server closed while starting"));
+    this.#abortStart = null;
     this.#clients.clear();
     const server = this.#server;
     this.#server = null;

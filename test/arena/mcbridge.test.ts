@@ -239,5 +239,10 @@ describe("sending", () => {
     assert.equal(b.connected, false);
     await b.close();
     await assert.rejects(b.start());
+
+    const early = new McBridge(TOKEN);
+    const starting = early.start();
+    await early.close();
+    await assert.rejects(starting, /closed while starting/);
   });
 });

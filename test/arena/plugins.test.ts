@@ -254,6 +254,11 @@ describe("clients", () => {
     assert.equal(s.clientCount, 0);
     await s.close();
     await assert.rejects(s.start(0));
+
+    const early = new PluginServer(0);
+    const starting = early.startAny();
+    await early.close();
+    await assert.rejects(starting, /closed while starting/);
   });
 });
 
