@@ -123,7 +123,7 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
         signal: ctl.signal,
       });
     } catch (err) {
-      return why ? stopped() : { ok: false, error: "network", detail: causeText(err) };
+      return why ? stopped() : { ok: false, error: "network", detail: fetchErrorText(err) };
     }
 
     if (res.type === "opaqueredirect" || (res.status >= 300 && res.status < 400)) {
@@ -181,7 +181,7 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
       if (err instanceof Stop) return err.result;
       if (fileError) return { ok: false, error: "file", detail: errorText(fileError) };
       if (why) return stopped();
-      return { ok: false, error: "network", detail: causeText(err) };
+      return { ok: false, error: "network", detail: fetchErrorText(err) };
     }
 
     try {
@@ -216,7 +216,7 @@ async function cancel(res: Response): Promise<void> {
 }
 
 /** Node's fetch says only "fetch failed"; the reason is in its cause. */
-function causeText(err: unknown): string {
+export function fetchErrorText(err: unknown): string {
   const cause = err instanceof Error ? (err as Error & { cause?: unknown }).cause : undefined;
   return cause ? `${errorText(err)} (${errorText(cause)})` : errorText(err);
 }
