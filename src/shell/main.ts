@@ -12,6 +12,7 @@ import { LiveBridge } from "../stream/bridge.ts";
 import { hookConsole, reportError, setVersion } from "../update/report.ts";
 import { originOf } from "./guard.ts";
 import { MC_FORMAT_ID, type Settings } from "./settings.ts";
+import { APP_TITLE, BG } from "./windows.ts";
 
 export const PROTOCOL = "quillo";
 /** Longest deep link taken; anything longer is ignored. */
@@ -22,9 +23,6 @@ export const SHOW_DELAY_MS = 900;
 export const SHOW_FALLBACK_MS = 8_000;
 /** How long `installUpdate` keeps `quitting` set when quit-and-install did not quit. */
 export const INSTALL_RESET_MS = 15_000;
-
-export const BG = "#0d0a14";
-export const APP_TITLE = "Quillo Launcher";
 
 export interface DeepLink {
   kind: "minecraft" | "game";
