@@ -1,0 +1,256 @@
+/**
+ * The thread that unpacks small ZIP entries.
+ *
+ * An archive of thousands of small files spends its time in per-entry set-up: every stream and
+ * every thread-pool round trip costs tens of microseconds, more than reading, inflating and
+ * writing a small file takes. So small entries are handled whole, with synchronous calls, on a
+ * worker thread that keeps the launcher's event loop free.
+ *
+ * The main process ships as one bundled file, so there is no worker script beside it to load.
+ * The thread is therefore started from source text: the functions below are self-contained
+ * (they reach Node's modules through `require` and everything else through their parameters)
+ * and their own text is what the worker runs, both under the test runner and from the bundle.
+ */
+import { Worker } from "node:worker_threads";
+import type * as FsModule from "node:fs";
+import type * as PathModule from "node:path";
+import type * as ZlibModule from "node:zlib";
+
+/** One entry for the thread: where it lies in the archive and where it goes. */
+export interface SmallItem {
+  /** Index of the entry in directory order. */
+  i: number;
+  /** Absolute target path, already checked to lie inside the output folder. */
+  target: string;
+  dir: boolean;
+  offset: number;
+  csize: number;
+  usize: number;
+  method: number;
+  crc: number;
+  /** The entry's name as it appears in error texts. */
+  label: string;
+}
+
+export interface SmallBatch {
+  /** Open descriptor of the archive; it stays open until every batch has answered. */
+  fd: number;
+  /**
+   * Shared stop mark: 0 while all is well, else one more than the index of the earliest entry
+   * known to have failed. Entries after it are skipped, entries before it still run, so that
+   * the failure reported is the one a strictly sequential extraction would meet first.
+   */
+  stop: Int32Array;
+  items: SmallItem[];
+}
+
+/** An error as it crosses the thread boundary: the fields callers look at. */
+export interface WireError {
+  message: string;
+  code?: string;
+  errno?: number;
+  syscall?: string;
+  path?: string;
+}
+
+export interface BatchReply {
+  /** Bytes written for each item handled, in order: a prefix of the batch. */
+  done: number[];
+  /** The item that failed, right after the handled prefix. */
+  failed?: { i: number; error: WireError };
+}
+
+interface BatchDeps {
+  fs: typeof FsModule;
+  path: typeof PathModule;
+  zlib: typeof ZlibModule;
+  crc32: (data: Uint8Array, prev?: number) => number;
+}
+
+/**
+ * A table-driven CRC-32 (reflected polynomial 0xEDB88320), for Node versions without
+ * `zlib.crc32`. Self-contained: it also runs as source text inside the worker.
+ */
+export function makeTableCrc32(): (data: Uint8Array, prev?: number) => number {
+  const table = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c;
+  }
+  return (data: Uint8Array, prev = 0) => {
+    let c = ~prev;
+    for (let i = 0; i < data.length; i++) c = table[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
+    return ~c >>> 0;
+  };
+}
+
+/**
+ * Unpacks a batch of small entries, each whole: one read of header and data, one inflate with
+ * its output capped just past the declared size, the CRC, then one exclusive create and write.
+ * An entry that fails its checks leaves no file behind. Self-contained: runs inside the worker.
+ */
+export function processBatch(batch: SmallBatch, deps: BatchDeps): BatchReply {
+  const { fs, path, zlib, crc32 } = deps;
+  // Read together with the data, to cover the local name and extra field in the same call.
+  const headerSlack = 512;
+  const made = new Set<string>();
+  const done: number[] = [];
+  let scratch = Buffer.allocUnsafe(64 * 1024);
+
+  const readFully = (buf: Buffer, length: number, position: number): number => {
+    let got = 0;
+    while (got < length) {
+      const n = fs.readSync(batch.fd, buf, got, length - got, position + got);
+      if (n === 0) break;
+      got += n;
+    }
+    return got;
+  };
+  const makeDir = (dir: string) => {
+    if (made.has(dir)) return;
+    fs.mkdirSync(dir, { recursive: true });
+    made.add(dir);
+  };
+  const oneEntry = (item: SmallItem): number => {
+    if (item.dir) {
+      makeDir(item.target);
+      return 0;
+    }
+    makeDir(path.dirname(item.target));
+    const want = 30 + headerSlack + item.csize;
+    if (scratch.length < want) scratch = Buffer.allocUnsafe(want);
+    let got = readFully(scratch, want, item.offset);
+    // Bytes past the end of the archive read as zero, as everywhere else in the reader.
+    if (got < 30) scratch.fill(0, got, 30);
+    if (scratch.readUInt32LE(0) !== 0x04034b50) throw new Error("zip:bad_local_header");
+    const start = 30 + scratch.readUInt16LE(26) + scratch.readUInt16LE(28);
+    let data: Buffer;
+    if (start + item.csize <= got) {
+      data = scratch.subarray(start, start + item.csize);
+    } else {
+      // A long local name or extra field: read the data again from where it really starts.
+      if (scratch.length < item.csize) scratch = Buffer.allocUnsafe(item.csize);
+      got = item.csize === 0 ? 0 : readFully(scratch, item.csize, item.offset + start);
+      data = scratch.subarray(0, got);
+    }
+    let out: Buffer;
+    if (item.method === 8) {
+      try {
+        out = zlib.inflateRawSync(data, {
+          maxOutputLength: item.usize + 1,
+          chunkSize: Math.max(64, item.usize + 1),
+        });
+      } catch (err) {
+        if ((err as { code?: string }).code === "ERR_BUFFER_TOO_LARGE") throw new Error(`zip:size:${item.label}`);
+        throw err;
+      }
+    } else {
+      out = data;
+    }
+    if (out.length > item.usize) throw new Error(`zip:size:${item.label}`);
+    if (out.length !== item.usize || crc32(out, 0) !== item.crc) throw new Error(`zip:crc:${item.label}`);
+    const fd = fs.openSync(item.target, "wx");
+    try {
+      let off = 0;
+      while (off < out.length) off += fs.writeSync(fd, out, off, out.length - off);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return out.length;
+  };
+
+  for (const item of batch.items) {
+    const stop = Atomics.load(batch.stop, 0);
+    if (stop !== 0 && item.i >= stop - 1) break;
+    try {
+      done.push(oneEntry(item));
+    } catch (err) {
+      const e = err as WireError;
+      const error: WireError = { message: String(e?.message ?? err) };
+      for (const key of ["code", "errno", "syscall", "path"] as const) {
+        if (e && e[key] !== undefined) (error as unknown as Record<string, unknown>)[key] = e[key];
+      }
+      return { done, failed: { i: item.i, error } };
+    }
+  }
+  return { done };
+}
+
+/** The worker's body: answers every batch message in order. Self-contained. */
+function workerMain(handle: typeof processBatch, makeCrc: typeof makeTableCrc32): void {
+  const { parentPort } = require("node:worker_threads") as typeof import("node:worker_threads");
+  const zlib = require("node:zlib") as typeof ZlibModule;
+  const deps: BatchDeps = {
+    fs: require("node:fs") as typeof FsModule,
+    path: require("node:path") as typeof PathModule,
+    zlib,
+    crc32: typeof zlib.crc32 === "function" ? zlib.crc32 : makeCrc(),
+  };
+  parentPort!.on("message", (msg: { id: number; batch: SmallBatch }) => {
+    parentPort!.postMessage({ id: msg.id, reply: handle(msg.batch, deps) });
+  });
+}
+
+function workerSource(): string {
+  // The test runner's compiler wraps named functions in a `__name` helper that keeps their
+  // names; the worker has no such helper, so an identity stands in for it.
+  return `"use strict";
+const __name = (f) => f;
+(${workerMain.toString()})(${processBatch.toString()}, ${makeTableCrc32.toString()});`;
+}
+
+type Waiter = { resolve: (r: BatchReply) => void; reject: (e: Error) => void };
+
+/**
+ * One worker shared by every extraction in the process, started on first use. While no batch
+ * is outstanding it is unreferenced, so that it never keeps the process alive.
+ */
+class SmallEntryThread {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, Waiter>();
+  private nextId = 1;
+  private dead = false;
+
+  constructor(onGone: () => void) {
+    this.worker = new Worker(workerSource(), { eval: true });
+    this.worker.unref();
+    this.worker.on("message", (msg: { id: number; reply: BatchReply }) => {
+      const w = this.waiting.get(msg.id);
+      if (!w) return;
+      this.waiting.delete(msg.id);
+      if (this.waiting.size === 0) this.worker.unref();
+      w.resolve(msg.reply);
+    });
+    const fail = (err: Error) => {
+      if (this.dead) return;
+      this.dead = true;
+      onGone();
+      console.log("[zip]", "unpacking thread ended:", err.message);
+      for (const w of this.waiting.values()) w.reject(err);
+      this.waiting.clear();
+    };
+    this.worker.on("error", fail);
+    this.worker.on("exit", (code) => fail(new Error(`unpacking thread exited with code ${code}`)));
+  }
+
+  run(batch: SmallBatch): Promise<BatchReply> {
+    if (this.dead) return Promise.reject(new Error("unpacking thread ended"));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.ref();
+      this.worker.postMessage({ id, batch });
+    });
+  }
+}
+
+let thread: SmallEntryThread | undefined;
+
+/** Runs one batch on the shared unpacking thread. */
+export function runSmallBatch(batch: SmallBatch): Promise<BatchReply> {
+  thread ??= new SmallEntryThread(() => {
+    thread = undefined;
+  });
+  return thread.run(batch);
+}
