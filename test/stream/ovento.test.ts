@@ -348,7 +348,11 @@ describe("sessions", () => {
     try {
       let done = false;
       const out = ovento.logout().then(() => (done = true));
-      while (standin.count("/auth/v1/logout") === 0) await new Promise((resolve) => setImmediate(resolve));
+      const end = performance.now() + 5_000;
+      while (standin.count("/auth/v1/logout") === 0) {
+        assert.ok(performance.now() < end, "the logout request arrives");
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       await clock.tickAsync(4_999);
       assert.equal(done, false);
       await clock.tickAsync(1);
