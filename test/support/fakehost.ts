@@ -565,6 +565,9 @@ export class FakeShell implements Shell {
 export interface FakeHost extends Host {
   app: FakeApp;
   session: FakeSessionModule;
+  BrowserWindow: new (options?: BrowserWindowConstructorOptions) => FakeBrowserWindow;
+  WebContentsView: new (options?: WebContentsViewConstructorOptions) => FakeWebContentsView;
+  Tray: new (image: NativeImage | string) => FakeTray;
   Menu: FakeMenuModule;
   nativeImage: FakeNativeImageModule;
   shell: FakeShell;
