@@ -420,6 +420,16 @@ describe("install", () => {
     }
   });
 
+  test("an archive the system's tar cannot read fails with unzip_failed", async () => {
+    // Random bytes with a matching digest: verified, but no archive.
+    overrideSettings({ JAVA_MAC_X64: { ...pub.pins().PAPER, version: "21.0.13.1+2" } });
+    const server = make();
+    assert.equal(await server.install(), false);
+    assert.equal(server.status().error, "unzip_failed");
+    assert.equal(existsSync(join(home, "minecraft", "java")), false);
+    assert.equal(readInfo(home), undefined);
+  });
+
   test("no plugin at all fails; an older plugin jar present is kept", async () => {
     const server = make({ plugins: provider(null) });
     assert.equal(await server.install(), false);
