@@ -10,9 +10,11 @@ import type { BrowserWindow, Host, ShellEvent } from "../platform/host.ts";
 import { OventoApp } from "../stream/app.ts";
 import { LiveBridge } from "../stream/bridge.ts";
 import { hookConsole, reportError, setVersion } from "../update/report.ts";
-import { originOf } from "./guard.ts";
-import { MC_FORMAT_ID, type Settings } from "./settings.ts";
-import { APP_TITLE, BG } from "./windows.ts";
+import { TIKTOK_PARTITION } from "../stream/bridge.ts";
+import { launcherSenderCheck, registerShellChannels, type ShellChannels } from "./channels.ts";
+import { lockPermissions, originOf, wwwOrigin } from "./guard.ts";
+import { MC_FORMAT_ID } from "./settings.ts";
+import { createMainWindow, createSplash, createTray, TOOLS_PARTITION, trayStatus, type TrayHandle } from "./windows.ts";
 
 export const PROTOCOL = "quillo";
 /** Longest deep link taken; anything longer is ignored. */
@@ -61,16 +63,6 @@ function trimSlash(s: string): string {
 
 function distinct(values: string[]): string[] {
   return [...new Set(values.filter((v) => v !== ""))];
-}
-
-/** The www-prefixed form of an https origin ("https://x.y" → "https://www.x.y"), or empty. */
-export function wwwOrigin(origin: string): string {
-  const o = originOf(origin);
-  if (!o) return "";
-  const u = new URL(o);
-  if (u.hostname.startsWith("www.")) return o;
-  u.hostname = `www.${u.hostname}`;
-  return u.origin;
 }
 
 /** Owns a service that must finish before the process may end (the arena server saving its world). */
@@ -126,6 +118,8 @@ export class Launcher {
   /** The stream orchestrator; it holds the settings record and is its only writer. */
   stream: OventoApp | null = null;
   updater: Updater | null = null;
+  tray: TrayHandle | null = null;
+  shellChannels: ShellChannels | null = null;
   /** Set by the arena: a running server defers the quit until it has stopped. */
   quitBlocker: QuitBlocker | null = null;
   /** Steps of the quit, in the order they were registered; each runs on every before-quit. */
@@ -140,6 +134,11 @@ export class Launcher {
     this.argv = opts.argv ?? process.argv;
     this.platform = opts.platform ?? opts.host.platform;
     this.version = opts.host.app.getVersion();
+  }
+
+  /** A bundled bridge script of the application's files. */
+  preload(name: string): string {
+    return join(this.host.app.getAppPath(), "dist", "preload", name);
   }
 
   get packaged(): boolean {
@@ -260,16 +259,17 @@ export class Launcher {
     this.stream = stream;
     const s = stream.settings;
 
-    // Origins of this run.
+    // Origins of this run. The bridge scripts read their origin list from QO_ORIGINS; it is set
+    // on every run so that a development run's own site and build settings reach them too.
     const siteOverride = this.env.QO_SITE_URL;
     if (siteOverride) {
       const site = trimSlash(siteOverride);
       if (!originOf(site)) throw new Error(`QO_SITE_URL is not a URL: ${siteOverride}`);
       this.siteUrl = site;
-      this.env.QO_ORIGINS = distinct([config.QUILLO_ORIGINS[0] ?? "", config.QUILLO_ORIGINS[1] ?? "", originOf(site)]).join(",");
     } else {
       this.siteUrl = trimSlash(s.siteUrl);
     }
+    this.env.QO_ORIGINS = distinct([...config.QUILLO_ORIGINS.slice(0, 2), siteOverride ? originOf(this.siteUrl) : ""]).join(",");
     const gamesOverride = this.env.QO_GAMES_URL;
     this.gamesUrl = gamesOverride ? trimSlash(gamesOverride) : this.siteUrl;
     if (gamesOverride && !originOf(this.gamesUrl)) throw new Error(`QO_GAMES_URL is not a URL: ${gamesOverride}`);
@@ -282,33 +282,63 @@ export class Launcher {
     ]);
     this.gameOrigins = distinct([...config.QUILLO_ORIGINS, originOf(this.siteUrl), originOf(this.gamesUrl)]);
 
+    // Permission locks before any page loads: only our own origins get the few permissions.
+    const { session } = this.host;
+    for (const part of [session.defaultSession, session.fromPartition(TOOLS_PARTITION), session.fromPartition(TIKTOK_PARTITION)]) {
+      lockPermissions(part, this.ourOrigins);
+    }
+
     // Hidden start: asked on the command line, or a macOS login-item start.
     this.hidden =
       this.argv.includes("--hidden") ||
       (this.platform === "darwin" && this.packaged && app.getLoginItemSettings().wasOpenedAtLogin === true);
 
-    // The main window with the launcher page.
-    const win = new this.host.BrowserWindow({
-      width: 1280,
-      height: 820,
-      minWidth: 1024,
-      minHeight: 680,
-      show: false,
-      backgroundColor: BG,
-      title: APP_TITLE,
-      autoHideMenuBar: true,
-      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true },
-    });
-    this.adoptMain(win);
-    void win.loadURL(`${this.siteUrl}/launcher`).catch((err) => console.log("[main] launcher page failed:", errorText(err)));
+    if (!this.hidden) this.splash = createSplash(this.host, { env: this.env });
+    this.adoptMain(createMainWindow(this.host, this.siteUrl, this.preload("launcher.cjs"), { env: this.env, platform: this.platform }));
 
-    // The login item always matches the setting, at boot and whenever it changes.
+    // The tray; the login item always matches the setting.
+    const tray = createTray(
+      this.host,
+      {
+        show: () => this.front(),
+        quit: () => this.quit(),
+        startWithWindows: () => stream.settings.startWithWindows,
+        setStartWithWindows: (on) => {
+          stream.updateSettings({ startWithWindows: on });
+          this.setLogin(on);
+          void this.shellChannels?.pushStatus();
+        },
+        status: () => trayStatus(stream.settings, stream.status()),
+        version: this.version,
+        updateReady: () => this.readyVersion,
+        installUpdate: () => this.installUpdate(),
+      },
+      this.platform,
+    );
+    this.tray = tray;
+    this.quitSteps.unshift(() => tray.destroy());
     this.setLogin(s.startWithWindows);
-    let login = s.startWithWindows;
-    stream.on("settings", (next: Settings) => {
-      if (next.startWithWindows === login) return;
-      login = next.startWithWindows;
-      this.setLogin(login);
+
+    // Orchestrator events: the tray and the page follow the stream's state.
+    const changed = (): void => {
+      tray.rebuild();
+      void this.shellChannels?.pushStatus();
+    };
+    for (const e of ["paired", "unpaired", "connected", "disconnected", "live", "settings"] as const) stream.on(e, changed);
+
+    // The launcher page's channels of the shell family.
+    const check = launcherSenderCheck(() => this.main, this.env);
+    this.shellChannels = registerShellChannels(this.host.ipcMain, check, {
+      stream,
+      version: this.version,
+      versions: this.host.versions,
+      main: () => this.main,
+      setLogin: (on) => this.setLogin(on),
+      rebuildTray: () => tray.rebuild(),
+      openExternal: (url) => this.host.shell.openExternal(url),
+      openGame: () => false,
+      takeDeepLink: () => this.takeDeepLink(),
+      updateReady: () => this.readyVersion,
     });
 
     stream.on("token-rejected", (code) => console.log("[ingest] token rejected:", code));

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import FakeTimers from "@sinonjs/fake-timers";
 import { overrideSettings, resetSettings } from "../../src/config.ts";
 import { linkInArgs, load, parseDeepLink, type Launcher, type ProcessLike } from "../../src/shell/main.ts";
-import { fakeHost, type FakeBrowserWindow, type FakeHost } from "../support/fakehost.ts";
+import { fakeHost, type FakeBrowserWindow, type FakeHost, type FakeTray } from "../support/fakehost.ts";
 
 describe("deep links", () => {
   test("parseDeepLink takes only well-formed links of the two kinds", () => {
@@ -106,8 +106,9 @@ describe("load and boot", () => {
   async function booted(opts: { argv?: string[]; env?: NodeJS.ProcessEnv } = {}) {
     const r = start(opts);
     host.app.ready();
-    await until(() => host.windows.length > 0 || host.app.quits > 0);
-    return { ...r, main: host.windows[0] as FakeBrowserWindow };
+    await until(() => host.windows.some((w) => w.options.minWidth === 1024) || host.app.quits > 0);
+    const main = host.windows.find((w) => w.options.minWidth === 1024) as FakeBrowserWindow;
+    return { ...r, main };
   }
 
   async function until(cond: () => boolean): Promise<void> {
@@ -159,6 +160,25 @@ describe("load and boot", () => {
     assert.equal(main.shows, 1, "the fallback does not show it again");
   });
 
+  test("boot locks the partitions before any page, shows the splash until the main window, and the quit removes the tray first", async () => {
+    clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    const { launcher, main } = await booted();
+    for (const s of [host.session.defaultSession, host.session.fromPartition("persist:ovento-tools"), host.session.fromPartition("persist:tiktok")]) {
+      assert.ok(s.requestHandler && s.checkHandler && s.deviceHandler, `permission lock on ${s.partition || "default"}`);
+    }
+    const splash = host.windows[0]!;
+    assert.notEqual(splash, main);
+    assert.equal(splash.isDestroyed(), false);
+    main.readyToShow();
+    clock.tick(900);
+    assert.equal(splash.isDestroyed(), true, "the splash closes when the main window shows");
+    const tray = launcher.tray!.tray as FakeTray;
+    let trayGoneFirst: boolean | null = null;
+    launcher.quitSteps.push(() => (trayGoneFirst ??= tray.isDestroyed()));
+    launcher.quit();
+    assert.equal(trayGoneFirst, true);
+  });
+
   test("a window that never gets ready is shown after 8 s; a hidden start shows nothing", async () => {
     clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     const { main } = await booted();
@@ -180,10 +200,10 @@ describe("load and boot", () => {
   test("QO_SITE_URL replaces the site for this run only and widens the bridge origins", async () => {
     const file = join(dir, "quillo-launcher", "settings.json");
     const env: NodeJS.ProcessEnv = { QO_SITE_URL: "http://127.0.0.1:5173/" };
-    const { launcher } = await booted({ env });
+    const { launcher, main } = await booted({ env });
     assert.equal(launcher.siteUrl, "http://127.0.0.1:5173");
     assert.equal(env.QO_ORIGINS, "https://quillo.gg,https://www.quillo.gg,http://127.0.0.1:5173");
-    assert.deepEqual(host.windows[0]!.webContents.loaded, ["http://127.0.0.1:5173/launcher"]);
+    assert.deepEqual(main.webContents.loaded, ["http://127.0.0.1:5173/launcher"]);
     assert.deepEqual(launcher.ourOrigins, [
       "https://quillo.gg",
       "https://www.quillo.gg",
@@ -305,8 +325,10 @@ describe("load and boot", () => {
       host.app.paths.appData = mkdtempSync(join(dir, "p-"));
       host.app.isPackaged = packaged;
       const { launcher } = await booted();
-      launcher.stream!.updateSettings({ startWithWindows: true });
+      const menu = (launcher.tray!.tray as FakeTray).menu!;
+      menu.click(platform === "darwin" ? "Start at login" : "Start with Windows");
       launcher.stream!.updateSettings({ orientation: "landscape" });
+      assert.equal(launcher.stream!.settings.startWithWindows, true);
       assert.deepEqual(host.app.loginItems, want, `${platform} packaged=${packaged}`);
     }
   });
