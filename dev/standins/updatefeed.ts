@@ -1,0 +1,63 @@
+/**
+ * The launcher's update feed as the release tooling publishes it in the bucket: a generic
+ * `latest.yml` naming one Windows installer with its sha512 and size, plus `qoSig`, the Ed25519
+ * signature over "<version>\n<base64 of the installer's SHA-512>", and the installer beside it.
+ * Serve the files with the bucket stand-in (`startBucket({ files })`).
+ */
+import { createHash, sign, type KeyObject } from "node:crypto";
+
+export interface FeedRelease {
+  version: string;
+  installer: Uint8Array;
+  /** Default "Quillo-Launcher-Setup-<version>.exe". */
+  fileName?: string;
+  /** The `qoSig` line as published; absent: the feed carries none. */
+  qoSig?: string;
+  releaseDate?: string;
+}
+
+export function sha512Base64(bytes: Uint8Array): string {
+  return createHash("sha512").update(bytes).digest("base64");
+}
+
+/** The text a release signature covers. */
+export function signedText(version: string, installer: Uint8Array): string {
+  return `${version}\n${sha512Base64(installer)}`;
+}
+
+/** The release tooling's signature: base64 Ed25519 over `signedText`. */
+export function signRelease(version: string, installer: Uint8Array, privateKey: KeyObject): string {
+  return sign(null, Buffer.from(signedText(version, installer), "utf8"), privateKey).toString("base64");
+}
+
+export function installerName(r: FeedRelease): string {
+  return r.fileName ?? `Quillo-Launcher-Setup-${r.version}.exe`;
+}
+
+/** latest.yml of a release. Texts are written as JSON strings, which YAML reads as they are. */
+export function latestYml(r: FeedRelease): string {
+  const q = (s: string) => JSON.stringify(s);
+  const name = installerName(r);
+  const sha512 = sha512Base64(r.installer);
+  const lines = [
+    `version: ${q(r.version)}`,
+    "files:",
+    `  - url: ${q(name)}`,
+    `    sha512: ${q(sha512)}`,
+    `    size: ${r.installer.length}`,
+    `path: ${q(name)}`,
+    `sha512: ${q(sha512)}`,
+    `releaseDate: ${q(r.releaseDate ?? "2025-01-01T00:00:00.000Z")}`,
+  ];
+  if (r.qoSig !== undefined) lines.push(`qoSig: ${q(r.qoSig)}`);
+  return `${lines.join("\n")}\n`;
+}
+
+/** The bucket objects of a feed in `folder` (e.g. "/updates"): latest.yml and the installer. */
+export function feedFiles(r: FeedRelease, folder: string): Record<string, string | Uint8Array> {
+  const base = folder.endsWith("/") ? folder.slice(0, -1) : folder;
+  return {
+    [`${base}/latest.yml`]: latestYml(r),
+    [`${base}/${installerName(r)}`]: r.installer,
+  };
+}
