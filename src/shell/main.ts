@@ -9,6 +9,8 @@ import { errorText } from "../common/result.ts";
 import type { BrowserWindow, Host, ShellEvent } from "../platform/host.ts";
 import { OventoApp } from "../stream/app.ts";
 import { LiveBridge } from "../stream/bridge.ts";
+import { Ovento } from "../stream/ovento.ts";
+import { followKey, ToolsFeed } from "../stream/realtime.ts";
 import { hookConsole, reportError, setVersion } from "../update/report.ts";
 import { TIKTOK_PARTITION } from "../stream/bridge.ts";
 import { launcherSenderCheck, registerShellChannels, type ShellChannels } from "./channels.ts";
@@ -115,6 +117,8 @@ export class Launcher {
   readyVersion: string | null = null;
 
   bridge: LiveBridge | null = null;
+  ovento: Ovento | null = null;
+  feed: ToolsFeed | null = null;
   /** The stream orchestrator; it holds the settings record and is its only writer. */
   stream: OventoApp | null = null;
   updater: Updater | null = null;
@@ -126,6 +130,7 @@ export class Launcher {
   readonly quitSteps: Array<() => void> = [];
 
   #shown = false;
+  #unfollow: (() => void) | null = null;
   #installTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(opts: LauncherOptions) {
@@ -259,6 +264,11 @@ export class Launcher {
     this.stream = stream;
     const s = stream.settings;
 
+    // The Ovento account client; a rotated refresh token is stored as soon as it differs.
+    this.ovento = new Ovento(s.oventoRefresh, (token) => {
+      if (token !== stream.settings.oventoRefresh) stream.setPrivate({ oventoRefresh: token });
+    });
+
     // Origins of this run. The bridge scripts read their origin list from QO_ORIGINS; it is set
     // on every run so that a development run's own site and build settings reach them too.
     const siteOverride = this.env.QO_SITE_URL;
@@ -345,6 +355,11 @@ export class Launcher {
     stream.on("connected", (ready) => console.log("[ingest] connected", ready));
     stream.on("live", (live) => console.log("[live]", live));
 
+    // The tools event feed follows the stored screen key.
+    const feed = new ToolsFeed();
+    this.feed = feed;
+    this.#unfollow = followKey(feed, stream);
+
     // Last: connect to the ingest service and check liveness now and every 30 s.
     stream.start();
 
@@ -356,6 +371,8 @@ export class Launcher {
     this.quitSteps.push(() => {
       this.quitting = true;
       this.stream?.stop();
+      this.#unfollow?.();
+      this.feed?.close();
     });
     app.on("before-quit", (e: ShellEvent) => {
       this.quitting = true;
