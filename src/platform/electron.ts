@@ -2,7 +2,7 @@
  * The production host: Electron's own objects, handed over unchanged. The assignments below are
  * the proof that Electron satisfies the interfaces of host.ts; no logic lives here.
  */
-import { app, BrowserWindow, ipcMain, Menu, nativeImage, session, shell, Tray, WebContentsView } from "electron";
+import { app, BrowserWindow, ipcMain, Menu, nativeImage, screen, session, shell, Tray, WebContentsView } from "electron";
 import type {
   App,
   BrowserWindowClass,
@@ -10,6 +10,7 @@ import type {
   IpcMain,
   MenuModule,
   NativeImageModule,
+  Screen,
   SessionModule,
   Shell,
   TrayClass,
@@ -26,6 +27,8 @@ export function electronHost(): Host {
   const image: NativeImageModule = nativeImage;
   const sh: Shell = shell;
   const ipc: IpcMain = ipcMain;
+  // Electron's screen is a lazy proxy: holding it is fine before the app is ready, calling it is not.
+  const scr: Screen = screen;
   return {
     app: a,
     BrowserWindow: bw,
@@ -36,6 +39,7 @@ export function electronHost(): Host {
     nativeImage: image,
     shell: sh,
     ipcMain: ipc,
+    screen: scr,
     platform: process.platform,
     versions: { shell: process.versions.electron ?? "", chrome: process.versions.chrome ?? "" },
   };

@@ -13,6 +13,7 @@ import type {
   HandlerDetails,
   LoadFileOptions,
   NativeImage,
+  Parameters as DeviceEmulationParameters,
   WebContentsViewConstructorOptions,
   WindowOpenHandlerResponse,
 } from "electron";
@@ -24,6 +25,7 @@ export type {
   HandlerDetails,
   LoadFileOptions,
   NativeImage,
+  DeviceEmulationParameters,
   WebContentsViewConstructorOptions,
   WindowOpenHandlerResponse,
 };
@@ -173,6 +175,10 @@ export interface WebContents {
   setBackgroundThrottling(allowed: boolean): void;
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void;
   insertCSS(css: string, options?: { cssOrigin?: "user" | "author" }): Promise<string>;
+  /** The page's zoom factor (1 when it was never zoomed). */
+  getZoomFactor(): number;
+  /** Emulates a screen for the page; only takes effect once the page has navigated. */
+  enableDeviceEmulation(parameters: DeviceEmulationParameters): void;
   /** A picture of the page as it is shown. */
   capturePage(rect?: Rectangle): Promise<CapturedImage>;
   on(event: "will-navigate", listener: (event: ShellEvent & { url: string }, url: string) => void): unknown;
@@ -227,12 +233,35 @@ export interface BrowserWindow {
   isVisible(): boolean;
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
+  minimize(): void;
+  setMaximumSize(width: number, height: number): void;
+  /** Width and height of the page area, without the window's frame. */
+  getContentSize(): number[];
+  /** Drops the window's menu, and with it the menu's keyboard shortcuts. */
+  removeMenu(): void;
   on(event: "close", listener: (event: ShellEvent) => void): unknown;
+  /**
+   * The user is about to resize the window to `newBounds` (Windows and macOS); cancelling it
+   * keeps the current bounds.
+   */
+  on(event: "will-resize", listener: (event: ShellEvent, newBounds: Rectangle, details: WillResizeDetails) => void): unknown;
+  /** Each step of a resize, by the user or by `setBounds`. */
+  on(event: "resize", listener: () => void): unknown;
+  /** A resize by the user ended (Windows and macOS). */
+  on(event: "resized", listener: () => void): unknown;
+  /** The window was moved to a new position. */
+  on(event: "moved", listener: () => void): unknown;
+  on(event: "blur", listener: (event: ShellEvent) => void): unknown;
   on(event: "closed", listener: () => void): unknown;
   on(event: "ready-to-show", listener: () => void): unknown;
   /** Cancelling it keeps the window's own title. */
   on(event: "page-title-updated", listener: (event: ShellEvent, title: string, explicitSet: boolean) => void): unknown;
   once(event: "ready-to-show", listener: () => void): unknown;
+}
+
+export interface WillResizeDetails {
+  /** The edge being dragged. */
+  edge: "bottom" | "left" | "right" | "top-left" | "top-right" | "bottom-left" | "bottom-right";
 }
 
 export interface BrowserWindowClass {
@@ -292,6 +321,27 @@ export interface TrayClass {
   new (image: NativeImage | string): Tray;
 }
 
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** One of Electron's `Display`s, as far as window placement goes. */
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  /** The part of the screen that windows may use (without task bar or dock), in DIP. */
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+/** Electron's `screen`. */
+export interface Screen {
+  getDisplayMatching(rect: Rectangle): Display;
+  getPrimaryDisplay(): Display;
+  getCursorScreenPoint(): Point;
+}
+
 /** Electron's `shell`. */
 export interface Shell {
   openExternal(url: string): Promise<void>;
@@ -328,6 +378,7 @@ export interface Host {
   nativeImage: NativeImageModule;
   shell: Shell;
   ipcMain: IpcMain;
+  screen: Screen;
   /** The process's own platform ("win32", "darwin", "linux"). */
   platform: NodeJS.Platform;
   /** Versions of the shell and its browser engine, for diagnostics. */

@@ -25,6 +25,7 @@ import type {
   BrowserWindowConstructorOptions,
   Cookie,
   Debugger,
+  DeviceEmulationParameters,
   HandlerDetails,
   Rectangle,
   Session,
@@ -195,6 +196,30 @@ class CdpWebContents extends EventEmitter implements WebContents {
     await page.addStyleTag({ content: css });
     return "";
   }
+
+  /** Pages here are never zoomed. */
+  getZoomFactor(): number {
+    return 1;
+  }
+
+  /** Electron turns device emulation into the same protocol's metrics override. */
+  enableDeviceEmulation(p: DeviceEmulationParameters): void {
+    void this.ready
+      .then(({ js }) =>
+        js.send("Emulation.setDeviceMetricsOverride", {
+          width: p.viewSize.width,
+          height: p.viewSize.height,
+          deviceScaleFactor: p.deviceScaleFactor,
+          mobile: p.screenPosition === "mobile",
+          scale: p.scale,
+          screenWidth: p.screenSize.width,
+          screenHeight: p.screenSize.height,
+          positionX: p.viewPosition.x,
+          positionY: p.viewPosition.y,
+        }),
+      )
+      .catch(() => {});
+  }
 }
 
 export class CdpWindow extends EventEmitter implements BrowserWindow {
@@ -287,7 +312,7 @@ export class CdpWindow extends EventEmitter implements BrowserWindow {
   }
 
   isMinimized(): boolean {
-    return false;
+    return this.minimized;
   }
 
   isVisible(): boolean {
@@ -301,6 +326,24 @@ export class CdpWindow extends EventEmitter implements BrowserWindow {
   setBounds(bounds: Partial<Rectangle>): void {
     this.bounds = { ...this.bounds, ...bounds };
   }
+
+  minimized = false;
+  maximumSize: [number, number] | null = null;
+
+  minimize(): void {
+    this.minimized = true;
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    this.maximumSize = [width, height];
+  }
+
+  /** The page fills the window: there is no frame around a page. */
+  getContentSize(): number[] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  removeMenu(): void {}
 }
 
 class CdpSessionAdapter implements Session {

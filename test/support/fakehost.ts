@@ -16,6 +16,8 @@ import type {
   Host,
   IpcMain,
   IpcMainInvokeEvent,
+  DeviceEmulationParameters,
+  Display,
   DisplayBalloonOptions,
   LoadFileOptions,
   LoginItemSettingsIn,
@@ -26,8 +28,10 @@ import type {
   NativeImageModule,
   PermissionCheckDetails,
   PermissionRequestDetails,
+  Point,
   Rectangle,
   RenderProcessGoneDetails,
+  Screen,
   Session,
   SessionModule,
   Shell,
@@ -186,8 +190,17 @@ export class FakeWebContents extends Emits implements WebContents {
   css: { css: string; cssOrigin?: string }[] = [];
   /** Size in pixels of what `capturePage` gives. */
   pageSize = { width: 800, height: 600 };
+  zoomFactor = 1;
+  /** Every device emulation asked for, in order. */
+  emulations: DeviceEmulationParameters[] = [];
   constructor(readonly session: Session) {
     super();
+  }
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+  enableDeviceEmulation(parameters: DeviceEmulationParameters): void {
+    this.emulations.push(structuredClone(parameters));
   }
   async capturePage(): Promise<FakeCapturedImage> {
     return new FakeCapturedImage(this.pageSize.width, this.pageSize.height);
@@ -262,6 +275,9 @@ export class FakeBrowserWindow extends Emits implements BrowserWindow {
   shows = 0;
   restores = 0;
   bounds: Rectangle;
+  /** Last maximum size set, as [width, height]. */
+  maximumSize: [number, number] | null = null;
+  menuRemoved = false;
 
   constructor(options: BrowserWindowConstructorOptions = {}) {
     super();
@@ -324,6 +340,19 @@ export class FakeBrowserWindow extends Emits implements BrowserWindow {
   }
   setBounds(b: Partial<Rectangle>): void {
     this.bounds = { ...this.bounds, ...b };
+  }
+  minimize(): void {
+    this.minimised = true;
+  }
+  setMaximumSize(width: number, height: number): void {
+    this.maximumSize = [width, height];
+  }
+  /** A frameless window: the page fills the whole window. */
+  getContentSize(): number[] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  removeMenu(): void {
+    this.menuRemoved = true;
   }
   /** The page reports it can be shown. */
   readyToShow(): void {
@@ -555,6 +584,48 @@ export class FakeIpcMain implements IpcMain {
   }
 }
 
+/** A display of the fake screen; the work area defaults to the screen less a 40-pixel task bar. */
+export function fakeDisplay(id: number, bounds: Rectangle, scaleFactor = 1, workArea?: Rectangle): Display {
+  return { id, bounds: { ...bounds }, workArea: { ...(workArea ?? { ...bounds, height: bounds.height - 40 }) }, scaleFactor };
+}
+
+function overlapArea(a: Rectangle, b: Rectangle): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/**
+ * Screens as Electron reports them: the first display is the primary one; the display matching
+ * a rectangle is the one it overlaps most, or, when it overlaps none, the one whose centre is
+ * nearest. The cursor is wherever a test puts it.
+ */
+export class FakeScreen implements Screen {
+  displays: Display[] = [fakeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })];
+  cursor: Point = { x: 0, y: 0 };
+  getPrimaryDisplay(): Display {
+    return structuredClone(this.displays[0]!);
+  }
+  getDisplayMatching(rect: Rectangle): Display {
+    let best = this.displays[0]!;
+    let bestArea = -1;
+    for (const d of this.displays) {
+      const area = overlapArea(rect, d.bounds);
+      if (area > bestArea) [best, bestArea] = [d, area];
+    }
+    if (bestArea <= 0) {
+      const cx = rect.x + rect.width / 2;
+      const cy = rect.y + rect.height / 2;
+      const dist = (d: Display) => Math.hypot(d.bounds.x + d.bounds.width / 2 - cx, d.bounds.y + d.bounds.height / 2 - cy);
+      best = this.displays.reduce((a, b) => (dist(b) < dist(a) ? b : a));
+    }
+    return structuredClone(best);
+  }
+  getCursorScreenPoint(): Point {
+    return { ...this.cursor };
+  }
+}
+
 export class FakeShell implements Shell {
   opened: string[] = [];
   async openExternal(url: string): Promise<void> {
@@ -572,6 +643,7 @@ export interface FakeHost extends Host {
   nativeImage: FakeNativeImageModule;
   shell: FakeShell;
   ipcMain: FakeIpcMain;
+  screen: FakeScreen;
   /** Every window made through this host, in order. */
   windows: FakeBrowserWindow[];
   /** Every embedded view made through this host, in order. */
@@ -614,6 +686,7 @@ export function fakeHost(opts: { platform?: NodeJS.Platform } = {}): FakeHost {
     nativeImage: new FakeNativeImageModule(),
     shell: new FakeShell(),
     ipcMain: new FakeIpcMain(),
+    screen: new FakeScreen(),
     platform: opts.platform ?? "linux",
     versions: { shell: "45.0.0", chrome: "140.0.0.0" },
     windows,
