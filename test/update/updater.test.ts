@@ -41,7 +41,7 @@ class StubEngine extends TypedEmitter<EngineEvents> implements UpdateEngine {
   }
 }
 
-let clock: FakeTimers.InstalledClock;
+let clock: FakeTimers.Clock;
 beforeEach(() => {
   clock = FakeTimers.install({ now: 1_700_000_000_000, toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 });
