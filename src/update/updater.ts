@@ -17,42 +17,16 @@ import { jsonText, writeFileAtomic } from "../common/atomic.ts";
 import { TypedEmitter } from "../common/emitter.ts";
 import { roundHalfUp } from "../common/round.ts";
 import { cmpVer } from "../common/versions.ts";
+import type { CheckReply, UpdateState } from "../shell/catalogue.ts";
+import type { Handlers } from "../shell/channels.ts";
 import { installUpdateCheck, type UpdateCheckOptions } from "./updatesig.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Records and constants
 
-export type UpdatePhase = "dev" | "idle" | "checking" | "latest" | "downloading" | "ready" | "error";
-
-/** What the launcher page learns about the self-update. */
-export interface UpdateState {
-  phase: UpdatePhase;
-  /** The running launcher's version. */
-  current: string;
-  /** The version being downloaded or ready, or null. */
-  version: string | null;
-  /** 0 to 100. */
-  percent: number;
-  transferred: number;
-  /** Bytes to download; 0 until the engine says. */
-  total: number;
-  /** Smoothed download speed. */
-  bytesPerSecond: number;
-  /** Whole seconds left, or null when it cannot be estimated. */
-  etaSeconds: number | null;
-  /** The friendly text of the last failure, or null. */
-  error: string | null;
-  /** Time of the last change, milliseconds since the epoch. */
-  at: number;
-}
-
-export type CheckState = "ready" | "downloading" | "latest" | "error";
-
-/** The answer of the page's manual check. */
-export interface CheckReply {
-  state: CheckState | "dev";
-  message: string;
-}
+export type { CheckReply, UpdateState };
+export type UpdatePhase = UpdateState["phase"];
+export type CheckState = Exclude<CheckReply["state"], "dev">;
 
 export const FIRST_CHECK_MS = 20_000;
 export const FAKE_FIRST_CHECK_MS = 3_000;
@@ -720,7 +694,10 @@ export interface UpdateChannelDeps {
   install: () => void;
 }
 
-/** The handlers of "qo:checkUpdates", "qo:update:state", "qo:update:retry" and "qo:installUpdate". */
+/**
+ * The handlers of "qo:checkUpdates", "qo:update:state", "qo:update:retry" and
+ * "qo:installUpdate", for `registerFamily(ipc, check, "update", updateHandlers(deps))`.
+ */
 export function updateHandlers(deps: UpdateChannelDeps) {
   return {
     "qo:checkUpdates": async (): Promise<CheckReply> => {
@@ -750,5 +727,6 @@ export function updateHandlers(deps: UpdateChannelDeps) {
       }
       return undefined;
     },
-  };
+    // The catalogue decides the channels and their replies: a drift does not compile.
+  } satisfies Handlers<"update">;
 }

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import FakeTimers from "@sinonjs/fake-timers";
 import { TypedEmitter } from "../../src/common/emitter.ts";
+import { launcherSenderCheck, registerFamily } from "../../src/shell/channels.ts";
+import { fakeHost, type FakeBrowserWindow } from "../support/fakehost.ts";
 import {
   CHECK_EVERY_MS,
   FAKE_TOTAL,
@@ -333,6 +335,19 @@ describe("page requests", () => {
     assert.deepEqual([after.phase, after.error], ["error", DISK]);
     assert.deepEqual(h["qo:update:state"](), after);
   });
+});
+
+test("the handlers register as the update family and answer only the launcher page", async () => {
+  const host = fakeHost();
+  const main = new host.BrowserWindow() as FakeBrowserWindow;
+  const other = new host.BrowserWindow() as FakeBrowserWindow;
+  main.webContents.url = other.webContents.url = "https://quillo.gg/launcher";
+  const tracker = new UpdateTracker("1.0.0", "dev");
+  const remove = registerFamily(host.ipcMain, launcherSenderCheck(() => main, {}), "update", updateHandlers({ tracker, engine: () => null, current: "1.0.0", install: () => {} }));
+  assert.deepEqual(await host.ipcMain.invoke(main.webContents, "qo:checkUpdates"), { state: "dev", message: "Updates work in the installed app." });
+  assert.equal(((await host.ipcMain.invoke(main.webContents, "qo:update:state")) as UpdateState).phase, "dev");
+  assert.equal(await host.ipcMain.invoke(other.webContents, "qo:update:state"), null);
+  remove();
 });
 
 describe("start-up", () => {
