@@ -143,6 +143,14 @@ describe("the update engine with the installer check", () => {
     assert.deepEqual([r.tracker.state.phase, r.tracker.state.version], ["ready", VERSION]);
     assert.deepEqual(r.reports, []);
     assert.equal(bucket.hits(`/updates/Quillo-Launcher-Setup-${VERSION}.exe`).length, 1);
+
+    // The checked file passes the install gate (the step that would start the installer is
+    // replaced, so nothing runs).
+    const raw = r.engine.raw as unknown as { install(s?: boolean, f?: boolean): boolean; doInstall(o: object): boolean };
+    const started: object[] = [];
+    raw.doInstall = (o) => (started.push(o), true);
+    assert.equal(raw.install(true, false), true);
+    assert.equal(started.length, 1);
   });
 
   test("a wrongly signed download is refused by the engine's hook and reported", async () => {
