@@ -12,11 +12,21 @@ import { LiveBridge } from "../stream/bridge.ts";
 import { Ovento } from "../stream/ovento.ts";
 import { followKey, ToolsFeed } from "../stream/realtime.ts";
 import { hookConsole, reportError, setVersion } from "../update/report.ts";
+import {
+  checkNow,
+  isFakeMode,
+  readyHandler,
+  startUpdater,
+  trackerPhase,
+  updateHandlers,
+  UpdateTracker,
+  type RunningUpdater,
+} from "../update/updater.ts";
 import { TIKTOK_PARTITION } from "../stream/bridge.ts";
-import { launcherSenderCheck, registerShellChannels, type ShellChannels } from "./channels.ts";
+import { launcherSenderCheck, pushTo, registerFamily, registerShellChannels, type ShellChannels } from "./channels.ts";
 import { lockPermissions, originOf, wwwOrigin } from "./guard.ts";
 import { MC_FORMAT_ID } from "./settings.ts";
-import { createMainWindow, createSplash, createTray, TOOLS_PARTITION, trayStatus, type TrayHandle } from "./windows.ts";
+import { balloon, createMainWindow, createSplash, createTray, TOOLS_PARTITION, trayStatus, type TrayHandle } from "./windows.ts";
 
 export const PROTOCOL = "quillo";
 /** Longest deep link taken; anything longer is ignored. */
@@ -129,6 +139,8 @@ export class Launcher {
   /** Steps of the quit, in the order they were registered; each runs on every before-quit. */
   readonly quitSteps: Array<() => void> = [];
 
+  tracker: UpdateTracker | null = null;
+  #running: RunningUpdater | null = null;
   #shown = false;
   #unfollow: (() => void) | null = null;
   #installTimer: ReturnType<typeof setTimeout> | null = null;
@@ -202,6 +214,11 @@ export class Launcher {
     const install = this.updater?.quitAndInstall;
     if (install) install.call(this.updater);
     else this.host.app.quit();
+  }
+
+  /** A tray balloon titled with the application's name; nothing where the platform has none. */
+  balloon(text: string): void {
+    balloon(this.tray?.tray, text, this.platform);
   }
 
   /** The tray's "Quit". */
@@ -306,6 +323,13 @@ export class Launcher {
     if (!this.hidden) this.splash = createSplash(this.host, { env: this.env });
     this.adoptMain(createMainWindow(this.host, this.siteUrl, this.preload("launcher.cjs"), { env: this.env, platform: this.platform }));
 
+    // The update tracker; every change goes to the launcher page.
+    const fakeUpdates = isFakeMode(this.env, this.packaged);
+    const tracker = new UpdateTracker(this.version, trackerPhase(this.packaged, fakeUpdates));
+    this.tracker = tracker;
+    tracker.on("change", (state) => pushTo(this.main, "qo:update", state));
+    const canUpdate = this.packaged || fakeUpdates;
+
     // The tray; the login item always matches the setting.
     const tray = createTray(
       this.host,
@@ -320,6 +344,16 @@ export class Launcher {
         },
         status: () => trayStatus(stream.settings, stream.status()),
         version: this.version,
+        ...(canUpdate
+          ? {
+              checkForUpdates: () => {
+                const engine = this.#running?.engine;
+                if (!engine) return;
+                this.front();
+                void checkNow(engine, this.version, (text) => this.balloon(text), tracker);
+              },
+            }
+          : {}),
         updateReady: () => this.readyVersion,
         installUpdate: () => this.installUpdate(),
       },
@@ -350,6 +384,12 @@ export class Launcher {
       takeDeepLink: () => this.takeDeepLink(),
       updateReady: () => this.readyVersion,
     });
+    registerFamily(
+      this.host.ipcMain,
+      check,
+      "update",
+      updateHandlers({ tracker, engine: () => this.#running?.engine ?? null, current: this.version, install: () => this.installUpdate() }),
+    );
 
     stream.on("token-rejected", (code) => console.log("[ingest] token rejected:", code));
     stream.on("connected", (ready) => console.log("[ingest] connected", ready));
@@ -360,8 +400,27 @@ export class Launcher {
     this.feed = feed;
     this.#unfollow = followKey(feed, stream);
 
-    // Last: connect to the ingest service and check liveness now and every 30 s.
+    // Connect to the ingest service and check liveness now and every 30 s.
     stream.start();
+
+    // The self-updater, in installed builds or with the simulated one; without it the launcher
+    // simply runs without updates.
+    void startUpdater({
+      packaged: this.packaged,
+      env: this.env,
+      platform: this.platform,
+      tracker,
+      configDir: this.userData,
+      onReady: readyHandler({
+        setReadyVersion: (v) => void (this.readyVersion = v),
+        rebuildTray: () => tray.rebuild(),
+        pushStatus: () => void this.shellChannels?.pushStatus(),
+        balloon: (text) => this.balloon(text),
+      }),
+    }).then((running) => {
+      this.#running = running;
+      this.updater = running?.engine ?? null;
+    });
 
     this.#installQuit();
   }
@@ -373,6 +432,7 @@ export class Launcher {
       this.stream?.stop();
       this.#unfollow?.();
       this.feed?.close();
+      this.#running?.stop();
     });
     app.on("before-quit", (e: ShellEvent) => {
       this.quitting = true;

@@ -333,6 +333,20 @@ describe("load and boot", () => {
     }
   });
 
+  test("with the simulated updater the update check starts 3 s after boot and its progress reaches the page", async () => {
+    clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    const { launcher, main } = await booted({ env: { QO_FAKE_UPDATE: "1", QO_FAKE_UPDATE_FAIL: "0" } });
+    await until(() => launcher.updater !== null);
+    const menu = (launcher.tray!.tray as FakeTray).menu!;
+    assert.notEqual(menu.item("Check for updates").enabled, false, "the tray offers the check");
+    await clock.tickAsync(2_999);
+    assert.equal(launcher.tracker!.state.phase, "idle");
+    await clock.tickAsync(60_000);
+    assert.ok(main.webContents.channels().includes("qo:update"), "the page hears the update's progress");
+    assert.notEqual(launcher.tracker!.state.phase, "idle");
+    launcher.quit();
+  });
+
   test("a macOS start from the login item is hidden", async () => {
     host = fakeHost({ platform: "darwin" });
     host.app.paths.appData = dir;
