@@ -260,8 +260,11 @@ export interface BrowserWindow {
 }
 
 export interface WillResizeDetails {
-  /** The edge being dragged. */
-  edge: "bottom" | "left" | "right" | "top-left" | "top-right" | "bottom-left" | "bottom-right";
+  /**
+   * The edge being dragged. Windows names every edge and corner (its "top" is missing from
+   * Electron's typings); macOS says only "bottom" (vertical) or "right" (horizontal).
+   */
+  edge: "bottom" | "top" | "left" | "right" | "top-left" | "top-right" | "bottom-left" | "bottom-right";
 }
 
 export interface BrowserWindowClass {
