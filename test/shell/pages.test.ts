@@ -20,6 +20,12 @@ const fileUrl = (name: string, query = "") => pathToFileURL(join(assetsDir(), na
 async function site(): Promise<{ url: string; up: boolean; hits: number; close(): Promise<void> }> {
   const state = { url: "", up: false, hits: 0, close: async () => {} };
   const server: Server = createServer((req, res) => {
+    // The browser may ask for a favicon after a page loads; only the page itself counts.
+    if (req.url === "/favicon.ico") {
+      res.statusCode = 404;
+      res.end();
+      return;
+    }
     state.hits++;
     if (!state.up) {
       req.socket.destroy();
