@@ -23,6 +23,7 @@ import {
   type RunningUpdater,
 } from "../update/updater.ts";
 import { TIKTOK_PARTITION } from "../stream/bridge.ts";
+import { GameWindows, registerGameChannels } from "./games.ts";
 import { launcherSenderCheck, pushTo, registerFamily, registerShellChannels, type ShellChannels } from "./channels.ts";
 import { lockPermissions, originOf, wwwOrigin } from "./guard.ts";
 import { MC_FORMAT_ID } from "./settings.ts";
@@ -134,6 +135,7 @@ export class Launcher {
   updater: Updater | null = null;
   tray: TrayHandle | null = null;
   shellChannels: ShellChannels | null = null;
+  games: GameWindows | null = null;
   /** Set by the arena: a running server defers the quit until it has stopped. */
   quitBlocker: QuitBlocker | null = null;
   /** Steps of the quit, in the order they were registered; each runs on every before-quit. */
@@ -296,10 +298,15 @@ export class Launcher {
     } else {
       this.siteUrl = trimSlash(s.siteUrl);
     }
-    this.env.QO_ORIGINS = distinct([...config.QUILLO_ORIGINS.slice(0, 2), siteOverride ? originOf(this.siteUrl) : ""]).join(",");
     const gamesOverride = this.env.QO_GAMES_URL;
     this.gamesUrl = gamesOverride ? trimSlash(gamesOverride) : this.siteUrl;
     if (gamesOverride && !originOf(this.gamesUrl)) throw new Error(`QO_GAMES_URL is not a URL: ${gamesOverride}`);
+    // Games served from their own origin need the game bridge there too.
+    this.env.QO_ORIGINS = distinct([
+      ...config.QUILLO_ORIGINS.slice(0, 2),
+      siteOverride ? originOf(this.siteUrl) : "",
+      gamesOverride ? originOf(this.gamesUrl) : "",
+    ]).join(",");
     this.ourOrigins = distinct([
       ...config.QUILLO_ORIGINS,
       originOf(this.siteUrl),
@@ -370,8 +377,18 @@ export class Launcher {
     };
     for (const e of ["paired", "unpaired", "connected", "disconnected", "live", "settings"] as const) stream.on(e, changed);
 
-    // The launcher page's channels of the shell family.
-    const check = launcherSenderCheck(() => this.main, this.env);
+    // Game windows, and the launcher page's channels of the shell, update and game families.
+    const games = new GameWindows({
+      host: this.host,
+      gamesUrl: this.gamesUrl,
+      gameOrigins: this.gameOrigins,
+      preload: this.preload("game.cjs"),
+      stream,
+      pushStatus: () => this.shellChannels?.pushStatus(),
+      env: this.env,
+    });
+    this.games = games;
+    const check = launcherSenderCheck(() => this.main, this.env, (wc) => games.isGamePage(wc));
     this.shellChannels = registerShellChannels(this.host.ipcMain, check, {
       stream,
       version: this.version,
@@ -380,10 +397,12 @@ export class Launcher {
       setLogin: (on) => this.setLogin(on),
       rebuildTray: () => tray.rebuild(),
       openExternal: (url) => this.host.shell.openExternal(url),
-      openGame: () => false,
+      openGame: (slug, orientation, name) => games.openGame(slug, orientation, name),
+      openGames: () => games.openGames(),
       takeDeepLink: () => this.takeDeepLink(),
       updateReady: () => this.readyVersion,
     });
+    registerGameChannels(this.host.ipcMain, check, games);
     registerFamily(
       this.host.ipcMain,
       check,

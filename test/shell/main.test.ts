@@ -347,6 +347,24 @@ describe("load and boot", () => {
     launcher.quit();
   });
 
+  test("the launcher page opens a web game from the games origin, and only that window may use the game channel", async () => {
+    const env: NodeJS.ProcessEnv = { QO_GAMES_URL: "http://127.0.0.1:5174/" };
+    const { launcher, main } = await booted({ env });
+    assert.match(env.QO_ORIGINS!, /http:\/\/127\.0\.0\.1:5174/, "the game bridge accepts the games origin");
+    main.webContents.url = "https://quillo.gg/launcher";
+    assert.equal(await host.ipcMain.invoke(main.webContents, "qo:openGame", "star-run", "portrait", "Star Run"), true);
+    const game = host.windows.at(-1)!;
+    assert.deepEqual(game.webContents.loaded, ["http://127.0.0.1:5174/play/star-run/?obs"]);
+    assert.match(String(game.options.webPreferences?.preload), /game\.cjs$/);
+    assert.deepEqual(launcher.games!.openGames(), ["star-run"]);
+    assert.equal(await host.ipcMain.invoke(main.webContents, "qo:openGame", "../x", "portrait", "X"), false);
+    game.webContents.url = "http://127.0.0.1:5174/play/star-run/?obs";
+    const before = game.getBounds();
+    assert.equal(await host.ipcMain.invoke(game.webContents, "qo:game", "large"), true);
+    assert.notDeepEqual(game.getBounds(), before, "the window bar's preset resized the game");
+    assert.equal(await host.ipcMain.invoke(main.webContents, "qo:game", "large"), false, "the launcher page is no game window");
+  });
+
   test("a macOS start from the login item is hidden", async () => {
     host = fakeHost({ platform: "darwin" });
     host.app.paths.appData = dir;
