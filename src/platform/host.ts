@@ -15,6 +15,7 @@ import type {
   NativeImage,
   Parameters as DeviceEmulationParameters,
   WebContentsViewConstructorOptions,
+  WebSource,
   WindowOpenHandlerResponse,
 } from "electron";
 
@@ -27,6 +28,7 @@ export type {
   NativeImage,
   DeviceEmulationParameters,
   WebContentsViewConstructorOptions,
+  WebSource,
   WindowOpenHandlerResponse,
 };
 
@@ -181,6 +183,15 @@ export interface WebContents {
   enableDeviceEmulation(parameters: DeviceEmulationParameters): void;
   /** A picture of the page as it is shown. */
   capturePage(rect?: Rectangle): Promise<CapturedImage>;
+  /** Whether the page is still loading a document. */
+  isLoading(): boolean;
+  /**
+   * Runs `scripts` in the isolated world `worldId` of the main frame: the page's DOM and storage,
+   * but none of the page's own JavaScript objects, so nothing the page installs can see the run.
+   */
+  executeJavaScriptInIsolatedWorld(worldId: number, scripts: WebSource[], userGesture?: boolean): Promise<any>;
+  /** Closes the page as window.close() would; the contents are destroyed and "destroyed" fires. */
+  close(opts?: { waitForBeforeUnload: boolean }): void;
   on(event: "will-navigate", listener: (event: ShellEvent & { url: string }, url: string) => void): unknown;
   on(event: "will-redirect", listener: (event: ShellEvent & { url: string; isMainFrame: boolean }, url: string) => void): unknown;
   on(event: "did-finish-load", listener: () => void): unknown;
@@ -189,6 +200,11 @@ export interface WebContents {
     listener: (event: ShellEvent, url: string, httpResponseCode: number, httpStatusText: string) => void,
   ): unknown;
   on(event: "dom-ready", listener: () => void): unknown;
+  /** A navigation within the page (an anchor, the history API): the URL changed, no document loaded. */
+  on(
+    event: "did-navigate-in-page",
+    listener: (event: ShellEvent, url: string, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number) => void,
+  ): unknown;
   on(
     event: "did-fail-load",
     listener: (event: ShellEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void,
@@ -216,10 +232,25 @@ export interface Rectangle {
   height: number;
 }
 
+/** Electron's `View`, as far as placing a view goes. */
+export interface View {
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setBackgroundColor(color: string): void;
+}
+
+/** A window's `contentView`: the view that embedded views are added to and removed from. */
+export interface ContentView extends View {
+  /** Adds `view` on top of the others (or at `index`); adding it again moves it to the top. */
+  addChildView(view: View, index?: number): void;
+  removeChildView(view: View): void;
+}
+
 /** One window of Electron's `BrowserWindow` class. */
 export interface BrowserWindow {
   readonly id: number;
   readonly webContents: WebContents;
+  readonly contentView: ContentView;
   loadURL(url: string): Promise<void>;
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
   show(): void;
@@ -272,11 +303,8 @@ export interface BrowserWindowClass {
 }
 
 /** Electron's `WebContentsView`: a page embedded in a window's content. */
-export interface WebContentsView {
+export interface WebContentsView extends View {
   readonly webContents: WebContents;
-  setBounds(bounds: Rectangle): void;
-  getBounds(): Rectangle;
-  setBackgroundColor(color: string): void;
 }
 
 export interface WebContentsViewClass {

@@ -10,6 +10,9 @@
  *   `sendCommand` fails when not attached, "message" carries every protocol event, "detach"
  *   fires when the page closes under an attachment;
  * - `executeJavaScript` runs in the page's main world, with a user gesture when asked;
+ *   `executeJavaScriptInIsolatedWorld` in an isolated world of the main frame made through the
+ *   protocol, which shares the page's DOM and storage but none of its JavaScript objects;
+ * - `isLoading` is true from `loadURL` or `reload` until the page's load;
  * - "will-navigate" fires for navigations of the main frame that the page starts (not for
  *   `loadURL`), and cancelling it stops the navigation;
  * - "did-finish-load" on each load of the main frame; "closed" when the page is gone;
@@ -23,6 +26,7 @@ import type {
   BrowserWindow,
   BrowserWindowClass,
   BrowserWindowConstructorOptions,
+  ContentView,
   Cookie,
   Debugger,
   DeviceEmulationParameters,
@@ -31,7 +35,9 @@ import type {
   Session,
   SessionModule,
   ShellEvent,
+  View,
   WebContents,
+  WebSource,
   WindowOpenHandlerResponse,
 } from "../../src/platform/host.ts";
 
@@ -128,15 +134,52 @@ class CdpWebContents extends EventEmitter implements WebContents {
     this.debugger = new CdpDebugger(ready, attachError);
   }
 
+  /** Loads started by loadURL or reload that have not finished. */
+  #pending = 0;
+
   async loadURL(url: string): Promise<void> {
-    const { page } = await this.ready;
-    const key = withoutHash(url);
-    this.#loading.add(key);
+    this.#pending++;
     try {
-      await page.goto(url);
+      const { page } = await this.ready;
+      const key = withoutHash(url);
+      this.#loading.add(key);
+      try {
+        await page.goto(url);
+      } finally {
+        this.#loading.delete(key);
+      }
     } finally {
-      this.#loading.delete(key);
+      this.#pending--;
     }
+  }
+
+  isLoading(): boolean {
+    return this.#pending > 0;
+  }
+
+  /** Each run gets a fresh isolated world of the main frame; the last script's value is the answer. */
+  async executeJavaScriptInIsolatedWorld(worldId: number, scripts: WebSource[], userGesture?: boolean): Promise<any> {
+    const { js } = await this.ready;
+    const tree = await js.send("Page.getFrameTree");
+    const world = await js.send("Page.createIsolatedWorld", { frameId: tree.frameTree.frame.id, worldName: `world-${worldId}` });
+    let value: unknown;
+    for (const script of scripts) {
+      const r = await js.send("Runtime.evaluate", {
+        expression: script.code,
+        contextId: world.executionContextId,
+        userGesture: userGesture === true,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      value = r.result.value;
+    }
+    return value;
+  }
+
+  close(): void {
+    this.destroyed = true;
+    void this.ready.then(({ page }) => page.close()).catch(() => {});
   }
 
   /** Called for each navigation request of the main frame; true when it may go on. */
@@ -152,7 +195,11 @@ class CdpWebContents extends EventEmitter implements WebContents {
   }
 
   reload(): void {
-    void this.ready.then(({ page }) => page.reload()).catch(() => {});
+    this.#pending++;
+    void this.ready
+      .then(({ page }) => page.reload())
+      .catch(() => {})
+      .finally(() => this.#pending--);
   }
 
   isDestroyed(): boolean {
@@ -222,8 +269,28 @@ class CdpWebContents extends EventEmitter implements WebContents {
   }
 }
 
+/** Embedded views are only recorded: a CDP window is one page. */
+class CdpContentView implements ContentView {
+  children: View[] = [];
+  bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  addChildView(view: View): void {
+    this.children = [...this.children.filter((c) => c !== view), view];
+  }
+  removeChildView(view: View): void {
+    this.children = this.children.filter((c) => c !== view);
+  }
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBackgroundColor(): void {}
+}
+
 export class CdpWindow extends EventEmitter implements BrowserWindow {
   readonly webContents: CdpWebContents;
+  readonly contentView = new CdpContentView();
   /** Resolves when the page exists; rejects when it could not be made. */
   readonly ready: Promise<Ready>;
   bounds: Rectangle;

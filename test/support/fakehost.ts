@@ -11,6 +11,7 @@ import type {
   BrowserWindowConstructorOptions,
   CapturedImage,
   ChildProcessGoneDetails,
+  ContentView,
   Cookies,
   Debugger,
   Host,
@@ -37,10 +38,12 @@ import type {
   Shell,
   ShellEvent,
   Tray,
+  View,
   WebContents,
   WebContentsView,
   WebContentsViewConstructorOptions,
   WebFrameMain,
+  WebSource,
 } from "../../src/platform/host.ts";
 
 export interface FakeEvent extends ShellEvent {
@@ -193,8 +196,27 @@ export class FakeWebContents extends Emits implements WebContents {
   zoomFactor = 1;
   /** Every device emulation asked for, in order. */
   emulations: DeviceEmulationParameters[] = [];
+  /** What `isLoading` reports. */
+  loading = false;
+  /** Scripts run in isolated worlds, in order. */
+  isolated: { worldId: number; scripts: WebSource[] }[] = [];
+  /** Answers a run in an isolated world (the last script's value); undefined by default. */
+  isolatedImpl: (worldId: number, code: string) => unknown = () => undefined;
   constructor(readonly session: Session) {
     super();
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  async executeJavaScriptInIsolatedWorld(worldId: number, scripts: WebSource[]): Promise<any> {
+    this.isolated.push({ worldId, scripts: structuredClone(scripts) });
+    return this.isolatedImpl(worldId, scripts.at(-1)?.code ?? "");
+  }
+  /** Like Electron's: the page goes and "destroyed" fires once. */
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.fireBare("destroyed");
   }
   getZoomFactor(): number {
     return this.zoomFactor;
@@ -262,11 +284,36 @@ export class FakeWebContents extends Emits implements WebContents {
   }
 }
 
+/** A window's content view: the embedded views added to it, bottom first. */
+export class FakeContentView implements ContentView {
+  children: View[] = [];
+  bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  background = "";
+  addChildView(view: View, index?: number): void {
+    this.children = this.children.filter((c) => c !== view);
+    if (index === undefined || index >= this.children.length) this.children.push(view);
+    else this.children.splice(Math.max(0, index), 0, view);
+  }
+  removeChildView(view: View): void {
+    this.children = this.children.filter((c) => c !== view);
+  }
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBackgroundColor(color: string): void {
+    this.background = color;
+  }
+}
+
 export class FakeBrowserWindow extends Emits implements BrowserWindow {
   static sessions = new FakeSessionModule();
 
   readonly id = nextId++;
   readonly webContents: FakeWebContents;
+  readonly contentView = new FakeContentView();
   readonly options: BrowserWindowConstructorOptions;
   visible = false;
   minimised = false;
