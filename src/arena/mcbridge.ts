@@ -2,20 +2,19 @@
  * The loopback WebSocket server the QuilloArena plugin connects to from inside the arena server.
  * One plugin at a time, and only one that presents the token of the current server start.
  */
-import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { TypedEmitter } from "../common/emitter.ts";
+import { LOOPBACK, requestOrigin, requestToken, tokenMatches, withoutToken, type TokenSource } from "../common/loopback.ts";
 import { errorText } from "../common/result.ts";
 import { parsePluginMessage, type ArenaMessage, type PluginFired, type PluginHello, type PluginState } from "../stream/protocol.ts";
 import type { ArenaEffect } from "./giftmap.ts";
 
-const HOST = "127.0.0.1";
+const HOST = LOOPBACK;
 const MAX_MESSAGE = 256 * 1024;
 const FIRED_WAIT_MS = 3000;
 
-/** A fixed token, or a function giving the token of the current server start (none before one). */
-export type TokenSource = string | (() => string | null | undefined);
+export { requestToken, tokenMatches, withoutToken, type TokenSource };
 
 export type McBridgeEvents = {
   connected: [];
@@ -24,38 +23,6 @@ export type McBridgeEvents = {
   hello: [PluginHello];
   fired: [PluginFired];
 };
-
-/**
- * Compares a presented token with the current one without a timing signal. Both sides are hashed
- * first, so the buffers compared always have the same length and a wrong length takes the same
- * path as a wrong token. No current token means nobody may connect.
- */
-export function tokenMatches(given: string | null | undefined, current: string | null | undefined): boolean {
-  if (!current) return false;
-  const a = createHash("sha256").update(given ?? "").digest();
-  const b = createHash("sha256").update(current).digest();
-  return timingSafeEqual(a, b);
-}
-
-/** The request's address with every token value hidden, for log lines. */
-export function withoutToken(address: string): string {
-  return address.replace(/(token=)[^&#\s]*/gi, "$1***");
-}
-
-/** The first `token` query parameter of a request address, or null. */
-export function requestToken(address: string | undefined): string | null {
-  try {
-    return new URL(address ?? "/", `http://${HOST}`).searchParams.get("token");
-  } catch {
-    return null;
-  }
-}
-
-/** The Origin a web page sends; the plugin is no page and sends none. */
-function requestOrigin(req: IncomingMessage): string {
-  const h = req.headers.origin ?? req.headers["sec-websocket-origin"];
-  return typeof h === "string" ? h : "";
-}
 
 interface Waiter {
   timer: ReturnType<typeof setTimeout>;
