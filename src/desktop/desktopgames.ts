@@ -2,22 +2,25 @@
  * `DesktopGame`: the launcher's object for one downloadable desktop game. This module holds its
  * record and status, the manifest check, and the install: download with progress through the
  * size guard and SHA-256, unpack into a temporary folder, swap that folder in, record the
- * installed version and remove older ones.
+ * installed version and remove older ones; and the launch: start the game's executable with a
+ * fresh bridge and token, follow its exit, and stop it.
  *
  * The game folder (`<games root>/<slug>/`) holds `installed.json`, the version folders and,
  * while an install runs, `<version>.zip.part`, `<version>.zip` and `<version>.tmp/`. The
  * installed version stays playable until the new one has been swapped in and recorded.
  */
-import type { ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { chmod, lstat, mkdir, opendir, readdir, rename, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { writeJsonAtomic } from "../common/atomic.ts";
 import { download, fetchErrorText } from "../common/download.ts";
 import { TypedEmitter } from "../common/emitter.ts";
 import { errorText, fail, type Result } from "../common/result.ts";
 import { roundHalfUp } from "../common/round.ts";
 import { cmpVer, isVer } from "../common/versions.ts";
+import { GameBridge, type GameCommand, type GameHello, type GameState, type LauncherMessage } from "./gamebridge.ts";
 import { gameFolder, manifestFor, parseGameManifest, signatureAccepted, type ChosenManifest } from "./manifest.ts";
 import { extractZip, findExe } from "./zip.ts";
 
@@ -47,20 +50,7 @@ export interface InstalledRecord {
   at: string;
 }
 
-/** The filtered state a running game reports. */
-export type GameState = Record<string, string | number | boolean>;
-
-export interface GameHello {
-  game: string;
-  version: string;
-}
-
-/** What the status reads from the bridge of a running game. */
-export interface BridgeView {
-  readonly connected: boolean;
-  readonly hello: GameHello | null;
-  readonly state: GameState | null;
-}
+export type { GameHello, GameState };
 
 export interface GameStatus {
   slug: string;
@@ -103,9 +93,35 @@ export interface DesktopGameOptions {
   /** How long an archive download may go without receiving a byte, in milliseconds. */
   stallMs?: number;
   fetch?: typeof fetch; // replaced in tests
+  spawn?: typeof spawn; // replaced in tests
+  /** Runs a system tool (taskkill) without a window and settles when it has finished. */
+  runTool?: (file: string, args: string[]) => Promise<unknown>; // replaced in tests
 }
 
 export type InstallResult = Result;
+export type StartResult = Result;
+
+/** How the game's window is asked for. */
+export interface StartOpts {
+  mode: "window" | "borderless";
+  onTop: boolean;
+}
+
+/** A work area in device-independent units. */
+export interface WorkArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The game window's position and size in physical pixels. */
+export interface Placement {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
 
 type DesktopGameEvents = {
   status: [];
@@ -114,6 +130,10 @@ type DesktopGameEvents = {
 };
 
 const INSTALLED = "installed.json";
+/** How long each wait of a stop lasts for the exit to be reported. */
+const STOP_WAIT_MS = 2000;
+const GAME_H = 960;
+const MIN_H = 320;
 const REPORT_MS = 250;
 const DOWNLOAD_STALL_MS = 60_000;
 const RM_RETRIES = { recursive: true, force: true, maxRetries: 3 } as const;
@@ -163,6 +183,73 @@ export function isVersionItem(name: string): boolean {
   return isVer(suffix ? name.slice(0, -suffix.length) : name);
 }
 
+/** A bridge token: 24 secure random bytes as 48 lower-case hexadecimal characters. */
+export function makeToken(): string {
+  return randomBytes(24).toString("hex");
+}
+
+/** Only exactly "window" asks for a framed window, and only exactly true for always on top. */
+export function parseStartOpts(raw: unknown): StartOpts {
+  const r = raw !== null && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
+  return { mode: r.mode === "window" ? "window" : "borderless", onTop: r.onTop === true };
+}
+
+/**
+ * Where the game's portrait 9:16 window goes on the primary display, in physical pixels (the
+ * game engine's unit): 540 × 960 where the screen allows it (points on macOS, so that the
+ * window looks the same on a Retina screen), its centre at 72 % of the width, vertically
+ * centred, never past the work area's right or bottom edge.
+ */
+export function windowPlacement(area: WorkArea, scaleFactor: number, points: boolean): Placement {
+  const s = scaleFactor > 0 ? scaleFactor : 1;
+  const ax = roundHalfUp(area.x * s);
+  const ay = roundHalfUp(area.y * s);
+  const aw = roundHalfUp(area.width * s);
+  const ah = roundHalfUp(area.height * s);
+  let h = Math.min(points ? roundHalfUp(GAME_H * s) : GAME_H, Math.max(MIN_H, ah - 20));
+  let w = roundHalfUp((h * 9) / 16);
+  if (w > aw) {
+    w = aw;
+    h = roundHalfUp((w * 16) / 9);
+  }
+  const x = roundHalfUp(Math.min(Math.max(ax, ax + 0.72 * aw - w / 2), ax + aw - w));
+  const y = roundHalfUp(Math.min(Math.max(ay, ay + (ah - h) / 2), ay + ah - h));
+  return { x, y, w, h };
+}
+
+/** The game's command line; "--" first, so that the engine hands everything after it to the game. */
+export function launchArgs(bridgeUrl: string, token: string, opts: StartOpts, place: Placement): string[] {
+  const args = ["--", `--bridge=${bridgeUrl}`, `--token=${token}`];
+  if (opts.mode === "borderless") args.push("--borderless");
+  args.push(`--size=${place.w}x${place.h}`, `--pos=${place.x},${place.y}`);
+  if (opts.onTop) args.push("--on-top");
+  return args;
+}
+
+const COMMANDS: ReadonlySet<string> = new Set<GameCommand>(["start", "restart", "skip"]);
+const DECIMAL = /^-?\d+(\.\d+)?$/;
+
+/** A stage given as a number or as a text holding a decimal number; NaN otherwise. */
+function stageNumber(v: unknown): number {
+  if (typeof v === "number") return v;
+  if (typeof v === "string" && DECIMAL.test(v)) return Number(v);
+  return Number.NaN;
+}
+
+/** The game message of a page's command, or null for an unknown command or a bad stage. */
+export function cmdMessage(cmd: unknown, stage?: unknown): LauncherMessage | null {
+  if (typeof cmd !== "string") return null;
+  if (COMMANDS.has(cmd)) return { t: "cmd", cmd: cmd as GameCommand };
+  if (cmd !== "stage") return null;
+  const n = stageNumber(stage);
+  return Number.isInteger(n) && n >= 1 && n <= 99 ? { t: "cmd", cmd: "stage", stage: n } : null;
+}
+
+/** Pause is on only for exactly true. */
+export function pauseMessage(on: unknown): LauncherMessage {
+  return { t: "pause", on: on === true };
+}
+
 export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
   readonly def: GameDef;
   readonly opts: DesktopGameOptions;
@@ -182,9 +269,13 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
   /** The running game process. */
   proc: ChildProcess | null = null;
   /** The bridge of the running game. */
-  bridge: BridgeView | null = null;
+  bridge: GameBridge | null = null;
   /** The bridge token of the current run; empty between runs. */
   token = "";
+  /** A start that is still preparing its bridge; a second start joins it. */
+  #starting: Promise<StartResult> | null = null;
+  /** Settles once the exit of the held process has been handled. */
+  #exited: { proc: ChildProcess; done: Promise<void>; resolve: () => void } | null = null;
 
   constructor(def: GameDef, root: string, opts: DesktopGameOptions) {
     super();
@@ -295,7 +386,8 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
   /** Installs the build of the manifest, unless an install is in flight or the game runs. */
   install(): Promise<InstallResult> {
     if (this.busy) return Promise.resolve(fail("busy"));
-    if (this.proc) return Promise.resolve(fail("running"));
+    // A start that is still preparing will run the installed files; they must not be swapped.
+    if (this.proc || this.#starting) return Promise.resolve(fail("running"));
     const task: Promise<InstallResult> = this.#install().finally(() => {
       if (this.busy === task) this.busy = null;
     });
@@ -424,6 +516,167 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
     return fail(code);
   }
 
+  /** Sends a message to the running game; true when the bridge sent it. */
+  send(message: LauncherMessage): boolean {
+    return this.bridge?.send(message) ?? false;
+  }
+
+  /**
+   * Starts the installed version with a fresh bridge and token. A held process answers `ok` at
+   * once; a start while another is preparing its bridge joins that one, so that a game never has
+   * two processes, tokens or bridges.
+   */
+  start(opts: StartOpts, place: Placement): Promise<StartResult> {
+    if (this.proc) return Promise.resolve({ ok: true });
+    if (this.#starting) return this.#starting;
+    if (this.busy) return Promise.resolve(fail("busy"));
+    const inst = this.installed;
+    if (!inst) return Promise.resolve(fail("not_installed"));
+    const task = this.#start(inst, opts, place).finally(() => {
+      if (this.#starting === task) this.#starting = null;
+    });
+    this.#starting = task;
+    return task;
+  }
+
+  async #start(inst: InstalledRecord, opts: StartOpts, place: Placement): Promise<StartResult> {
+    this.error = null;
+    this.set("starting");
+    this.token = makeToken();
+    // The provider reads the token at every connection: once the run is over it is empty and
+    // the bridge refuses everyone, even before it has closed.
+    const bridge = new GameBridge(() => this.token, { log: (text) => this.log(text) });
+    try {
+      await bridge.start();
+    } catch (err) {
+      this.log(`bridge failed: ${errorText(err)}`);
+      this.token = "";
+      await bridge.close();
+      this.error = "bridge";
+      this.set("error");
+      return fail("bridge");
+    }
+    this.bridge = bridge;
+    bridge.on("state", (state) => {
+      if (this.bridge === bridge) this.emit("state", state);
+    });
+    for (const event of ["connected", "hello", "disconnected"] as const) {
+      bridge.on(event, () => {
+        if (this.bridge === bridge) this.emit("status");
+      });
+    }
+
+    const exe = exePath(this.dir, inst);
+    let proc: ChildProcess;
+    try {
+      proc = (this.opts.spawn ?? spawn)(exe, launchArgs(bridge.url, this.token, opts, place), {
+        cwd: dirname(exe),
+        stdio: "ignore",
+        windowsHide: false,
+        env: process.env,
+      });
+    } catch (err) {
+      this.bridge = null;
+      this.token = "";
+      await bridge.close();
+      this.error = "launch";
+      this.log(`launch failed: ${errorText(err)}`);
+      this.set("error");
+      return fail("launch");
+    }
+
+    this.proc = proc;
+    let resolve!: () => void;
+    const done = new Promise<void>((r) => (resolve = r));
+    this.#exited = { proc, done, resolve };
+    // Kept for the life of the object: a later error (a kill that failed) must find a listener.
+    proc.on("error", (err) => {
+      if (this.proc !== proc) return;
+      this.log(`process error: ${errorText(err)}`);
+      this.error = "launch";
+      void this.#exit(proc, null);
+    });
+    proc.once("exit", (code) => void this.#exit(proc, code));
+
+    this.log(`started ${inst.version} (pid ${proc.pid ?? "?"}), bridge ${bridge.url}`);
+    this.set("running");
+    return { ok: true };
+  }
+
+  /** Handles the first exit report of the held process; later or foreign reports do nothing. */
+  async #exit(proc: ChildProcess, code: number | null): Promise<void> {
+    if (this.proc !== proc) return;
+    this.proc = null;
+    this.token = "";
+    const exited = this.#exited?.proc === proc ? this.#exited : null;
+    const bridge = this.bridge;
+    this.bridge = null;
+    try {
+      await bridge?.close();
+    } catch (err) {
+      this.log(`bridge close: ${errorText(err)}`);
+    }
+    this.log(`exited (${code === null ? "null" : code})`);
+    this.set(this.error ? "error" : "idle");
+    this.emit("exit", code);
+    exited?.resolve();
+    if (this.#exited === exited) this.#exited = null;
+  }
+
+  /** True once the exit of `proc` has been handled, false when `ms` passed first. */
+  async #waitExit(proc: ChildProcess, ms: number): Promise<boolean> {
+    const exited = this.#exited?.proc === proc ? this.#exited : null;
+    if (!exited) return this.proc !== proc;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const gone = await Promise.race([
+      exited.done.then(() => true),
+      new Promise<boolean>((r) => {
+        timer = setTimeout(() => r(false), ms);
+      }),
+    ]);
+    clearTimeout(timer);
+    return gone || this.proc !== proc;
+  }
+
+  /**
+   * Ends the game process this launcher started: a termination request, then, after 2 s without
+   * an exit, the forced kill (of the whole tree on Windows), then 2 s more. Never fails; a
+   * process that never reports its exit is dropped all the same.
+   */
+  async stop(): Promise<true> {
+    const proc = this.proc;
+    if (!proc) return true;
+    const win = this.platform === "win32";
+    try {
+      // On Windows a kill is TerminateProcess whatever the signal; elsewhere ask politely first.
+      if (win) proc.kill();
+      else proc.kill("SIGTERM");
+    } catch {
+      // A process that is already gone reports its exit anyway.
+    }
+    if (await this.#waitExit(proc, STOP_WAIT_MS)) return true;
+
+    const pid = proc.pid;
+    if (pid !== undefined) {
+      if (win) {
+        const run = this.opts.runTool ?? runHidden;
+        await run("taskkill.exe", ["/PID", String(pid), "/T", "/F"]).catch(() => undefined);
+      } else {
+        try {
+          proc.kill("SIGKILL");
+        } catch {
+          // As above.
+        }
+      }
+      if (await this.#waitExit(proc, STOP_WAIT_MS)) return true;
+    }
+    if (this.proc === proc) {
+      this.log("no exit reported; dropping the process");
+      await this.#exit(proc, null);
+    }
+    return true;
+  }
+
   /** Bytes on disk of the installed version's folder; what was counted when the walk fails. */
   async diskBytes(): Promise<number> {
     const inst = this.installed;
@@ -443,4 +696,15 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
     }
     return total;
   }
+}
+
+/** Runs a tool without a window; settles when it has finished, whatever its outcome. */
+function runHidden(file: string, args: string[]): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      execFile(file, args, { windowsHide: true }, () => resolve());
+    } catch {
+      resolve();
+    }
+  });
 }
