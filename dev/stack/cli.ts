@@ -1,0 +1,102 @@
+/**
+ * Runs the development stack in the foreground and prints what a launcher run needs:
+ *
+ *   node --import tsx dev/stack/cli.ts [--state <folder>] [--site-port <port>] [-- <command…>]
+ *
+ * The environment is printed and also written as `stack.env` in the state folder, so another
+ * shell can take it with `. <state>/stack.env`. With a command after `--`, the stack runs that
+ * command with the environment added and stops when it ends. Ctrl+C stops the stack.
+ */
+import { spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { DEMO_HANDLE, startStack, type Stack } from "./index.ts";
+
+interface Args {
+  state?: string;
+  sitePort?: number;
+  command: string[];
+}
+
+function parseArgs(argv: string[]): Args {
+  const out: Args = { command: [] };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === "--") {
+      out.command = argv.slice(i + 1);
+      break;
+    }
+    if (a === "--state" && argv[i + 1]) out.state = resolve(argv[++i]!);
+    else if (a === "--site-port" && argv[i + 1]) {
+      const port = Number(argv[++i]);
+      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--site-port wants a port number, not ${argv[i]}`);
+      out.sitePort = port;
+    } else throw new Error(`unknown argument ${a} (use --state <folder>, --site-port <port>, -- <command>)`);
+  }
+  return out;
+}
+
+function shellQuote(value: string): string {
+  return `'${value.replace(/'/g, `'\\''`)}'`;
+}
+
+function describe(stack: Stack, envFile: string): string {
+  const u = stack.urls;
+  const lines = [
+    "Quillo development stack is running on 127.0.0.1.",
+    "",
+    `  Launcher page      ${u.launcher}`,
+    `  Web game           ${u.site}/play/star-run/`,
+    `  Arena overlay      ${u.overlay}`,
+    `  Ovento backend     ${u.ovento}  (Realtime on the same base)`,
+    `  Ovento web pages   ${u.oventoWeb}/tools/setup?app=desktop`,
+    `  Ingest (TLS)       ${u.ingest}  (pinned to 127.0.0.1)`,
+    `  TikTok             ${u.tiktok}/@${DEMO_HANDLE}/live`,
+    `  Bucket             ${u.bucket}`,
+    `  Plugin manifest    ${u.pluginManifest}`,
+    `  Update feed        ${u.updateFeed}`,
+    `  Publishers         ${u.publishers}`,
+    `  Error reports      ${u.quilloBackend}/rest/v1/rpc/qo_error`,
+    "",
+    "Environment for a launcher run (also in the file below):",
+    ...Object.entries(stack.env).map(([k, v]) => `  export ${k}=${shellQuote(v)}`),
+    "",
+    `  . ${shellQuote(envFile)}`,
+    "",
+    "Ctrl+C stops the stack.",
+  ];
+  return lines.join("\n");
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const stack = await startStack({ stateDir: args.state, sitePort: args.sitePort, log: (line) => console.log(line) });
+  const envFile = join(stack.stateDir, "stack.env");
+  writeFileSync(envFile, Object.entries(stack.env).map(([k, v]) => `export ${k}=${shellQuote(v)}\n`).join(""));
+  console.log(describe(stack, envFile));
+
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await stack.close();
+    process.exit(code);
+  };
+  process.on("SIGINT", () => void stop(0));
+  process.on("SIGTERM", () => void stop(0));
+
+  if (args.command.length > 0) {
+    const [cmd, ...rest] = args.command as [string, ...string[]];
+    const child = spawn(cmd, rest, { stdio: "inherit", env: { ...process.env, ...stack.env } });
+    child.on("error", (err) => {
+      console.error(`[stack] could not run ${cmd}: ${err.message}`);
+      void stop(1);
+    });
+    child.on("exit", (code, signal) => void stop(code ?? (signal ? 1 : 0)));
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error("[stack] failed to start:", err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,548 @@
+// The launcher page of the development site. Everything it does goes through `qoLauncher`, the
+// object the launcher's bridge script puts into this page. One card per family of members; a
+// card appears only when its members exist, and every call is guarded, because a family's
+// handlers may not be registered yet (a request then fails, and the page says so and carries on).
+"use strict";
+(() => {
+  const api = window.qoLauncher;
+  const SITE = window.QO_SITE || {};
+  const $ = (id) => document.getElementById(id);
+
+  /** A small element builder: h("button", { id, class, onclick }, "text", child…). */
+  function h(tag, props, ...kids) {
+    const el = document.createElement(tag);
+    for (const [k, v] of Object.entries(props || {})) {
+      if (v === undefined || v === null || v === false) continue;
+      if (k.startsWith("on")) el.addEventListener(k.slice(2), v);
+      else if (k === "class") el.className = v;
+      else if (k in el && typeof v !== "string") el[k] = v;
+      else el.setAttribute(k, v === true ? "" : String(v));
+    }
+    for (const kid of kids.flat()) if (kid !== null && kid !== undefined && kid !== false) el.append(kid);
+    return el;
+  }
+
+  // ----------------------------------------------------------------------------------------
+  // Activity log and guarded calls
+
+  const MAX_LOG = 80;
+  function note(text, kind) {
+    const log = $("log");
+    const time = new Date().toLocaleTimeString();
+    log.prepend(h("li", { class: kind || "" }, `${time}  ${text}`));
+    while (log.children.length > MAX_LOG) log.lastChild.remove();
+  }
+
+  function short(v) {
+    let text;
+    try {
+      text = v === undefined ? "nothing" : JSON.stringify(v);
+    } catch {
+      text = String(v);
+    }
+    return text.length > 160 ? `${text.slice(0, 157)}…` : text;
+  }
+
+  function member(path) {
+    let o = api;
+    for (const k of path.split(".")) {
+      if (o === null || o === undefined) return undefined;
+      o = o[k];
+    }
+    return o;
+  }
+
+  function has(path) {
+    return typeof member(path) === "function";
+  }
+
+  /** Calls a member; resolves with its reply, or undefined when it is missing or fails. */
+  async function call(path, ...args) {
+    const fn = member(path);
+    const shown = `${path}(${args.map(short).join(", ")})`;
+    if (typeof fn !== "function") {
+      note(`${shown}: not in this launcher`, "warn");
+      return undefined;
+    }
+    try {
+      const reply = await fn(...args);
+      note(`${shown} → ${short(reply)}`);
+      return reply;
+    } catch (err) {
+      note(`${shown} failed: ${(err && err.message) || err}`, "error");
+      return undefined;
+    }
+  }
+
+  /** Subscribes to a push member, when there is one. */
+  function subscribe(path, event, callback) {
+    const fn = member(path);
+    if (typeof fn !== "function") return;
+    try {
+      fn((...payload) => {
+        note(`push ${event} ${payload.length ? short(payload[0]) : ""}`, "push");
+        callback(...payload);
+      });
+    } catch (err) {
+      note(`${path} failed: ${(err && err.message) || err}`, "error");
+    }
+  }
+
+  // Cards tell each other about records they received (the status above all).
+  const listeners = new Map();
+  const on = (name, fn) => (listeners.get(name) || listeners.set(name, []).get(name)).push(fn);
+  const fire = (name, value) => (listeners.get(name) || []).forEach((fn) => fn(value));
+  const state = { status: null, orientation: "portrait" };
+
+  function kv(id) {
+    return h("dl", { class: "kv", id });
+  }
+  function fill(dl, rows) {
+    dl.replaceChildren(...rows.flatMap(([k, v]) => [h("dt", {}, k), h("dd", {}, v)]));
+  }
+  function pill(on, yes, no, cls) {
+    return h("span", { class: `pill ${on ? cls || "on" : "off"}` }, on ? yes : no);
+  }
+  function bar(pct) {
+    const i = h("i");
+    i.style.width = `${Math.max(0, Math.min(100, Number(pct) || 0))}%`;
+    return h("div", { class: "bar" }, i);
+  }
+  function spotlight(el) {
+    if (!el) return;
+    document.querySelectorAll(".spot").forEach((e) => e.classList.remove("spot"));
+    el.classList.add("spot");
+    el.scrollIntoView({ block: "nearest", behavior: "smooth" });
+  }
+
+  const sections = [];
+  function section(id, title, when, build) {
+    sections.push({ id, title, when, build });
+  }
+
+  // ----------------------------------------------------------------------------------------
+  // Status
+
+  section("status", "Status", () => has("status"), (card) => {
+    const view = kv("status-view");
+    const warn = h("p", { class: "muted", id: "status-note" });
+    card.append(view, warn, h("div", { class: "row" }, h("button", { id: "btn-status", onclick: load }, "Refresh")));
+
+    function render(s) {
+      if (!s || typeof s !== "object") return;
+      state.status = s;
+      fill(view, [
+        ["TikTok", s.handle ? `@${s.handle}` : "not connected"],
+        ["LIVE", pill(s.live, "LIVE", "offline", "live")],
+        ["Paired", pill(s.paired, "yes", "no")],
+        ["Ingest", pill(s.connected, "connected", "not connected")],
+        ["LIVE reader", pill(s.tabOpen, "open", "closed")],
+        ["Ovento", s.linked ? `linked${s.email ? ` as ${s.email}` : ""}${s.oventoWeb ? " (web login)" : ""}` : "not linked"],
+        ["Web login", pill(s.toolsLogin, "waiting for sign-in", "—")],
+        ["Screen key", pill(s.hasKey, "stored", "none")],
+        ["Open games", Array.isArray(s.openGames) && s.openGames.length ? s.openGames.join(", ") : "none"],
+        ["Version", `${s.version}${s.updateReady ? ` (update ${s.updateReady} ready)` : ""}`],
+      ]);
+      warn.textContent = s.toolsSignedOut ? "The Ovento session ended in Stream Tools. Link your account again." : "";
+      fire("status", s);
+    }
+    async function load() {
+      render(await call("status"));
+    }
+    subscribe("onStatus", "qo:status", render);
+    void load();
+  });
+
+  // ----------------------------------------------------------------------------------------
+  // Settings
+
+  section("settings", "Settings", () => has("settings.get"), (card) => {
+    const orientation = h(
+      "select",
+      { id: "orientation", onchange: () => save({ orientation: orientation.value }) },
+      h("option", { value: "portrait" }, "Portrait 9:16"),
+      h("option", { value: "landscape" }, "Landscape 16:9"),
+    );
+    const login = h("input", { type: "checkbox", id: "start-with-windows", onchange: () => save({ startWithWindows: login.checked }) });
+    const version = h("span", { class: "muted", id: "settings-version" });
+    card.append(
+      h("label", {}, "Game windows", orientation),
+      h("label", {}, login, "Start with Windows"),
+      version,
+    );
+
+    function show(v) {
+      if (!v || typeof v !== "object") return;
+      if (v.orientation === "portrait" || v.orientation === "landscape") {
+        orientation.value = v.orientation;
+        state.orientation = v.orientation;
+      }
+      if (typeof v.startWithWindows === "boolean") login.checked = v.startWithWindows;
+      if (v.version) version.textContent = `Launcher ${v.version}`;
+    }
+    async function save(patch) {
+      show(await call("settings.set", patch));
+    }
+    on("status", show);
+    void call("settings.get").then(show);
+  });
+
+  // ----------------------------------------------------------------------------------------
+  // Web games
+
+  const WEB_GAMES = [
+    { slug: "star-run", name: "Star Run", blurb: "Gifts launch stars, likes speed them up." },
+    { slug: "gift-tower", name: "Gift Tower", blurb: "Every gift stacks a block." },
+    { slug: "cube-drop", name: "Cube Drop", blurb: "Viewers drop cubes on the board." },
+  ];
+
+  section("games", "Web games", () => has("openGame"), (card) => {
+    const list = h("div", { class: "games" });
+    for (const g of WEB_GAMES) {
+      list.append(
+        h(
+          "div",
+          { class: "game", id: `game-${g.slug}` },
+          h("div", {}, h("div", { class: "name" }, g.name), h("div", { class: "muted" }, g.blurb)),
+          h("div", { class: "row" },
+            h("span", { class: "pill off", id: `open-${g.slug}` }, "closed"),
+            h("button", { class: "primary", id: `play-${g.slug}`, onclick: () => play(g) }, "Play")),
+        ),
+      );
+    }
+    card.append(list, h("p", { class: "muted" }, "Games open in a capture-ready window; pick its shape under Settings."));
+
+    async function play(g) {
+      const ok = await call("openGame", g.slug, state.orientation, g.name);
+      if (ok === false) note(`${g.name} could not be opened`, "warn");
+    }
+    on("status", (s) => {
+      const open = new Set(Array.isArray(s.openGames) ? s.openGames : []);
+      for (const g of WEB_GAMES) {
+        const p = $(`open-${g.slug}`);
+        p.className = `pill ${open.has(g.slug) ? "on" : "off"}`;
+        p.textContent = open.has(g.slug) ? "open" : "closed";
+      }
+    });
+  });
+
+  // ----------------------------------------------------------------------------------------
+  // Deep links: a link only says which screen to show; nothing starts or navigates.
+
+  section("links", "Deep links", () => has("deepLink.take"), (card) => {
+    const view = h("p", { id: "deeplink-view", class: "muted" }, "No link yet. Try quillo://game/star-run");
+    card.append(view);
+
+    function show(link) {
+      if (!link || typeof link !== "object") return;
+      const game = WEB_GAMES.find((g) => g.slug === link.id);
+      if (link.kind === "game") {
+        view.textContent = game ? `Link to the game ${game.name} (${link.id})` : `Link to the game ${link.id}, which this page does not list`;
+        spotlight(game ? $(`game-${game.slug}`) : $("card-desktop"));
+      } else if (link.kind === "minecraft") {
+        view.textContent = `Link to the Cube Court map ${link.id}`;
+        spotlight($("card-arena"));
+      }
+      view.classList.remove("muted");
+    }
+    async function take() {
+      show(await call("deepLink.take"));
+    }
+    subscribe("deepLink.onNudge", "qo:deeplink", take);
+    void take();
+  });
+
+  // ----------------------------------------------------------------------------------------
+  // Stream tools: the Ovento account, the TikTok handle and the Stream Tools view
+
+  section("stream", "Stream tools", () => has("link") || has("connect"), (card) => {
+    const email = h("input", { id: "quillo-email", type: "email", value: SITE.email || "", placeholder: "you@example.com" });
+    const handle = h("input", { id: "tiktok-handle", value: SITE.handle || "", placeholder: "your TikTok handle" });
+    const result = h("p", { id: "stream-note", class: "muted" });
+    const slot = h("div", { class: "slot", id: "tools-slot" }, "Stream Tools appear here");
+    let shown = false;
+
+    const say = (text) => (result.textContent = text);
+    async function link() {
+      const res = await fetch("/api/sign-in", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email: email.value }) })
+        .then((r) => (r.ok ? r.json() : null))
+        .catch(() => null);
+      if (!res || !res.token) return say("The Quillo sign-in failed.");
+      const r = await call("link", res.token);
+      if (r) say(r.ok ? `Linked ${r.email || ""}${r.created ? " (new Ovento account)" : ""}${r.web ? " through the web login" : ""}` : `Link refused: ${r.error}`);
+    }
+    async function connect() {
+      const r = await call("connect", handle.value);
+      if (r) say(r.ok ? `Connected @${r.handle}${r.live ? ", LIVE now" : ""}` : `Connect refused: ${r.error}`);
+    }
+    async function testGift() {
+      const r = await call("testGift");
+      if (r) say(r.ok ? "Test gift sent. It comes back through the LIVE feed." : `Test gift refused: ${r.error}`);
+    }
+    function rect() {
+      const b = slot.getBoundingClientRect();
+      return { x: Math.round(b.left), y: Math.round(b.top), width: Math.round(b.width), height: Math.round(b.height) };
+    }
+    async function showTools() {
+      const r = await call("showTools", rect());
+      shown = r === true;
+      if (r === false) say("Link an Ovento account (or start the web login) first.");
+    }
+    async function hideTools() {
+      await call("hideTools");
+      shown = false;
+    }
+    // The view is placed in page pixels, so it has to follow the slot.
+    const follow = () => {
+      if (shown && has("showTools")) void member("showTools")(rect()).catch(() => undefined);
+    };
+    window.addEventListener("resize", follow);
+    document.addEventListener("scroll", follow, { passive: true });
+
+    card.append(
+      h("h3", {}, "Ovento account"),
+      h("div", { class: "row" }, email, h("button", { class: "primary", id: "btn-link", onclick: link }, "Link account")),
+      h("div", { class: "row" },
+        h("button", { id: "btn-ovento-login", onclick: () => call("oventoLogin") }, "Ovento web login"),
+        h("button", { id: "btn-sign-out", onclick: () => call("signOut") }, "Sign out")),
+      h("h3", {}, "TikTok"),
+      h("div", { class: "row" }, handle, h("button", { class: "primary", id: "btn-connect", onclick: connect }, "Connect")),
+      h("div", { class: "row" },
+        h("button", { id: "btn-disconnect", onclick: () => call("disconnect") }, "Disconnect"),
+        h("button", { id: "btn-test-gift", onclick: testGift }, "Send test gift"),
+        h("button", { id: "btn-tiktok-login", onclick: () => call("openTikTokLogin") }, "TikTok sign-in")),
+      result,
+      h("h3", {}, "Stream Tools"),
+      slot,
+      h("div", { class: "row" },
+        h("button", { id: "btn-show-tools", onclick: showTools }, "Show"),
+        h("button", { id: "btn-hide-tools", onclick: hideTools }, "Hide"),
+        h("button", { id: "btn-tools-home", onclick: () => call("toolsHome") }, "Home")),
+    );
+    on("status", (s) => {
+      if (s.handle && document.activeElement !== handle) handle.value = s.handle;
+    });
+  });
+
+  // ----------------------------------------------------------------------------------------
+  // Cube Court arena
+
+  section("arena", "Cube Court arena", () => has("mc.status"), (card) => {
+    const view = kv("mc-view");
+    const progress = h("div", { id: "mc-progress" });
+    const logs = h("pre", { id: "mc-logs", hidden: true });
+    const actions = h("select", { id: "mc-action" });
+    const power = h("input", { id: "mc-power", type: "number", min: "1", max: "64", value: "1", style: "width:70px" });
+    const format = h("select", { id: "mc-format", onchange: () => call("mc.format", format.value) });
+    const difficulty = h(
+      "select",
+      { id: "mc-difficulty", onchange: () => call("mc.difficulty", difficulty.value) },
+      ...["easy", "normal", "hard"].map((d) => h("option", { value: d }, d)),
+    );
+    const pause = h("input", { type: "checkbox", id: "mc-pause", onchange: () => call("mc.pause", pause.checked) });
+    let last = null;
+
+    card.append(
+      view,
+      progress,
+      h("div", { class: "row" },
+        h("button", { class: "primary", id: "btn-mc-install", onclick: () => call("mc.install") }, "Install"),
+        h("button", { id: "btn-mc-eula", onclick: () => call("mc.acceptEula") }, "Accept EULA"),
+        h("button", { id: "btn-mc-eula-read", onclick: () => last && last.eulaUrl && call("openExternal", last.eulaUrl) }, "Read EULA"),
+        h("button", { class: "primary", id: "btn-mc-start", onclick: () => call("mc.start") }, "Start"),
+        h("button", { id: "btn-mc-stop", onclick: () => call("mc.stop") }, "Stop"),
+        h("button", { id: "btn-mc-uninstall", onclick: () => call("mc.uninstall") }, "Uninstall")),
+      h("div", { class: "row" },
+        h("button", { id: "btn-mc-copy", onclick: () => call("mc.copyAddress") }, "Copy server address"),
+        h("button", { id: "btn-mc-copy-overlay", onclick: () => last && last.overlayUrl && call("mc.copyText", last.overlayUrl) }, "Copy overlay link"),
+        h("button", { id: "btn-mc-folder", onclick: () => call("mc.openFolder") }, "Open folder"),
+        h("button", { id: "btn-mc-minecraft", onclick: () => call("mc.openMinecraft") }, "Open Minecraft"),
+        h("button", { id: "btn-mc-logs", onclick: showLogs }, "Server log")),
+      h("div", { class: "row" },
+        ...["start", "stop", "restart", "skip"].map((c) => h("button", { id: `btn-mc-round-${c}`, onclick: () => call("mc.round", c) }, `Round: ${c}`))),
+      h("div", { class: "row" }, h("label", {}, "Map", format), h("label", {}, "Difficulty", difficulty), h("label", {}, pause, "Pause")),
+      h("div", { class: "row" },
+        h("label", {}, "Test", actions), h("label", {}, "power", power),
+        h("button", { id: "btn-mc-test", onclick: test }, "Fire"),
+        h("button", { id: "btn-mc-reset-map", onclick: () => call("mc.resetMap") }, "Reset gift map")),
+      logs,
+    );
+
+    function render(s) {
+      if (!s || typeof s !== "object") return;
+      last = s;
+      const pu = s.pluginUpdate || {};
+      fill(view, [
+        ["Server", `${s.phase || "?"}${s.step ? ` · ${s.step}` : ""}`],
+        ["Installed", pill(s.installed, "yes", "no")],
+        ["Plugin", pill(s.pluginConnected, "connected", "not connected")],
+        ["Address", s.address || "—"],
+        ["LIVE feed", s.feed || "—"],
+        ["Overlay", s.overlayUrl || "—"],
+        ["Plugin update", `${pu.state || "—"}${pu.best ? ` · best ${pu.best}` : ""}${pu.ready ? " · restart for new maps" : ""}`],
+        ["Error", s.error || pu.note || "—"],
+      ]);
+      progress.replaceChildren(s.phase === "installing" ? bar(s.pct) : "");
+      const live = s.game && Array.isArray(s.game.formats) ? s.game.formats : [];
+      const ids = [...new Set([s.format, ...live, "cube-court"].filter((f) => typeof f === "string" && f))];
+      if (ids.join() !== [...format.options].map((o) => o.value).join()) format.replaceChildren(...ids.map((f) => h("option", { value: f }, f)));
+      if (typeof s.format === "string") format.value = s.format;
+      if (typeof s.difficulty === "string") difficulty.value = s.difficulty;
+    }
+    async function showLogs() {
+      const lines = await call("mc.logs");
+      logs.hidden = false;
+      logs.textContent = Array.isArray(lines) && lines.length ? lines.join("\n") : "No server log yet.";
+    }
+    async function test() {
+      const r = await call("mc.test", actions.value, Number(power.value));
+      if (r) note(`test ${actions.value}: ${r.ok ? "done" : "not done"}${r.note ? ` (${r.note})` : ""}`, r.ok ? "" : "warn");
+    }
+    subscribe("mc.onStatus", "qo:mc", render);
+    void call("mc.status").then(render);
+    void call("mc.getMap").then((m) => {
+      const list = m && Array.isArray(m.actions) ? m.actions : [];
+      actions.replaceChildren(...list.map((a) => h("option", { value: a.id }, a.label || a.name || a.id)));
+    });
+  });
+
+  // ----------------------------------------------------------------------------------------
+  // Desktop games
+
+  section("desktop", "Desktop games", () => has("desktop.list"), (card) => {
+    const list = h("div", { class: "games", id: "desktop-list" }, h("p", { class: "muted" }, "Looking for desktop games…"));
+    card.append(list);
+    const rows = new Map();
+
+    function describe(st) {
+      if (!st || typeof st !== "object") return "unknown";
+      const parts = [st.phase || (st.installed ? "installed" : "not installed")];
+      if (st.version || st.installedVersion) parts.push(`v${st.version || st.installedVersion}`);
+      if (typeof st.pct === "number" && st.phase === "downloading") parts.push(`${st.pct} %`);
+      if (st.error) parts.push(st.error);
+      return parts.join(" · ");
+    }
+    function row(g) {
+      const status = h("div", { class: "muted", id: `desktop-status-${g.slug}` }, "…");
+      const el = h(
+        "div",
+        { class: "game", id: `desktop-${g.slug}` },
+        h("div", {}, h("div", { class: "name" }, g.name || g.slug), status),
+        h("div", { class: "row" },
+          h("button", { onclick: () => call("desktop.check", g.slug).then(update) }, "Check"),
+          h("button", { class: "primary", onclick: () => call("desktop.install", g.slug) }, "Install"),
+          h("button", { onclick: () => call("desktop.start", g.slug, { mode: "window", onTop: false }) }, "Start"),
+          h("button", { onclick: () => call("desktop.stop", g.slug) }, "Stop"),
+          h("button", { onclick: () => call("desktop.testGift", g.slug) }, "Test gift"),
+          h("button", { onclick: () => call("desktop.cmd", g.slug, "restart") }, "Restart round"),
+          h("button", { onclick: () => call("desktop.pause", g.slug, true) }, "Pause")),
+      );
+      rows.set(g.slug, status);
+      return el;
+    }
+    function update(st) {
+      const slot = st && rows.get(st.slug);
+      if (slot) slot.textContent = describe(st);
+    }
+    subscribe("desktop.onState", "qo:desktop", update);
+    void call("desktop.list").then(async (games) => {
+      const known = Array.isArray(games) ? games : [];
+      list.replaceChildren(...(known.length ? known.map(row) : [h("p", { class: "muted" }, "No desktop games are published yet.")]));
+      for (const g of known) update(await call("desktop.status", g.slug));
+    });
+  });
+
+  // ----------------------------------------------------------------------------------------
+  // Updates
+
+  section("updates", "Updates", () => has("checkUpdates") || has("update.state"), (card) => {
+    const view = kv("update-view");
+    const progress = h("div");
+    const message = h("p", { class: "muted", id: "update-note" });
+    const install = h("button", { class: "primary", id: "btn-install-update", disabled: true, onclick: () => call("installUpdate") }, "Restart and install");
+    card.append(
+      view,
+      progress,
+      message,
+      h("div", { class: "row" },
+        h("button", { id: "btn-check-updates", onclick: check }, "Check for updates"),
+        h("button", { id: "btn-update-retry", onclick: () => call("update.retry").then(render) }, "Retry"),
+        install),
+    );
+    function render(u) {
+      if (!u || typeof u !== "object") return;
+      fill(view, [
+        ["State", u.phase || "—"],
+        ["This version", u.current || "—"],
+        ["New version", u.version || "—"],
+        ["Error", u.error || "—"],
+      ]);
+      progress.replaceChildren(u.phase === "downloading" ? bar(u.percent) : "");
+      install.disabled = u.phase !== "ready";
+    }
+    async function check() {
+      const r = await call("checkUpdates");
+      if (r && r.message) message.textContent = r.message;
+    }
+    subscribe("update.onChange", "qo:update", render);
+    void call("update.state").then(render);
+  });
+
+  // ----------------------------------------------------------------------------------------
+  // Diagnostics: what a problem report carries, and a picture of this page
+
+  section("diag", "Diagnostics", () => has("diag") || has("screenshot"), (card) => {
+    const view = kv("diag-view");
+    const logs = h("pre", { id: "diag-logs", hidden: true });
+    const shot = h("img", { id: "shot", class: "shot", alt: "Screenshot of the launcher", hidden: true });
+    card.append(
+      h("div", { class: "row" },
+        h("button", { id: "btn-diag", onclick: diag }, "Collect diagnostics"),
+        h("button", { id: "btn-screenshot", onclick: screenshot }, "Screenshot"),
+        h("button", { id: "btn-website", onclick: () => call("openExternal", "https://quillo.gg") }, "Quillo website")),
+      view,
+      logs,
+      shot,
+    );
+    async function diag() {
+      const d = await call("diag");
+      if (!d || typeof d !== "object") return;
+      const v = d.versions || {};
+      fill(view, [
+        ["System", d.os || "—"],
+        ["Launcher", v.app || "—"],
+        ["Shell", `${v.electron || "—"} (Chromium ${v.chrome || "—"})`],
+        ["Minecraft", `${v.mc || "—"} · ${v.mcPhase || "—"} · plugin ${v.plugin || "—"}`],
+      ]);
+      logs.hidden = false;
+      logs.textContent = [d.logs, d.mcLog].filter(Boolean).join("\n--- arena server ---\n") || "No log lines.";
+    }
+    async function screenshot() {
+      const image = await call("screenshot");
+      if (typeof image === "string" && image.startsWith("data:image/")) {
+        shot.src = image;
+        shot.hidden = false;
+      } else if (image === null) note("No screenshot: the main window is not there", "warn");
+    }
+  });
+
+  // ----------------------------------------------------------------------------------------
+
+  if (!api || typeof api !== "object") {
+    $("no-bridge").hidden = false;
+    return;
+  }
+  $("app-info").textContent = `Launcher ${api.version || "?"} · ${api.platform || "?"}`;
+  $("activity").hidden = false;
+  const main = $("sections");
+  for (const s of sections) {
+    if (!s.when()) continue;
+    const card = h("section", { class: "card", id: `card-${s.id}` }, h("header", {}, h("h2", {}, s.title)));
+    main.append(card);
+    try {
+      s.build(card);
+    } catch (err) {
+      card.append(h("p", { class: "muted" }, `This card failed: ${(err && err.message) || err}`));
+    }
+  }
+})();
