@@ -1,0 +1,695 @@
+import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import FakeTimers from "@sinonjs/fake-timers";
+import WebSocket from "ws";
+import {
+  CHECK_EVERY_MS,
+  formatAllowed,
+  jarFingerprint,
+  overlayUrl,
+  rollbackNote,
+  startArena,
+  testPower,
+  type ArenaCoordinator,
+  type ArenaFeed,
+  type ArenaStatus,
+} from "../../src/arena/coordinator.ts";
+import { ACTIONS, defaultMap, type GiftMap } from "../../src/arena/giftmap.ts";
+import type { ClientInfo } from "../../src/arena/minecraft.ts";
+import { TypedEmitter } from "../../src/common/emitter.ts";
+import { config } from "../../src/config.ts";
+import { familyRows } from "../../src/shell/catalogue.ts";
+import { launcherSenderCheck } from "../../src/shell/channels.ts";
+import { OventoApp, type BridgeLike } from "../../src/stream/app.ts";
+import { ToolsFeed, type FeedState, type ToolsFeedEvents } from "../../src/stream/realtime.ts";
+import type { ReportSource } from "../../src/update/report.ts";
+import { controlStandin, placeStandin, type StandinControl } from "../../dev/standins/arenaserver/index.ts";
+import { startPluginsBucket, type PluginsBucket } from "../../dev/standins/plugins-bucket.ts";
+import { startRealtime } from "../../dev/standins/realtime.ts";
+import { FakeBrowserWindow, FakeIpcMain, frameOf } from "../support/fakehost.ts";
+
+const realTimeout = globalThis.setTimeout;
+const LAUNCHER = "https://quillo.gg/launcher";
+const BUNDLED_JAR = "bundled quillo arena jar";
+const FAKED: FakeTimers.FakeMethod[] = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"];
+const CLIENT: ClientInfo = { found: true, versions: ["1.21.11"], hasPinned: true, newest: "1.21.11" };
+
+const idleBridge: BridgeLike = {
+  isOpen: false,
+  open() {},
+  close() {},
+  say: async () => ({ ok: true }),
+  checkLive: async () => ({ live: false, roomId: null }),
+  on: () => () => {},
+};
+
+/** A feed whose events the test emits itself. */
+class FeedStub extends TypedEmitter<ToolsFeedEvents> {
+  state: FeedState = "off";
+  readonly keys: (string | null | undefined)[] = [];
+  setKey(key: string | null | undefined): void {
+    this.keys.push(key);
+  }
+  close(): void {}
+}
+
+/** Waits in real time, also under fake timers, until `cond` holds. */
+async function until(what: string, cond: () => boolean, ms = 8000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!cond()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => realTimeout(r, 5));
+  }
+}
+
+const settle = (ms = 60) => new Promise((r) => realTimeout(r, ms));
+
+async function freePort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
+  const port = (srv.address() as { port: number }).port;
+  await new Promise<void>((r) => srv.close(() => r()));
+  return port;
+}
+
+const sha16 = (bytes: string | Buffer) => createHash("sha256").update(bytes).digest("hex").slice(0, 16);
+
+interface Message {
+  event: string;
+  data: any;
+}
+
+/** An overlay client of the overlay event server that keeps what it receives. */
+class Overlay {
+  readonly got: Message[] = [];
+  readonly ws: WebSocket;
+  constructor(port: number) {
+    this.ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+    this.ws.on("message", (d) => this.got.push(JSON.parse(d.toString()) as Message));
+  }
+  open(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.ws.once("open", () => resolve());
+      this.ws.once("error", reject);
+    });
+  }
+  of(event: string): any[] {
+    return this.got.filter((m) => m.event === event).map((m) => m.data);
+  }
+}
+
+interface Report {
+  source: ReportSource;
+  error: any;
+  context: Record<string, unknown>;
+}
+
+interface RigOptions {
+  feed?: ArenaFeed;
+  control?: StandinControl;
+  settings?: Record<string, unknown>;
+}
+
+interface Rig {
+  dir: string;
+  settingsFile: string;
+  serverDir: string;
+  ipc: FakeIpcMain;
+  main: FakeBrowserWindow | null;
+  window: FakeBrowserWindow;
+  stream: OventoApp;
+  feed: FeedStub;
+  arena: ArenaCoordinator;
+  reports: Report[];
+  clipboard: string[];
+  folders: string[];
+  opened: string[];
+  overlays: Overlay[];
+  call(channel: string, ...args: unknown[]): Promise<any>;
+  pushes(): ArenaStatus[];
+  overlay(): Promise<Overlay>;
+  savedSettings(): Record<string, any>;
+}
+
+describe("arena coordinator rules", () => {
+  test("test power: no number or 0 is 1, then rounded into 1 to 64", () => {
+    const cases: [unknown, number][] = [
+      [undefined, 1],
+      ["many", 1],
+      [0, 1],
+      [null, 1],
+      [Infinity, 1],
+      [-5, 1],
+      [2.5, 3],
+      [" 7 ", 7],
+      [64, 64],
+      [200, 64],
+      [true, 1],
+    ];
+    for (const [v, want] of cases) assert.equal(testPower(v), want, String(v));
+  });
+
+  test("map choice: a known or live map id of the right form", () => {
+    const live = ["cube-court", "tower-rush"];
+    const cases: [unknown, readonly string[], boolean][] = [
+      ["box", [], true],
+      ["lava", live, true],
+      ["tower-rush", live, true],
+      ["tower-rush", [], false],
+      ["Tower-Rush", ["Tower-Rush"], false],
+      ["BOX", [], false],
+      ["sky-race", live, false],
+      ["a".repeat(25), ["a".repeat(25)], false],
+      ["", [""], false],
+      [7, [], false],
+      [null, [], false],
+    ];
+    for (const [v, l, want] of cases) assert.equal(formatAllowed(v, l), want, `${String(v)} with ${l.join(",")}`);
+  });
+
+  test("overlay address uses the first Quillo origin; jar fingerprint or missing", async () => {
+    assert.equal(overlayUrl(21331), "https://quillo.gg/overlay/arena?port=21331");
+    assert.equal(overlayUrl(5, ["http://127.0.0.1:8080", "https://quillo.gg"]), "http://127.0.0.1:8080/overlay/arena?port=5");
+    const dir = await mkdtemp(join(tmpdir(), "qo-arena-fp-"));
+    try {
+      writeFileSync(join(dir, "a.jar"), BUNDLED_JAR);
+      assert.equal(await jarFingerprint(join(dir, "a.jar")), sha16(BUNDLED_JAR));
+      assert.equal(await jarFingerprint(join(dir, "none.jar")), "missing");
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("arena coordinator", () => {
+  let bucket: PluginsBucket;
+  let rigs: Rig[];
+  let clock: FakeTimers.Clock | null;
+  let cleanups: Array<() => unknown>;
+
+  before(async () => {
+    bucket = await startPluginsBucket();
+  });
+  after(async () => {
+    await bucket.close();
+  });
+  beforeEach(() => {
+    rigs = [];
+    clock = null;
+    cleanups = [];
+    bucket.answerManifest({ status: 404 });
+  });
+  afterEach(async () => {
+    clock?.uninstall();
+    for (const r of rigs) {
+      for (const o of r.overlays) o.ws.terminate();
+      await r.arena.stop();
+      await r.arena.close();
+      await rm(r.dir, { recursive: true, force: true });
+    }
+    for (const c of cleanups) await c();
+  });
+
+  /** An installed arena whose java is the arena server stand-in, and the arena built on it. */
+  async function rig(o: RigOptions = {}): Promise<Rig> {
+    const dir = await mkdtemp(join(tmpdir(), "qo-arena-coord-"));
+    const userData = join(dir, "user");
+    const assets = join(dir, "assets");
+    const mc = join(userData, "minecraft");
+    const serverDir = join(mc, "server");
+    mkdirSync(join(assets, "minecraft"), { recursive: true });
+    writeFileSync(join(assets, "minecraft", "quillo-arena.jar"), BUNDLED_JAR);
+    writeFileSync(join(assets, "minecraft", "quillo-arena.json"), JSON.stringify({ version: "2.3.0" }));
+    placeStandin(join(mc, "java"), "unix");
+    mkdirSync(join(serverDir, "plugins"), { recursive: true });
+    writeFileSync(join(serverDir, "paper.jar"), "paper");
+    writeFileSync(join(serverDir, "plugins", "ViaVersion.jar"), "via");
+    writeFileSync(join(mc, "installed.json"), JSON.stringify({ java: "21.0.13.1+2", paper: 132, via: "5.12.3", eula: true, port: await freePort() }));
+    controlStandin(serverDir, { maxLifeMs: 30_000, ...o.control });
+    const settingsFile = join(userData, "settings.json");
+    writeFileSync(settingsFile, JSON.stringify(o.settings ?? {}));
+
+    const ipc = new FakeIpcMain();
+    const window = new FakeBrowserWindow({ show: false });
+    window.webContents.url = LAUNCHER;
+    const stream = new OventoApp({ settingsFile, bridge: idleBridge, version: "1.4.0" });
+    const feed = new FeedStub();
+    const r = {
+      dir,
+      settingsFile,
+      serverDir,
+      ipc,
+      main: window,
+      window,
+      stream,
+      feed,
+      reports: [],
+      clipboard: [],
+      folders: [],
+      opened: [],
+      overlays: [],
+      call: (channel: string, ...args: unknown[]) => ipc.invoke(window.webContents, channel, ...args),
+      pushes: () => window.webContents.sent.filter((s) => s.channel === "qo:mc").map((s) => s.args[0] as ArenaStatus),
+      savedSettings: () => JSON.parse(readFileSync(settingsFile, "utf8")) as Record<string, any>,
+    } as unknown as Rig;
+    r.arena = await startArena({
+      ipc,
+      check: launcherSenderCheck(() => r.main, {}),
+      stream,
+      version: "1.4.0",
+      userData,
+      assetsDir: assets,
+      main: () => r.main,
+      writeClipboard: (text) => r.clipboard.push(text),
+      openFolder: (path) => r.folders.push(path),
+      openExternal: (url) => r.opened.push(url),
+      env: { QO_PLUGIN_MANIFEST: bucket.manifestUrl },
+      platform: "linux",
+      feed: o.feed ?? feed,
+      overlayPort: 0,
+      pluginKey: bucket.publicKey,
+      report: (source, error, context = {}) => r.reports.push({ source, error, context }),
+      clientInfo: () => CLIENT,
+      opener: { platform: "linux", env: {} },
+    });
+    // The overlay server's start is not waited for by the arena; its push is, here, so that
+    // tests count pushes from a settled start.
+    await until("the overlay server's push", () => r.pushes().some((p) => p.pluginsPort !== null));
+    r.overlay = async () => {
+      const ov = new Overlay(r.arena.overlay.port);
+      r.overlays.push(ov);
+      await ov.open();
+      return ov;
+    };
+    rigs.push(r);
+    return r;
+  }
+
+  /** Starts the server through the page's channel and waits until the plugin reported its state. */
+  async function startWithPlugin(r: Rig): Promise<void> {
+    assert.deepEqual(await r.call("qo:mc:start"), { ok: true });
+    await until("the plugin's state", () => r.arena.bridge.connected && r.arena.bridge.state !== null);
+  }
+
+  test("a LIVE event of the feed reaches the overlays and becomes an acknowledged effect; likes count without a plugin", async () => {
+    const ANON = "anon-key-of-the-test";
+    const KEY = "0123456789abcdef0123456789abcdef0123";
+    const rt = await startRealtime({ anon: ANON });
+    const feed = new ToolsFeed({ baseUrl: rt.url, anonKey: ANON });
+    cleanups.push(async () => {
+      // The closing handshake finishes here, not in a later test that fakes the clock.
+      feed.close();
+      await until("the feed's socket to close", () => rt.open === 0);
+      await rt.close();
+    });
+    const r = await rig({ feed, settings: { screenKey: KEY } });
+    await rt.joined(KEY);
+
+    const ov = await r.overlay();
+    ov.ws.send(JSON.stringify({ action: "hello" }));
+    await until("the snapshot", () => ov.of("arena-legend").length === 1);
+    assert.deepEqual(
+      ov.got.map((m) => m.event),
+      ["hello", "arena", "arena-legend"],
+    );
+    assert.deepEqual(ov.of("arena"), [{ phase: "off" }]);
+    assert.deepEqual(ov.of("arena-legend")[0], { ...defaultMap(), actions: structuredClone(ACTIONS) });
+
+    // No plugin yet: the overlays get the event, the like carry grows, nothing is sent.
+    const likes = { type: "like", user: { nick: "Ann" }, likes: 299 };
+    rt.publish(KEY, likes);
+    await until("the likes at the overlay", () => ov.of("like").length === 1);
+    assert.deepEqual(ov.of("like")[0], likes);
+    assert.equal(r.arena.mapper.likeCarry, 299);
+
+    await startWithPlugin(r);
+    await until("the plugin's state at the overlay", () => ov.of("arena").length === 2);
+    assert.deepEqual(ov.of("arena")[1].formats, ["cube-court", "tower-rush"]);
+    await until("a push with the plugin", () => r.pushes().some((p) => p.pluginConnected));
+    assert.deepEqual(((await r.call("qo:mc:status")) as ArenaStatus).game?.formats, ["cube-court", "tower-rush"]);
+
+    // The like carried over from before the plugin came makes the 300th like.
+    const firstFired = r.arena.bridge.next("fired");
+    rt.publish(KEY, { type: "like", user: { nick: "Ann" }, likes: 1 });
+    const [likeFx] = await firstFired;
+    assert.deepEqual([likeFx.ok, likeFx.note], [true, "ran tnt"]);
+    assert.equal(r.arena.mapper.likeCarry, 0);
+
+    const gift = { type: "gift", user: { nick: "Bea" }, gift: { name: "Doughnut", count: 1, diamonds: 30 } };
+    const giftFired = r.arena.bridge.next("fired");
+    rt.publish(KEY, gift);
+    const [fx] = await giftFired;
+    assert.deepEqual([fx.ok, fx.note], [true, "ran creepers"]);
+    await until("the gift at the overlay", () => ov.of("gift").length === 1);
+    assert.deepEqual(ov.of("gift")[0], gift);
+  });
+
+  test("comments reach the plugin at most once per 1.5 s, state pushes at most once per 400 ms, an unanswered test says no_answer", async () => {
+    clock = FakeTimers.install({ toFake: FAKED });
+    const r = await rig({ control: { fired: "none" } });
+    const ov = await r.overlay();
+    await startWithPlugin(r);
+
+    const chat = (nick: string) => r.feed.emit("event", { type: "chat", user: { nick }, comment: "hi" });
+    chat("C1");
+    clock.tick(500);
+    chat("C2");
+    clock.tick(500);
+    chat("C3");
+    clock.tick(500);
+    chat("C4");
+    const chats = () => r.arena.mc.logTail().filter((l) => l.includes("[QuilloArena] chat from")).map((l) => l.slice(l.lastIndexOf(" ") + 1));
+    // C4 left after C2 and C3 on the same connection, so by the time it shows, they would have.
+    await until("the fourth comment", () => chats().includes("C4"));
+    assert.deepEqual(chats(), ["C1", "C4"]);
+    await until("every comment at the overlay", () => ov.of("chat").length === 4);
+
+    clock.tick(1000);
+    await settle();
+    const before = r.pushes().length;
+    assert.equal(await r.call("qo:mc:pause", true), true);
+    await until("the first state", () => r.arena.bridge.state?.paused === true);
+    await until("its push", () => r.pushes().length === before + 1);
+    clock.tick(100);
+    assert.equal(await r.call("qo:mc:pause", 0), true);
+    await until("the second state", () => r.arena.bridge.state?.paused === false);
+    await settle();
+    assert.equal(r.pushes().length, before + 1, "the second state within 400 ms is not pushed");
+    assert.deepEqual(
+      ov.of("arena").slice(-2).map((s) => s.paused),
+      [true, false],
+      "both states reach the overlays",
+    );
+    clock.tick(400);
+    await r.call("qo:mc:pause", 1);
+    await until("a later state's push", () => r.pushes().length === before + 2);
+    assert.equal(r.pushes().at(-1)!.game!.paused, true);
+
+    const answer = r.call("qo:mc:test", "tnt", 3);
+    await settle();
+    clock.tick(3000);
+    assert.deepEqual(await answer, { ok: false, note: "no_answer" });
+  });
+
+  describe("load watchdog", () => {
+    const cases: { name: string; release: boolean; plugin: boolean; marked: boolean }[] = [
+      { name: "a new plugin from the cache that never connects is marked bad once, with the rollback note", release: true, plugin: false, marked: true },
+      { name: "the asset plugin is never marked", release: false, plugin: false, marked: false },
+      { name: "a plugin that connects cancels the watch", release: true, plugin: true, marked: false },
+    ];
+    for (const c of cases) {
+      test(c.name, async () => {
+        clock = FakeTimers.install({ toFake: FAKED });
+        const r = await rig({ control: { plugin: c.plugin } });
+        if (c.release) {
+          bucket.release({ version: "2.4.0", jar: Buffer.from("quillo arena 2.4.0") });
+          assert.equal((await r.arena.updater.check()).state, "downloaded");
+        }
+        assert.deepEqual(await r.call("qo:mc:start"), { ok: true });
+        await until("running", () => r.arena.mc.status().phase === "running");
+        if (c.plugin) await until("the plugin", () => r.arena.bridge.connected);
+        const installed = r.arena.mc.status().versions;
+        assert.equal(installed.pluginSource, c.release ? "hot" : "bundled");
+
+        clock.tick(89_999);
+        await settle(20);
+        assert.equal(r.reports.length, 0);
+        clock.tick(1);
+        const want = c.marked ? [{ source: "plugin", error: { message: "hot plugin 2.4.0 did not connect" }, context: { plugin: "2.4.0" } }] : [];
+        assert.deepEqual(r.reports, want);
+        clock.tick(200_000);
+        await settle(20);
+        assert.deepEqual(r.reports, want, "at most once per run");
+
+        const status = (await r.call("qo:mc:status")) as ArenaStatus;
+        assert.equal(status.pluginUpdate.note, c.marked ? rollbackNote("2.4.0") : null);
+        assert.equal(status.pluginUpdate.installed, c.release ? "2.4.0" : "2.3.0");
+        const bad = (() => {
+          try {
+            return JSON.parse(readFileSync(join(r.dir, "user", "minecraft", "plugin-cache", "bad.json"), "utf8")) as string[];
+          } catch {
+            return [];
+          }
+        })();
+        assert.deepEqual(bad, c.marked ? ["2.4.0"] : []);
+        assert.equal(status.pluginUpdate.bestSource, c.marked || !c.release ? "bundled" : "hot");
+        if (c.marked) {
+          await until("the rollback's push", () => r.pushes().some((p) => p.pluginUpdate.note === rollbackNote("2.4.0")));
+          assert.equal(status.pluginUpdate.ready, true, "the last good jar waits for the next start");
+        }
+      });
+    }
+  });
+
+  test("commands reach a running plugin; a plugin error is reported; after stop they are refused", async () => {
+    const r = await rig();
+    const ov = await r.overlay();
+    const refused = await r.call("qo:mc:test", "tnt", 2);
+    assert.deepEqual(refused, { ok: false, note: "not_running" });
+    await startWithPlugin(r);
+
+    const formats: [unknown, boolean][] = [
+      ["tower-rush", true],
+      ["Tower-Rush", false],
+      ["sky-race", false],
+      ["a".repeat(25), false],
+      [7, false],
+      ["box", true],
+    ];
+    for (const [id, want] of formats) assert.equal(await r.call("qo:mc:format", id), want, String(id));
+    await until("the plugin's map", () => r.arena.bridge.state?.format === "box");
+    assert.ok(r.pushes().some((p) => p.format === "tower-rush"), "a map change is pushed");
+    assert.equal(r.savedSettings().mcFormat, "box");
+
+    assert.equal(await r.call("qo:mc:difficulty", "HARD"), false);
+    assert.equal(await r.call("qo:mc:difficulty", "hard"), true);
+    await until("the plugin's difficulty", () => r.arena.bridge.state?.difficulty === "hard");
+    assert.equal(r.savedSettings().mcDifficulty, "hard");
+
+    assert.equal(await r.call("qo:mc:round", "jump"), false);
+    assert.equal(await r.call("qo:mc:round", "start"), true);
+    await until("the round", () => r.arena.bridge.state?.phase === "playing");
+
+    assert.deepEqual(await r.call("qo:mc:test", "tnt", "many"), { ok: true, note: "ran tnt" });
+    assert.deepEqual(await r.call("qo:mc:test", "nuke", 1), { ok: false, note: "unknown_action" });
+
+    const port = r.arena.mc.port;
+    assert.equal(await r.call("qo:mc:copy"), true);
+    assert.deepEqual(r.clipboard, [`localhost:${port}`]);
+    const status = (await r.call("qo:mc:status")) as ArenaStatus;
+    assert.equal(status.address, `localhost:${port}`);
+    assert.ok(((await r.call("qo:mc:logs")) as string[]).some((l) => l.includes("[QuilloArena] bridge connected")));
+    assert.deepEqual(await r.call("qo:mc:install"), { ok: false }, "no install while the server runs");
+
+    r.arena.mc.command("error quillo");
+    await until("the plugin error report", () => r.reports.length === 1);
+    assert.equal(r.reports[0]!.source, "plugin");
+    assert.equal(r.reports[0]!.error.message, "java.lang.IllegalStateException: arena not ready");
+    assert.match(r.reports[0]!.error.stack, /\[QuilloArena\] Could not pass event/);
+    assert.deepEqual(r.reports[0]!.context, { format: "box", plugin: "2.3.0" });
+
+    assert.equal(await r.call("qo:mc:stop"), true);
+    assert.equal(r.arena.mc.status().phase, "installed");
+    await until("the plugin to leave", () => !r.arena.bridge.connected);
+    await until("the overlays to hear it", () => ov.of("arena").at(-1)?.phase === "off");
+    assert.equal(await r.call("qo:mc:copy"), false);
+    assert.deepEqual(await r.call("qo:mc:test", "tnt", 2), { ok: false, note: "not_running" });
+    assert.equal(await r.call("qo:mc:round", "start"), false);
+    assert.equal(await r.call("qo:mc:pause", true), false);
+    assert.equal(await r.call("qo:mc:format", "tower-rush"), false, "the live maps left with the plugin");
+    assert.equal(r.reports.length, 1, "a requested stop is no crash");
+  });
+
+  test("a crash is reported with the log tail and the plugin's version, and pushed", async () => {
+    const r = await rig({ control: { crashAfterMs: 150 } });
+    await startWithPlugin(r);
+    await until("the crash report", () => r.reports.length === 1);
+    const [report] = r.reports;
+    assert.equal(report!.source, "server");
+    assert.equal(report!.error.message, "server crashed (exit 1)");
+    assert.equal(report!.context.plugin, "2.3.0");
+    assert.match(String(report!.context.tail), /\[launcher\] server stopped \(code 1\)$/);
+    await until("the crash's push", () => r.pushes().some((p) => p.phase === "error" && p.error === "crashed"));
+  });
+
+  test("status record, start-up line, and plugin checks 30 s after start and every 3 hours", async () => {
+    const lines: string[] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => {
+      lines.push(args.map(String).join(" "));
+      log(...args);
+    };
+    cleanups.push(() => (console.log = log));
+    clock = FakeTimers.install({ toFake: FAKED });
+    const r = await rig();
+    assert.ok(lines.includes(`[plugins] listening on ${r.arena.overlay.port}`));
+    assert.ok(lines.includes(`[arena] Minecraft 1.21.11, bundled plugin 2.3.0 (${sha16(BUNDLED_JAR)}), best 2.3.0 (bundled), bridge ws://127.0.0.1:${r.arena.bridge.port}/mc`));
+    assert.equal(r.pushes()[0]!.pluginsPort, r.arena.overlay.port);
+
+    await startWithPlugin(r);
+    const s = (await r.call("qo:mc:status")) as ArenaStatus;
+    assert.deepEqual(
+      {
+        address: s.address,
+        pluginsPort: s.pluginsPort,
+        overlayUrl: s.overlayUrl,
+        eulaUrl: s.eulaUrl,
+        feed: s.feed,
+        format: s.format,
+        difficulty: s.difficulty,
+        client: s.client,
+        bundledPlugin: s.bundledPlugin,
+        installed: s.pluginUpdate.installed,
+        ready: s.pluginUpdate.ready,
+        reason: s.pluginUpdate.reason,
+        plugin: s.plugin?.plugin,
+      },
+      {
+        address: `localhost:${r.arena.mc.port}`,
+        pluginsPort: r.arena.overlay.port,
+        overlayUrl: `https://quillo.gg/overlay/arena?port=${r.arena.overlay.port}`,
+        eulaUrl: config.EULA_URL,
+        feed: "off",
+        format: "box",
+        difficulty: "normal",
+        client: CLIENT,
+        bundledPlugin: sha16(BUNDLED_JAR),
+        installed: "2.3.0",
+        ready: false,
+        reason: "manifest 404",
+        plugin: "QuilloArena",
+      },
+    );
+    assert.ok(s.diskBytes > 0);
+    assert.equal(s.phase, "running");
+
+    const asked = bucket.manifestRequests.length;
+    const newJar = Buffer.from("quillo arena 2.4.0");
+    bucket.release({ version: "2.4.0", jar: newJar });
+    clock.tick(29_999);
+    await settle(20);
+    assert.equal(bucket.manifestRequests.length, asked);
+    clock.tick(1);
+    await until("the first check's line", () => lines.includes("[plugin-update] downloaded remote 2.4.0 best 2.4.0 (hot)"));
+    assert.equal(bucket.manifestRequests.length, asked + 1);
+    await until("the check's push", () => r.pushes().some((p) => p.pluginUpdate.bestSource === "hot"));
+    const after = r.pushes().at(-1)!;
+    assert.equal(after.bundledPlugin, sha16(newJar));
+    assert.equal(after.pluginUpdate.ready, true, "the new jar waits for a restart");
+
+    clock.tick(CHECK_EVERY_MS - 30_000 - 1);
+    await settle(20);
+    assert.equal(bucket.manifestRequests.length, asked + 1);
+    clock.tick(1);
+    await until("the 3-hour check", () => bucket.manifestRequests.length === asked + 2);
+  });
+
+  describe("channels", () => {
+    test("every arena channel answers another page, or another origin in the main window, with its refusal", async () => {
+      const r = await rig();
+      const stranger = new FakeBrowserWindow({ show: false });
+      stranger.webContents.url = LAUNCHER;
+      const rows = familyRows("arena");
+      assert.ok(rows.length > 0);
+      for (const row of rows) {
+        assert.deepEqual(await r.ipc.invoke(stranger.webContents, row.channel, "x"), row.refusal, `${row.channel} from another page`);
+        const frame = frameOf("https://evil.example/launcher");
+        assert.deepEqual(await r.ipc.invokeFrom({ sender: r.window.webContents, senderFrame: frame }, row.channel, "x"), row.refusal, `${row.channel} from another origin`);
+      }
+      assert.deepEqual([r.clipboard, r.folders, r.opened], [[], [], []]);
+      assert.equal(r.arena.mc.status().phase, "installed", "nothing was started");
+    });
+
+    test("bad arguments are refused without a change; good ones without a plugin", async () => {
+      const r = await rig();
+      const cases: [string, unknown[], unknown][] = [
+        ["qo:mc:copyText", [7], true],
+        ["qo:mc:copyText", [null], true],
+        ["qo:mc:copyText", ["x".repeat(300)], true],
+        ["qo:mc:test", ["nuke", 3], { ok: false, note: "unknown_action" }],
+        ["qo:mc:test", [null], { ok: false, note: "unknown_action" }],
+        ["qo:mc:test", ["tnt", 5], { ok: false, note: "not_running" }],
+        ["qo:mc:round", ["START"], false],
+        ["qo:mc:round", [null], false],
+        ["qo:mc:round", ["start"], false],
+        ["qo:mc:format", ["Box"], false],
+        ["qo:mc:format", [null], false],
+        ["qo:mc:format", ["tower-rush"], false],
+        ["qo:mc:difficulty", ["HARD"], false],
+        ["qo:mc:difficulty", [{ level: "hard" }], false],
+        ["qo:mc:pause", [true], false],
+        ["qo:mc:copy", [], false],
+        ["qo:mc:map:set", ["junk"], defaultMap()],
+      ];
+      for (const [channel, args, want] of cases) assert.deepEqual(await r.call(channel, ...args), want, `${channel} ${JSON.stringify(args)}`);
+      assert.deepEqual(r.clipboard, []);
+      assert.deepEqual([r.stream.settings.mcFormat, r.stream.settings.mcDifficulty], ["box", "normal"]);
+
+      assert.equal(await r.call("qo:mc:copyText", "x".repeat(299)), true);
+      assert.deepEqual(r.clipboard, ["x".repeat(299)]);
+
+      const pushed = r.pushes().length;
+      assert.equal(await r.call("qo:mc:format", "lava"), true);
+      assert.equal(await r.call("qo:mc:difficulty", "easy"), true);
+      assert.deepEqual([r.savedSettings().mcFormat, r.savedSettings().mcDifficulty], ["lava", "easy"]);
+      await until("two forced pushes", () => r.pushes().length === pushed + 2);
+
+      r.main = null;
+      assert.equal(await r.call("qo:mc:format", "box"), false, "without a main window there is no launcher page");
+      assert.equal(r.stream.settings.mcFormat, "lava");
+      r.arena.pushMc(true);
+      await settle();
+      assert.equal(r.pushes().length, pushed + 2, "without a main window nothing is pushed");
+      r.main = r.window;
+
+      assert.equal(await r.call("qo:mc:folder"), true);
+      assert.deepEqual(r.folders, [r.arena.mc.folder()]);
+      assert.deepEqual(await r.call("qo:mc:openGame"), { ok: false, how: "download" });
+      assert.deepEqual(r.opened, [config.MC_DOWNLOAD_URL]);
+      assert.equal(await r.call("qo:mc:eula"), true);
+    });
+
+    test("map set and reset: normalised, held by the mapper with its like carry, saved, shown to the overlays; no push", async () => {
+      const r = await rig();
+      const ov = await r.overlay();
+      r.feed.emit("event", { type: "like", likes: 50 });
+      const pushed = r.pushes().length;
+
+      const got = (await r.call("qo:mc:map:get")) as { map: GiftMap; defaults: GiftMap; actions: unknown[] };
+      assert.deepEqual(got, { map: defaultMap(), defaults: defaultMap(), actions: structuredClone(ACTIONS) });
+
+      const edited = defaultMap();
+      edited.rows[0] = { ...edited.rows[0]!, action: "mobs", power: 999, name: "Renamed" };
+      const sent = { ...edited, likesEvery: "120", rows: [...edited.rows, { key: "unknown gift", action: "tnt", power: 1 }] };
+      const want = defaultMap();
+      want.rows[0] = { ...want.rows[0]!, action: "mobs", power: 20 };
+      want.likesEvery = 120;
+      assert.deepEqual(await r.call("qo:mc:map:set", sent), want);
+      assert.deepEqual(r.arena.mapper.map, want);
+      assert.equal(r.arena.mapper.likeCarry, 50);
+      assert.deepEqual(r.savedSettings().mcMap, want);
+      await until("the legend at the overlay", () => ov.of("arena-legend").length === 1);
+      assert.deepEqual(ov.of("arena-legend")[0], { ...want, actions: structuredClone(ACTIONS) });
+      assert.deepEqual(((await r.call("qo:mc:map:get")) as { map: GiftMap }).map, want);
+
+      assert.deepEqual(await r.call("qo:mc:map:reset"), defaultMap());
+      assert.deepEqual(r.savedSettings().mcMap, defaultMap());
+      await until("the default legend", () => ov.of("arena-legend").length === 2);
+      assert.equal(ov.of("arena-legend")[1].rows[0].action, "tnt");
+      await settle();
+      assert.equal(r.pushes().length, pushed, "gift-map changes push nothing");
+    });
+
+    test("the feed follows the stored screen key", async () => {
+      const r = await rig({ settings: { screenKey: "a".repeat(36) } });
+      r.stream.setPrivate({ screenKey: "b".repeat(36) });
+      assert.deepEqual(r.feed.keys, ["a".repeat(36), "b".repeat(36)]);
+    });
+  });
+});
