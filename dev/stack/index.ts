@@ -12,8 +12,9 @@
  *   NODE_EXTRA_CA_CERTS and reaches the host name through OVENTO_INGEST_IP, so certificate
  *   checks stay on;
  * - the TikTok site, with `DEMO_HANDLE` LIVE;
- * - the storage bucket (plugin manifest and jar, update feed, the games folder) and the
- *   publishers of Java, Paper and ViaVersion with the arena server stand-in as Java.
+ * - the storage bucket (plugin manifest and jar, update feed, every catalogue desktop game as
+ *   the desktop game stand-in) and the publishers of Java, Paper and ViaVersion with the arena
+ *   server stand-in as Java.
  *
  * Everything the bucket serves is signed with a release key made fresh for this stack; its
  * public half is the settings' UPDATE_PUBLIC_KEY and its private half never leaves this process.
@@ -31,7 +32,9 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { bundledPluginVersion, signedPluginMessage, type PluginManifest } from "../../src/arena/pluginupdate.ts";
 import { config, type BuildSettings } from "../../src/config.ts";
+import { DESKTOP_GAMES } from "../../src/desktop/catalogue.ts";
 import { startBucket, type BucketStandin } from "../standins/bucket.ts";
+import { GAMES_PATH, publishDesktopGame } from "../standins/desktopgame/index.ts";
 import { startIngest, type IngestStandin } from "../standins/ingest.ts";
 import { startOvento, type OventoStandin } from "../standins/ovento.ts";
 import { PLUGIN_PATH } from "../standins/plugins-bucket.ts";
@@ -56,7 +59,9 @@ export const DEMO_EMAIL = "streamer@quillo.test";
 /** Below the bucket's origin: the `downloads` area of its file storage. */
 const DOWNLOADS = "/storage/v1/object/public/downloads";
 const UPDATES_PATH = `${DOWNLOADS}/quillo-launcher/updates`;
-const GAMES_PATH = `${DOWNLOADS}/quillo-games/`;
+
+/** Version of the desktop games the bucket publishes. */
+export const DESKTOP_GAME_VERSION = "1.0.0";
 
 const REPO = new URL("../../", import.meta.url);
 
@@ -321,6 +326,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     const bucket = await startBucket();
     closers.push(() => bucket.close());
     for (const [path, body] of Object.entries(bucketFiles(bucket.url, release.privateKey))) bucket.put(path, body);
+    for (const game of DESKTOP_GAMES) {
+      publishDesktopGame(bucket, {
+        slug: game.slug,
+        name: game.name,
+        version: DESKTOP_GAME_VERSION,
+        key: release.privateKey,
+        // A development session is long; the stand-in's own safety limit is meant for tests.
+        control: { game: game.slug, version: DESKTOP_GAME_VERSION, maxLifeMs: 30 * 60_000 },
+      });
+    }
 
     const publishers = await startPublishers({ tarLayout: process.platform === "darwin" ? "mac" : "unix" });
     closers.push(() => publishers.close());

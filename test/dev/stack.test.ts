@@ -16,6 +16,8 @@ import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { WebSocket, WebSocketServer } from "ws";
 import { parseManifest, verifyManifestSig } from "../../src/arena/pluginupdate.ts";
+import { DESKTOP_GAMES } from "../../src/desktop/catalogue.ts";
+import { manifestUrlFor, parseGameManifest, verifyGameSig } from "../../src/desktop/manifest.ts";
 import { config, overrideSettings, resetSettings, unsetSettings, type BuildSettings } from "../../src/config.ts";
 import { livenessOf, roomApiUrl } from "../../src/stream/bridge.ts";
 import { ingestSocketOptions } from "../../src/stream/ingest.ts";
@@ -173,6 +175,12 @@ describe("the stack's configuration", () => {
     writeFileSync(installer, new Uint8Array(await (await fetch(`${s.UPDATE_FEED_URL}/${field("path")}`)).arrayBuffer()));
     assert.equal(await verifyUpdateFile(installer, { version: field("version"), qoSig: field("qoSig") }, s.UPDATE_PUBLIC_KEY), null);
 
+    for (const { slug } of DESKTOP_GAMES) {
+      const game = parseGameManifest((await json(manifestUrlFor(slug, s.GAMES_BASE))).body, slug, `${s.GAMES_BASE}${slug}/`);
+      assert.ok(game && verifyGameSig(game, s.UPDATE_PUBLIC_KEY), `${slug}: a signed manifest`);
+      assert.equal(sha256(new Uint8Array(await (await fetch(game.url)).arrayBuffer())), game.sha256);
+    }
+
     // The Ovento backend: a Quillo sign-in links, and a minted device token carries the ingest URL.
     const quillo = stack.standins.ovento.quilloToken(DEMO_EMAIL);
     const link = await json(`${s.OVENTO_URL}/functions/v1/qo-link`, { method: "POST", headers: { apikey: s.OVENTO_ANON, authorization: `Bearer ${quillo}` } });
@@ -244,7 +252,10 @@ describe("the stand-in pages in Chromium", () => {
       "qo:showTools": [true],
       "qo:mc:status": [{ phase: "off", installed: false, pluginConnected: false, feed: "joined", address: null, format: "cube-court", difficulty: "normal", overlayUrl, pluginUpdate: { state: "latest", best: "2.3.1" } }],
       "qo:mc:map:get": [{ map: { rows: [], free: [], likesEvery: 50 }, defaults: { rows: [], free: [], likesEvery: 50 }, actions: [{ id: "tnt", label: "TNT rain" }, { id: "heal", label: "Heal" }] }],
-      "qo:desktop:list": [[]],
+      "qo:desktop:list": [[{ slug: "scrubdown", name: "Scrub Down", gifts: [{ name: "Rose", diamonds: 1, effect: "+10K MUD", side: "chaos" }, { name: "Corgi", diamonds: 299, effect: "MUD BOMB +300K", side: "chaos" }] }]],
+      "qo:desktop:status": [{ slug: "scrubdown", name: "Scrub Down", phase: "installed", installed: "1.0.0", remote: "1.0.0", update: false, running: false, connected: false, error: null }],
+      "qo:desktop:start": [{ ok: true }],
+      "qo:desktop:testGift": [{ ok: true, gift: "Corgi" }],
       "qo:update:state": [{ phase: "dev", current: "0.1.0", version: null, percent: 0, transferred: 0, total: 0, bytesPerSecond: 0, etaSeconds: null, error: null, at: 0 }],
       "qo:checkUpdates": [{ state: "dev", message: "Updates work in the installed app." }],
     });
@@ -308,7 +319,17 @@ describe("the stand-in pages in Chromium", () => {
     await page.click("#btn-status");
     await page.waitForFunction(() => (window as any).__calls.filter((x: any) => x.channel === "qo:status").length === 2);
     assert.match(await text(page, "#mc-view"), /joined/);
-    assert.match(await text(page, "#desktop-list"), /No desktop games/);
+
+    // Desktop games: one row per listed game, following its pushes.
+    await page.waitForFunction(() => document.getElementById("desktop-status-scrubdown")?.textContent?.includes("v1.0.0"));
+    await page.evaluate(() => (window as any).__push("qo:desktop", { slug: "scrubdown", phase: "running", installed: "1.0.0", running: true, connected: true }));
+    await page.waitForFunction(() => document.getElementById("desktop-status-scrubdown")?.textContent?.startsWith("running, connected"));
+    await page.selectOption("#desktop-mode", "window");
+    await page.click("#desktop-start-scrubdown");
+    assert.deepEqual(await lastCall(page, "qo:desktop:start"), ["scrubdown", { mode: "window", onTop: false }]);
+    await page.selectOption("#desktop-gift-scrubdown", "Corgi");
+    await page.click("#desktop-test-scrubdown");
+    assert.deepEqual(await lastCall(page, "qo:desktop:testGift"), ["scrubdown", "Corgi"]);
     assert.deepEqual(await page.locator("#mc-action option").allInnerTexts(), ["TNT rain", "Heal"]);
 
     mkdirSync(ARTIFACTS, { recursive: true });

@@ -411,31 +411,39 @@
 
   section("desktop", "Desktop games", () => has("desktop.list"), (card) => {
     const list = h("div", { class: "games", id: "desktop-list" }, h("p", { class: "muted" }, "Looking for desktop games…"));
-    card.append(list);
+    const mode = h("select", { id: "desktop-mode" }, h("option", { value: "borderless" }, "Borderless"), h("option", { value: "window" }, "Window"));
+    const onTop = h("input", { type: "checkbox", id: "desktop-on-top" });
+    card.append(h("div", { class: "row" }, h("label", {}, "Start as", mode), h("label", {}, onTop, "Always on top")), list);
     const rows = new Map();
 
     function describe(st) {
       if (!st || typeof st !== "object") return "unknown";
-      const parts = [st.phase || (st.installed ? "installed" : "not installed")];
-      if (st.version || st.installedVersion) parts.push(`v${st.version || st.installedVersion}`);
-      if (typeof st.pct === "number" && st.phase === "downloading") parts.push(`${st.pct} %`);
+      if (st.noBuild) return "no build for this computer";
+      const parts = [st.running ? (st.connected ? "running, connected" : "running") : st.phase || "idle"];
+      if (st.installed) parts.push(`v${st.installed}`);
+      if (st.update && st.remote) parts.push(`update ${st.remote}`);
+      if (st.phase === "downloading" && typeof st.pct === "number") parts.push(`${st.pct} %`);
+      if (st.needsLauncher) parts.push(`needs launcher ${st.needsLauncher}`);
       if (st.error) parts.push(st.error);
       return parts.join(" · ");
     }
     function row(g) {
       const status = h("div", { class: "muted", id: `desktop-status-${g.slug}` }, "…");
+      const gifts = h("select", { id: `desktop-gift-${g.slug}` }, ...(Array.isArray(g.gifts) ? g.gifts : []).map((r) => h("option", { value: r.name }, `${r.name} · ${r.effect}`)));
+      const paused = h("input", { type: "checkbox", onchange: () => call("desktop.pause", g.slug, paused.checked) });
       const el = h(
         "div",
-        { class: "game", id: `desktop-${g.slug}` },
+        { class: "game desktop", id: `desktop-${g.slug}` },
         h("div", {}, h("div", { class: "name" }, g.name || g.slug), status),
-        h("div", { class: "row" },
+        h("div", { class: "row wrap" },
           h("button", { onclick: () => call("desktop.check", g.slug).then(update) }, "Check"),
           h("button", { class: "primary", onclick: () => call("desktop.install", g.slug) }, "Install"),
-          h("button", { onclick: () => call("desktop.start", g.slug, { mode: "window", onTop: false }) }, "Start"),
+          h("button", { id: `desktop-start-${g.slug}`, onclick: () => call("desktop.start", g.slug, { mode: mode.value, onTop: onTop.checked }) }, "Start"),
           h("button", { onclick: () => call("desktop.stop", g.slug) }, "Stop"),
-          h("button", { onclick: () => call("desktop.testGift", g.slug) }, "Test gift"),
-          h("button", { onclick: () => call("desktop.cmd", g.slug, "restart") }, "Restart round"),
-          h("button", { onclick: () => call("desktop.pause", g.slug, true) }, "Pause")),
+          gifts,
+          h("button", { id: `desktop-test-${g.slug}`, onclick: () => call("desktop.testGift", g.slug, gifts.value) }, "Test gift"),
+          ...["start", "restart", "skip"].map((c) => h("button", { onclick: () => call("desktop.cmd", g.slug, c) }, `Round: ${c}`)),
+          h("label", {}, paused, "Pause")),
       );
       rows.set(g.slug, status);
       return el;
