@@ -156,7 +156,7 @@ export function liveFormats(state: PluginState | null | undefined): readonly str
  * Whether a map may be chosen: a map id that this release knows, or one that the running plugin
  * offers, so that maps arriving with a newer plugin become selectable without a launcher update.
  */
-export function formatAllowed(value: unknown, live: readonly string[]): value is string {
+export function formatAllowed(value: unknown, live: readonly string[]): boolean {
   if (typeof value !== "string" || !MC_FORMAT_ID.test(value)) return false;
   return (MC_FORMATS as readonly string[]).includes(value) || live.includes(value);
 }
@@ -485,7 +485,7 @@ export class ArenaCoordinator {
   }
 
   format(value: unknown): boolean {
-    if (!formatAllowed(value, liveFormats(this.bridge.state))) return false;
+    if (typeof value !== "string" || !formatAllowed(value, liveFormats(this.bridge.state))) return false;
     this.#store({ mcFormat: value });
     this.bridge.send({ t: "cmd", cmd: "format", format: value });
     this.pushMc(true);
