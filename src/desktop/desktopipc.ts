@@ -1,0 +1,185 @@
+/**
+ * The desktop games in the running launcher: the one `DesktopGames` set under the user data
+ * folder, the launcher page's "qo:desktop:*" channels (main window's page only), the "qo:desktop"
+ * pushes of each game's status, the LIVE events of the tools feed passed on to the running
+ * games, the update checks on a timer, and the stop of every game on quit.
+ */
+import { join } from "node:path";
+import { errorText } from "../common/result.ts";
+import type { Host } from "../platform/host.ts";
+import type { Reply } from "../shell/catalogue.ts";
+import { pushTo, registerFamily, type Handlers, type SenderCheck } from "../shell/channels.ts";
+import { DESKTOP_GAMES, DesktopGames, evMessage, GAME_GIFTS, isGameSlug, testGiftEvent, type GameSlug } from "./catalogue.ts";
+import { cmdMessage, parseStartOpts, pauseMessage, windowPlacement, type DesktopGame, type DesktopGameOptions, type GameStatus } from "./desktopgames.ts";
+
+/** State reports push at most this often, shared by all games; status changes always push. */
+export const PUSH_THROTTLE_MS = 300;
+export const FIRST_CHECK_MS = 20_000;
+export const CHECK_EVERY_MS = 10_800_000;
+
+/** A game's status record with the size of its installed files. */
+export type DesktopStatus = GameStatus & { diskBytes: number };
+
+/** The tools event feed, as far as the desktop games listen to it. */
+export interface LiveEventSource {
+  on(event: "event", listener: (ev: unknown) => void): unknown;
+}
+
+export interface DesktopDeps {
+  /** The launcher's user data folder; the games live in its `games` folder. */
+  userData: string;
+  feed: LiveEventSource;
+  host: Pick<Host, "app" | "ipcMain" | "screen" | "platform">;
+  /** Tells the main window's page from any other; its `main` is where pushes go. */
+  check: SenderCheck;
+  env?: NodeJS.ProcessEnv;
+  /** The log sink; lines arrive with the game's tag. */
+  log?: (line: string) => void;
+  /** Options for every game: fetch, spawn, key and signature policy. */
+  gameOptions?: Partial<DesktopGameOptions>; // replaced in tests
+}
+
+export interface DesktopSetup {
+  games: DesktopGames;
+  /** Removes the channels, the feed subscription and the check timers (tests; the launcher keeps them to its end). */
+  close(): void;
+}
+
+/**
+ * The development games base: only in an unpackaged run with QO_GAMES_BASE set, with "/" added
+ * when it does not end in one. Null otherwise, and the build's games base applies.
+ */
+export function devGamesBase(env: NodeJS.ProcessEnv, packaged: boolean): string | null {
+  const v = env.QO_GAMES_BASE;
+  if (packaged || !v) return null;
+  return v.endsWith("/") ? v : `${v}/`;
+}
+
+export async function desktopStatus(game: DesktopGame): Promise<DesktopStatus> {
+  const diskBytes = await game.diskBytes();
+  return { ...game.status(), diskBytes };
+}
+
+export function setupDesktopGames(deps: DesktopDeps): DesktopSetup {
+  const { host, check } = deps;
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const base = devGamesBase(deps.env ?? process.env, host.app.isPackaged);
+  if (base) log(`[main] desktop games from ${base}`);
+
+  const games = new DesktopGames(join(deps.userData, "games"), {
+    ...deps.gameOptions,
+    launcherVersion: host.app.getVersion(),
+    log,
+    ...(base ? { base } : {}),
+  });
+
+  // Pushes of one game are made in order, so that a slow size walk never lets an older
+  // status overwrite a newer one on the page.
+  let lastPush = 0;
+  const chains = new Map<GameSlug, Promise<void>>();
+  const push = (slug: GameSlug, throttled: boolean): void => {
+    const win = check.main();
+    if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
+    const now = Date.now();
+    if (throttled && now - lastPush < PUSH_THROTTLE_MS) return;
+    lastPush = now;
+    const game = games.games.get(slug)!;
+    // The record is taken now, so that every push shows the change that caused it.
+    const status = game.status();
+    const next = (chains.get(slug) ?? Promise.resolve())
+      .then(async () => {
+        const diskBytes = await game.diskBytes();
+        pushTo(check.main(), "qo:desktop", { ...status, diskBytes });
+      })
+      .catch((err) => log(`[game:${slug}] push failed: ${errorText(err)}`));
+    chains.set(slug, next);
+  };
+  games.on("status", (slug) => push(slug, false));
+  games.on("state", (slug) => push(slug, true));
+  games.on("exit", (slug) => push(slug, false));
+
+  const unfeed = deps.feed.on("event", (ev) => games.forward(ev));
+  const removeChannels = registerFamily(host.ipcMain, check, "desktop", handlers(games, host));
+
+  const checkAll = (): void => {
+    for (const game of games.games.values()) void game.check().catch((err) => game.log(`check: ${errorText(err)}`));
+  };
+  const first = setTimeout(checkAll, FIRST_CHECK_MS);
+  const every = setInterval(checkAll, CHECK_EVERY_MS);
+
+  let closed = false;
+  // Every running game gets its termination request at once; the forced kills that may follow
+  // do not hold up the quit.
+  host.app.on("before-quit", () => {
+    if (closed) return;
+    void games.stopAll().catch((err) => log(`[main] stopping desktop games failed: ${errorText(err)}`));
+  });
+
+  return {
+    games,
+    close() {
+      if (closed) return;
+      closed = true;
+      clearTimeout(first);
+      clearInterval(every);
+      if (typeof unfeed === "function") unfeed();
+      removeChannels();
+    },
+  };
+}
+
+function handlers(games: DesktopGames, host: Pick<Host, "screen" | "platform">): Handlers<"desktop"> {
+  return {
+    "qo:desktop:list": () => DESKTOP_GAMES.map((d) => ({ slug: d.slug, name: d.name, gifts: isGameSlug(d.slug) ? GAME_GIFTS[d.slug] : [] })),
+
+    "qo:desktop:status": async (_e, slug) => {
+      const game = games.get(slug);
+      return game ? desktopStatus(game) : null;
+    },
+
+    "qo:desktop:check": async (_e, slug) => {
+      const game = games.get(slug);
+      if (!game) return null;
+      await game.check();
+      return desktopStatus(game);
+    },
+
+    "qo:desktop:install": (_e, slug) => games.get(slug)?.install() ?? { ok: false, error: "bad_input" },
+
+    "qo:desktop:start": async (_e, slug, options) => {
+      const game = games.get(slug);
+      if (!game) return { ok: false, error: "bad_input" };
+      if (game.running) return { ok: true };
+      if (!game.installed) return { ok: false, error: "not_installed" };
+      const display = host.screen.getPrimaryDisplay();
+      const place = windowPlacement(display.workArea, display.scaleFactor, host.platform === "darwin");
+      return game.start(parseStartOpts(options), place);
+    },
+
+    "qo:desktop:stop": async (_e, slug) => {
+      const game = games.get(slug);
+      if (!game) return false;
+      // The page is answered true once the game is gone.
+      return (await game.stop()) as unknown as Reply<"qo:desktop:stop">;
+    },
+
+    "qo:desktop:testGift": (_e, slug, gift) => {
+      const game = games.get(slug);
+      if (!game) return { ok: false, error: "bad_input" };
+      if (!game.running) return { ok: false, error: "not_running" };
+      const ev = testGiftEvent(slug, gift);
+      return game.send(evMessage(ev)) ? { ok: true, gift: ev.gift.name } : { ok: false, error: "not_connected" };
+    },
+
+    "qo:desktop:cmd": (_e, slug, command, stage) => {
+      const game = games.get(slug);
+      const msg = cmdMessage(command, stage);
+      return game !== null && msg !== null && game.send(msg);
+    },
+
+    "qo:desktop:pause": (_e, slug, on) => {
+      const game = games.get(slug);
+      return game !== null && game.send(pauseMessage(on));
+    },
+  };
+}
