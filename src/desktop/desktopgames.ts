@@ -576,11 +576,12 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
         env: process.env,
       });
     } catch (err) {
+      const token = this.token;
       this.bridge = null;
       this.token = "";
       await bridge.close();
       this.error = "launch";
-      this.log(`launch failed: ${errorText(err)}`);
+      this.log(`launch failed: ${this.#untokened(errorText(err), token)}`);
       this.set("error");
       return fail("launch");
     }
@@ -592,7 +593,7 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
     // Kept for the life of the object: a later error (a kill that failed) must find a listener.
     proc.on("error", (err) => {
       if (this.proc !== proc) return;
-      this.log(`process error: ${errorText(err)}`);
+      this.log(`process error: ${this.#untokened(errorText(err), this.token)}`);
       this.error = "launch";
       void this.#exit(proc, null);
     });
@@ -601,6 +602,11 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
     this.log(`started ${inst.version} (pid ${proc.pid ?? "?"}), bridge ${bridge.url}`);
     this.set("running");
     return { ok: true };
+  }
+
+  /** An error text with the run's token hidden: the process's errors may quote its arguments. */
+  #untokened(text: string, token: string): string {
+    return token ? text.replaceAll(token, "***") : text;
   }
 
   /** Handles the first exit report of the held process; later or foreign reports do nothing. */

@@ -150,7 +150,8 @@ describe("stopping and exits, with recorded processes", () => {
       log: (l) => logs.push(l),
       spawn: ((file: string, args: string[]) => {
         spawns.push({ file, args });
-        if (child instanceof Error) throw child;
+        // Like Node's own argument errors, the failure quotes what it was given.
+        if (child instanceof Error) throw new Error(`${child.message}: ${args.join(" ")}`);
         return child as unknown as ChildProcess;
       }) as unknown as DesktopGameOptions["spawn"],
       ...opts,
@@ -230,14 +231,18 @@ describe("stopping and exits, with recorded processes", () => {
   });
 
   test("a start that fails at once closes its bridge and answers launch", async () => {
-    const { game: g } = game(new Error("bad file"));
+    const { game: g, spawns } = game(new Error("bad file"));
     const announced: (string | null)[] = [];
     g.on("status", () => g.phase === "error" && announced.push(g.error));
     assert.deepEqual(await g.start({ mode: "borderless", onTop: false }, FIRST), { ok: false, error: "launch" });
     assert.deepEqual(announced, ["launch"]);
     assert.equal(g.bridge, null);
     assert.equal(g.token, "");
-    assert.ok(logs.includes("[game:scrubdown] launch failed: bad file"));
+    const token = spawns[0]!.args[2]!.slice("--token=".length);
+    assert.match(token, /^[0-9a-f]{48}$/);
+    const line = logs.find((l) => l.startsWith("[game:scrubdown] launch failed: bad file: -- --bridge="));
+    assert.ok(line?.includes("--token=***"), line);
+    assert.ok(logs.every((l) => !l.includes(token)));
   });
 
   test("two starts at once make one process", async () => {
