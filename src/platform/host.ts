@@ -240,7 +240,7 @@ export interface View {
 }
 
 /** A window's `contentView`: the view that embedded views are added to and removed from. */
-export interface ContentView extends View {
+export interface ContentView {
   /** Adds `view` on top of the others (or at `index`); adding it again moves it to the top. */
   addChildView(view: View, index?: number): void;
   removeChildView(view: View): void;

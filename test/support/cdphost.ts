@@ -272,20 +272,12 @@ class CdpWebContents extends EventEmitter implements WebContents {
 /** Embedded views are only recorded: a CDP window is one page. */
 class CdpContentView implements ContentView {
   children: View[] = [];
-  bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   addChildView(view: View): void {
     this.children = [...this.children.filter((c) => c !== view), view];
   }
   removeChildView(view: View): void {
     this.children = this.children.filter((c) => c !== view);
   }
-  setBounds(bounds: Rectangle): void {
-    this.bounds = { ...bounds };
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  setBackgroundColor(): void {}
 }
 
 export class CdpWindow extends EventEmitter implements BrowserWindow {

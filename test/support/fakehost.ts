@@ -287,8 +287,6 @@ export class FakeWebContents extends Emits implements WebContents {
 /** A window's content view: the embedded views added to it, bottom first. */
 export class FakeContentView implements ContentView {
   children: View[] = [];
-  bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
-  background = "";
   addChildView(view: View, index?: number): void {
     this.children = this.children.filter((c) => c !== view);
     if (index === undefined || index >= this.children.length) this.children.push(view);
@@ -296,15 +294,6 @@ export class FakeContentView implements ContentView {
   }
   removeChildView(view: View): void {
     this.children = this.children.filter((c) => c !== view);
-  }
-  setBounds(bounds: Rectangle): void {
-    this.bounds = { ...bounds };
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  setBackgroundColor(color: string): void {
-    this.background = color;
   }
 }
 

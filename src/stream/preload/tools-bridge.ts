@@ -1,0 +1,135 @@
+/**
+ * The Stream Tools page bridge: the `ovento` object through which the Ovento Stream Tools page
+ * pairs the launcher as a desktop device, and the table of its "ovento:" channels that the
+ * application registers its handlers against, so a channel cannot exist on one side only.
+ *
+ * The object is exposed only when the page's origin is exactly the Ovento web origin or its www
+ * twin. The logic works over a small runtime (expose, invoke, subscribe, the page's origin, the
+ * environment) so that the same code runs in Electron's preload and, in tests, in a real page.
+ *
+ * This module is bundled into the sandboxed preload, so it holds plain data, small functions and
+ * type-only imports of the application's records.
+ */
+import type { StreamStatus } from "../app.ts";
+import type { Settings } from "../../shell/settings.ts";
+import type { BridgeRuntime } from "../../shell/preload/bridge.ts";
+
+export const OVENTO_BRIDGE_NAME = "ovento";
+
+/**
+ * The Ovento web origin and its www twin, for runs in which the application did not name them
+ * in OVENTO_ORIGINS. A sandboxed preload cannot load the build settings, so the bundle carries
+ * its own copy; a test keeps it equal to the build settings' origin.
+ */
+export const BUILT_IN_OVENTO_ORIGINS: readonly string[] = Object.freeze(["https://ovento.live", "https://www.ovento.live"]);
+
+export type OventoRuntime = Omit<BridgeRuntime, "platform">;
+
+/** What the page hands to `pair`, sent as one record. */
+export interface PagePairing {
+  token: unknown;
+  handle: unknown;
+  userId: unknown;
+  ingestUrl: unknown;
+  screenKey: unknown;
+}
+
+export interface PageRefusal {
+  ok: false;
+  error: string;
+}
+
+/** The Stream Tools page's request channels: the arguments it sends and the reply it gets. */
+export interface OventoRequests {
+  "ovento:pair": { args: [pairing: PagePairing]; reply: boolean };
+  "ovento:unpair": { args: []; reply: undefined };
+  "ovento:status": { args: []; reply: StreamStatus | null };
+  "ovento:runAction": { args: [action: unknown, event: unknown]; reply: PageRefusal };
+  "ovento:openTikTokLogin": { args: []; reply: boolean };
+  "ovento:signOutTikTok": { args: []; reply: boolean };
+  "ovento:keys:test": { args: [combo: unknown]; reply: PageRefusal };
+  "ovento:minecraft:test": { args: [configuration: unknown]; reply: PageRefusal };
+  "ovento:settings:get": { args: []; reply: Settings | null };
+  "ovento:settings:set": { args: [patch: unknown]; reply: Settings | null };
+}
+
+export type OventoChannel = keyof OventoRequests;
+export type OventoReply<C extends OventoChannel> = OventoRequests[C]["reply"];
+
+/** Push events to the Stream Tools page; this launcher subscribes the page but never sends them. */
+export const OVENTO_PUSHES = Object.freeze({ hotkey: "ovento:hotkey", trigger: "ovento:trigger" } as const);
+
+export interface OventoRow<C extends OventoChannel = OventoChannel> {
+  readonly channel: C;
+  /** The answer to a page that may not call the channel. */
+  readonly refusal: OventoReply<C>;
+}
+
+const BAD: PageRefusal = Object.freeze({ ok: false, error: "bad_input" }) as PageRefusal;
+
+function row<C extends OventoChannel>(channel: C, refusal: OventoReply<C>): OventoRow<C> {
+  return Object.freeze({ channel, refusal });
+}
+
+const rows = [
+  row("ovento:pair", false),
+  row("ovento:unpair", undefined),
+  row("ovento:status", null),
+  row("ovento:runAction", BAD),
+  row("ovento:openTikTokLogin", false),
+  row("ovento:signOutTikTok", false),
+  row("ovento:keys:test", BAD),
+  row("ovento:minecraft:test", BAD),
+  row("ovento:settings:get", null),
+  row("ovento:settings:set", null),
+];
+
+/** Fails to compile while a channel of `OventoRequests` has no row. */
+type EveryChannelHasARow<Missing extends never> = Missing;
+export type CheckedOventoChannels = EveryChannelHasARow<Exclude<OventoChannel, (typeof rows)[number]["channel"]>>;
+
+/** Every request channel of the Stream Tools page. */
+export const OVENTO_REQUESTS: readonly OventoRow[] = Object.freeze(rows);
+
+function subscribe(rt: OventoRuntime, event: string): (callback: unknown) => () => void {
+  return (callback) => {
+    if (typeof callback !== "function") return () => {};
+    return rt.on(event, (...payload) => callback(...payload));
+  };
+}
+
+/** The `ovento` object: each member sends its channel and returns the application's reply. */
+export function oventoApi(rt: OventoRuntime): Record<string, unknown> {
+  return {
+    version: rt.env.OVENTO_VERSION || "0.0.0",
+    platform: "desktop",
+    pair: (token: unknown, handle: unknown, userId: unknown, ingestUrl: unknown, screenKey: unknown) =>
+      rt.invoke("ovento:pair", { token, handle, userId, ingestUrl, screenKey } satisfies PagePairing),
+    unpair: () => rt.invoke("ovento:unpair"),
+    status: () => rt.invoke("ovento:status"),
+    runAction: (action: unknown, event: unknown) => rt.invoke("ovento:runAction", action, event),
+    openTikTokLogin: () => rt.invoke("ovento:openTikTokLogin"),
+    signOutTikTok: () => rt.invoke("ovento:signOutTikTok"),
+    keys: { test: (combo: unknown) => rt.invoke("ovento:keys:test", combo) },
+    minecraft: { test: (configuration: unknown) => rt.invoke("ovento:minecraft:test", configuration) },
+    settings: { get: () => rt.invoke("ovento:settings:get"), set: (patch: unknown) => rt.invoke("ovento:settings:set", patch) },
+    onHotkey: subscribe(rt, OVENTO_PUSHES.hotkey),
+    onTrigger: subscribe(rt, OVENTO_PUSHES.trigger),
+  };
+}
+
+/** The origins listed in OVENTO_ORIGINS (comma-separated), or `fallback` when it lists none. */
+export function oventoOrigins(listed: string | undefined, fallback: readonly string[] = BUILT_IN_OVENTO_ORIGINS): string[] {
+  const origins = (listed ?? "")
+    .split(",")
+    .map((o) => o.trim())
+    .filter((o) => o !== "");
+  return origins.length > 0 ? origins : [...fallback];
+}
+
+/** Exposes `ovento` when the page is on the Ovento web origin or its www twin; says whether it did. */
+export function exposeOventoBridge(rt: OventoRuntime, fallback: readonly string[] = BUILT_IN_OVENTO_ORIGINS): boolean {
+  if (!oventoOrigins(rt.env.OVENTO_ORIGINS, fallback).includes(rt.origin)) return false;
+  rt.expose(OVENTO_BRIDGE_NAME, oventoApi(rt));
+  return true;
+}
