@@ -14,7 +14,6 @@ import * as zlib from "node:zlib";
 import * as path from "node:path";
 import { mkdir, open, readdir, stat, type FileHandle } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
-import { Readable } from "node:stream";
 import { makeTableCrc32, runSmallBatch, type SmallItem, type WireError } from "./zipworker.ts";
 
 /** What the reader tells about one directory entry. */
@@ -264,6 +263,23 @@ async function dataStart(fh: FileHandle, e: ZipEntry): Promise<number> {
   return e.offset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
 }
 
+/**
+ * The bytes of [start, start + length) in pieces of CHUNK; fewer when the archive ends early.
+ * A file stream would not do: destroying one closes its descriptor, which the other entries in
+ * flight and the unpacking thread still read from.
+ */
+async function* readRange(fh: FileHandle, start: number, length: number): AsyncGenerator<Buffer> {
+  let pos = start;
+  const end = start + length;
+  while (pos < end) {
+    const buf = Buffer.allocUnsafe(Math.min(CHUNK, end - pos));
+    const { bytesRead } = await fh.read(buf, 0, buf.length, pos);
+    if (bytesRead === 0) return;
+    pos += bytesRead;
+    yield buf.subarray(0, bytesRead);
+  }
+}
+
 /** Streams one large entry through the decompressor, the size guard and the CRC to its file. */
 async function extractStreamed(
   fh: FileHandle,
@@ -297,13 +313,10 @@ async function extractStreamed(
         throw err;
       }
     };
-    const input =
-      e.csize === 0
-        ? Readable.from([])
-        : fh.createReadStream({ start, end: start + e.csize - 1, highWaterMark: CHUNK, autoClose: false, emitClose: false });
     try {
+      const input = readRange(fh, start, e.csize);
       if (e.method === 8) await pipeline(input, zlib.createInflateRaw({ chunkSize: CHUNK }), sink);
-      else await pipeline(input, sink);
+      else await sink(input);
     } catch (err) {
       throw stopped ?? err;
     }
@@ -423,7 +436,8 @@ async function runAll(
       }),
     );
   }
-  if (!failure) await flush();
+  // Entries still waiting for a batch may lie before the failure; the thread skips the rest.
+  await flush();
   while (large.size + batches.size > 0) await Promise.all([...large, ...batches]);
   if (failure) throw failure.error;
 }

@@ -484,6 +484,20 @@ raw.close()
         [{ name: "big.bin", data: filler(4 * MIB, 2), crc: 5 }, ...Array.from({ length: 300 }, (_, i) => small(i)), { name: "bad.txt", data: "x", crc: 5 }],
         "zip:crc:big.bin",
       ],
+      [
+        "a small entry still waiting for its batch when a later large one fails",
+        [
+          { name: "bad.txt", data: "x", crc: 5 },
+          { name: "big0.bin", data: filler(2 * MIB, 3), localSignature: 0 },
+          ...[1, 2, 3, 4].map((n) => ({ name: `big${n}.bin`, data: filler(2 * MIB, n) })),
+        ],
+        "zip:crc:bad.txt",
+      ],
+      [
+        "a large entry stopped part-way while an earlier one still reads",
+        [{ name: "l0.bin", data: filler(8 * MIB, 4) }, { name: "l1.bin", data: Buffer.alloc(32 * MIB), usize: 1.5 * MIB }],
+        "zip:size:l1.bin",
+      ],
     ];
     for (const [label, entries, code] of cases) {
       const s = await scratch();
