@@ -7,7 +7,6 @@
 import { join } from "node:path";
 import { errorText } from "../common/result.ts";
 import type { Host } from "../platform/host.ts";
-import type { Reply } from "../shell/catalogue.ts";
 import { pushTo, registerFamily, type Handlers, type SenderCheck } from "../shell/channels.ts";
 import { DESKTOP_GAMES, DesktopGames, evMessage, GAME_GIFTS, isGameSlug, testGiftEvent, type GameSlug } from "./catalogue.ts";
 import { cmdMessage, parseStartOpts, pauseMessage, windowPlacement, type DesktopGame, type DesktopGameOptions, type GameStatus } from "./desktopgames.ts";
@@ -160,7 +159,7 @@ function handlers(games: DesktopGames, host: Pick<Host, "screen" | "platform">):
       const game = games.get(slug);
       if (!game) return false;
       // The page is answered true once the game is gone.
-      return (await game.stop()) as unknown as Reply<"qo:desktop:stop">;
+      return await game.stop();
     },
 
     "qo:desktop:testGift": (_e, slug, gift) => {

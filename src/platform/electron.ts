@@ -2,7 +2,7 @@
  * The production host: Electron's own objects, handed over unchanged. The assignments below are
  * the proof that Electron satisfies the interfaces of host.ts; no logic lives here.
  */
-import { app, BrowserWindow, ipcMain, Menu, nativeImage, screen, session, shell, Tray, WebContentsView } from "electron";
+import { app, BrowserWindow, clipboard, ipcMain, Menu, nativeImage, screen, session, shell, Tray, WebContentsView } from "electron";
 import type {
   App,
   BrowserWindowClass,
@@ -14,8 +14,7 @@ import type {
   SessionModule,
   Shell,
   TrayClass,
-  WebContentsViewClass,
-} from "./host.ts";
+  WebContentsViewClass, Clipboard } from "./host.ts";
 
 export function electronHost(): Host {
   const a: App = app;
@@ -26,6 +25,7 @@ export function electronHost(): Host {
   const menu: MenuModule = Menu;
   const image: NativeImageModule = nativeImage;
   const sh: Shell = shell;
+  const clip: Clipboard = clipboard;
   const ipc: IpcMain = ipcMain;
   // Electron's screen is a lazy proxy: holding it is fine before the app is ready, calling it is not.
   const scr: Screen = screen;
@@ -38,6 +38,7 @@ export function electronHost(): Host {
     Menu: menu,
     nativeImage: image,
     shell: sh,
+    clipboard: clip,
     ipcMain: ipc,
     screen: scr,
     platform: process.platform,

@@ -376,6 +376,13 @@ export interface Screen {
 /** Electron's `shell`. */
 export interface Shell {
   openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with the system's default program; resolves to an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+}
+
+/** Electron's `clipboard`. */
+export interface Clipboard {
+  writeText(text: string): void;
 }
 
 /** Electron's `WebFrameMain`: the frame a request came from. */
@@ -408,6 +415,7 @@ export interface Host {
   Menu: MenuModule;
   nativeImage: NativeImageModule;
   shell: Shell;
+  clipboard: Clipboard;
   ipcMain: IpcMain;
   screen: Screen;
   /** The process's own platform ("win32", "darwin", "linux"). */

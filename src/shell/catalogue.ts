@@ -203,7 +203,7 @@ export interface Requests {
   "qo:desktop:check": { args: [slug: string]; reply: DesktopGameReply | null };
   "qo:desktop:install": { args: [slug: string]; reply: OkReply };
   "qo:desktop:start": { args: [slug: string, options?: DesktopStartOptions]; reply: OkReply };
-  "qo:desktop:stop": { args: [slug: string]; reply: object | false };
+  "qo:desktop:stop": { args: [slug: string]; reply: boolean };
   "qo:desktop:testGift": { args: [slug: string, gift?: string]; reply: OkReply & { gift?: string } };
   "qo:desktop:cmd": { args: [slug: string, command: string, stage?: number]; reply: boolean };
   "qo:desktop:pause": { args: [slug: string, on: boolean]; reply: boolean };

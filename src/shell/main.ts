@@ -23,11 +23,13 @@ import {
   type RunningUpdater,
 } from "../update/updater.ts";
 import { TIKTOK_PARTITION } from "../stream/bridge.ts";
+import { startArena, type ArenaCoordinator } from "../arena/coordinator.ts";
+import { setupDesktopGames, type DesktopSetup } from "../desktop/desktopipc.ts";
 import { GameWindows, registerGameChannels } from "./games.ts";
 import { launcherSenderCheck, pushTo, registerFamily, registerShellChannels, type ShellChannels } from "./channels.ts";
 import { lockPermissions, originOf, wwwOrigin } from "./guard.ts";
 import { MC_FORMAT_ID } from "./settings.ts";
-import { balloon, createMainWindow, createSplash, createTray, TOOLS_PARTITION, trayStatus, type TrayHandle } from "./windows.ts";
+import { assetsDir, balloon, createMainWindow, createSplash, createTray, TOOLS_PARTITION, trayStatus, type TrayHandle } from "./windows.ts";
 
 export const PROTOCOL = "quillo";
 /** Longest deep link taken; anything longer is ignored. */
@@ -136,6 +138,8 @@ export class Launcher {
   tray: TrayHandle | null = null;
   shellChannels: ShellChannels | null = null;
   games: GameWindows | null = null;
+  arena: ArenaCoordinator | null = null;
+  desktop: DesktopSetup | null = null;
   /** Set by the arena: a running server defers the quit until it has stopped. */
   quitBlocker: QuitBlocker | null = null;
   /** Steps of the quit, in the order they were registered; each runs on every before-quit. */
@@ -143,6 +147,8 @@ export class Launcher {
 
   tracker: UpdateTracker | null = null;
   #running: RunningUpdater | null = null;
+  /** Settles once `boot` has finished: true when it succeeded. */
+  started: Promise<boolean> = Promise.resolve(false);
   #shown = false;
   #unfollow: (() => void) | null = null;
   #installTimer: ReturnType<typeof setTimeout> | null = null;
@@ -401,6 +407,7 @@ export class Launcher {
       openGames: () => games.openGames(),
       takeDeepLink: () => this.takeDeepLink(),
       updateReady: () => this.readyVersion,
+      arena: () => this.arena?.diag() ?? null,
     });
     registerGameChannels(this.host.ipcMain, check, games);
     registerFamily(
@@ -418,6 +425,31 @@ export class Launcher {
     const feed = new ToolsFeed();
     this.feed = feed;
     this.#unfollow = followKey(feed, stream);
+
+    // The arena: overlay server (not awaited), gift mapper, plugin updater, server manager and
+    // its bridge, which must listen before the arena's channels exist; a running server holds
+    // the quit until it has saved its world.
+    const arena = await startArena({
+      ipc: this.host.ipcMain,
+      check,
+      stream,
+      version: this.version,
+      userData: this.userData,
+      assetsDir: assetsDir(),
+      main: () => this.main,
+      writeClipboard: (text) => this.host.clipboard.writeText(text),
+      openFolder: (path) => this.host.shell.openPath(path),
+      openExternal: (url) => this.host.shell.openExternal(url),
+      env: this.env,
+      platform: this.platform,
+      feed,
+    });
+    this.arena = arena;
+    this.quitBlocker = arena;
+
+    // The desktop games; their own before-quit step asks every running game to stop without
+    // holding the quit up.
+    this.desktop = setupDesktopGames({ userData: this.userData, feed, host: this.host, check, env: this.env });
 
     // Connect to the ingest service and check liveness now and every 30 s.
     stream.start();
@@ -451,6 +483,7 @@ export class Launcher {
       this.stream?.stop();
       this.#unfollow?.();
       this.feed?.close();
+      void this.arena?.overlay.close();
       this.#running?.stop();
     });
     app.on("before-quit", (e: ShellEvent) => {
@@ -516,7 +549,7 @@ export function load(opts: LauncherOptions): Launcher | null {
     if (link) launcher.onDeepLink(link);
   });
 
-  void app
+  launcher.started = app
     .whenReady()
     .then(() => {
       // Build settings of an unpackaged run; a file that cannot be read fails the boot,
@@ -525,10 +558,14 @@ export function load(opts: LauncherOptions): Launcher | null {
       if (changed.length) console.log("[main] build settings from QO_BUILD_SETTINGS:", changed.join(", "));
       return launcher.boot();
     })
-    .catch((err) => {
-      console.error("boot failed", err);
-      app.quit();
-    });
+    .then(
+      () => true,
+      (err) => {
+        console.error("boot failed", err);
+        app.quit();
+        return false;
+      },
+    );
   return launcher;
 }
 

@@ -125,7 +125,7 @@ describe("decisions", () => {
 
   test("a browser that cannot open the address is logged, never raised", async (t) => {
     const log = t.mock.method(console, "log", () => {});
-    const shell = { openExternal: () => Promise.reject(new Error("no browser")) };
+    const shell = { openExternal: () => Promise.reject(new Error("no browser")), openPath: async () => "" };
     assert.equal(openOutside(shell, "https://example.com/"), true);
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(log.mock.calls[0]?.arguments, ["[main] could not open in the browser:", "no browser"]);

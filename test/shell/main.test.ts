@@ -86,8 +86,12 @@ describe("load and boot", () => {
     host = fakeHost();
     host.app.paths.appData = dir;
   });
-  afterEach(() => {
-    for (const l of launchers.splice(0)) l.stream?.stop();
+  afterEach(async () => {
+    for (const l of launchers.splice(0)) {
+      l.stream?.stop();
+      l.desktop?.close();
+      await l.arena?.close();
+    }
     clock?.uninstall();
     clock = null;
     resetSettings();
@@ -106,7 +110,7 @@ describe("load and boot", () => {
   async function booted(opts: { argv?: string[]; env?: NodeJS.ProcessEnv } = {}) {
     const r = start(opts);
     host.app.ready();
-    await until(() => host.windows.some((w) => w.options.minWidth === 1024) || host.app.quits > 0);
+    await r.launcher.started;
     const main = host.windows.find((w) => w.options.minWidth === 1024) as FakeBrowserWindow;
     return { ...r, main };
   }

@@ -44,6 +44,7 @@ import type {
   WebContentsViewConstructorOptions,
   WebFrameMain,
   WebSource,
+  Clipboard,
 } from "../../src/platform/host.ts";
 
 export interface FakeEvent extends ShellEvent {
@@ -664,8 +665,20 @@ export class FakeScreen implements Screen {
 
 export class FakeShell implements Shell {
   opened: string[] = [];
+  openedPaths: string[] = [];
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
+  }
+  async openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    return "";
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  text = "";
+  writeText(text: string): void {
+    this.text = text;
   }
 }
 
@@ -678,6 +691,7 @@ export interface FakeHost extends Host {
   Menu: FakeMenuModule;
   nativeImage: FakeNativeImageModule;
   shell: FakeShell;
+  clipboard: FakeClipboard;
   ipcMain: FakeIpcMain;
   screen: FakeScreen;
   /** Every window made through this host, in order. */
@@ -721,6 +735,7 @@ export function fakeHost(opts: { platform?: NodeJS.Platform } = {}): FakeHost {
     Menu: new FakeMenuModule(),
     nativeImage: new FakeNativeImageModule(),
     shell: new FakeShell(),
+    clipboard: new FakeClipboard(),
     ipcMain: new FakeIpcMain(),
     screen: new FakeScreen(),
     platform: opts.platform ?? "linux",
