@@ -1,0 +1,77 @@
+/**
+ * The launcher under the development host: the same load and boot as the Electron entry, on
+ * Chromium pages instead of Electron windows. The launcher is configured by the environment as
+ * in any development run (QO_SITE_URL, QO_BUILD_SETTINGS, QO_USER_DATA, ...); the host itself by
+ * QO_DEV_HEADED=1 (show the pages, when a display is there), QO_DEV_SCREEN and QO_DEV_CHROMIUM.
+ *
+ * Ctrl+C quits as the tray's "Quit" would (a second one ends at once). On a terminal, a few
+ * commands stand in for the tray: "tray" (click the icon), "menu" (show the menu), "menu <item>"
+ * (pick an item), "windows", "quit".
+ */
+import { createInterface } from "node:readline";
+import { createDevHost, wantsHeaded } from "./index.ts";
+
+const host = createDevHost({ onExit: (code) => process.exit(code) });
+console.log(`[dev-host] the launcher runs under the development host (${host.headed ? "headed" : "headless"} Chromium, no Electron)`);
+if (process.env.QO_DEV_HEADED === "1" && !wantsHeaded(process.env)) console.log("[dev-host] QO_DEV_HEADED=1 but no display is set: running headless");
+
+// Imported only now, so that the line above is the run's first.
+const { load } = await import("../../src/shell/main.ts");
+
+let interrupted = false;
+const stop = (): void => {
+  if (interrupted) {
+    host.app.exit(130);
+    return;
+  }
+  interrupted = true;
+  console.log("[dev-host] quitting (press Ctrl+C again to end at once)");
+  host.app.quit();
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", () => host.app.quit());
+
+load({ host });
+
+function command(line: string): void {
+  const [word = "", ...rest] = line.trim().split(/\s+/);
+  const tray = host.trays.filter((t) => !t.isDestroyed()).at(-1);
+  switch (word) {
+    case "":
+      return;
+    case "tray":
+      if (tray) tray.click();
+      else console.log("[dev-host] no tray icon");
+      return;
+    case "menu": {
+      if (!tray) {
+        console.log("[dev-host] no tray icon");
+        return;
+      }
+      if (rest.length === 0) {
+        console.log(`[dev-host] tray menu:${tray.rightClick().map((l) => `\n    ${l}`).join("")}`);
+        return;
+      }
+      const label = rest.join(" ");
+      if (!tray.menuClick(label)) console.log(`[dev-host] no enabled menu item "${label}"`);
+      return;
+    }
+    case "windows":
+      for (const w of host.windows()) {
+        console.log(`[dev-host] window ${w.id} "${w.getTitle()}" ${w.isVisible() ? "shown" : "hidden"} ${w.webContents.getURL()}`);
+      }
+      return;
+    case "quit":
+      host.app.quit();
+      return;
+    default:
+      console.log('[dev-host] commands: tray, menu, menu <item>, windows, quit');
+  }
+}
+
+if (process.stdin.isTTY) {
+  const input = createInterface({ input: process.stdin });
+  input.on("line", command);
+  // The terminal's input must not keep the process alive once the launcher quit.
+  process.stdin.unref();
+}
