@@ -97,393 +97,431 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-describe("pages of the development host", () => {
-  let site: Site;
-  let dir: string;
-  let host: DevHost;
+// The groups below share nothing, so they run side by side; the pages share one host and take turns.
+describe("development host", { concurrency: true }, () => {
+  describe("pages of the development host", { concurrency: 1 }, () => {
+    let site: Site;
+    let dir: string;
+    let host: DevHost;
 
-  before(async () => {
-    [site, dir] = await Promise.all([startSite(), mkdtemp(join(tmpdir(), "dev-host-"))]);
-    host = createDevHost({
-      env: { ...process.env, QO_ORIGINS: site.url, QO_LAUNCHER_VERSION: "9.8.7", QO_DEV_SCREEN: "" },
-      onExit: quiet,
-      write: quiet,
-    });
-    host.app.setPath("userData", dir);
-    // As in the launcher: the application stays when its last window closes.
-    host.app.on("window-all-closed", () => {});
-    await host.app.whenReady();
-  });
-
-  after(async () => {
-    await host?.close();
-    await Promise.all([site?.close(), dir && rm(dir, { recursive: true, force: true })]);
-  });
-
-  test("a window loads a page with Electron's notices, keeps its own title when the page's is refused, and reports a refused address", async () => {
-    const win = new host.BrowserWindow({ show: false, width: 640, height: 480, title: "Fixed" });
-    const wc = win.webContents;
-    const seen: string[] = [];
-    const titles: string[] = [];
-    win.once("ready-to-show", () => seen.push("ready-to-show"));
-    wc.on("did-navigate", (_e, url: string, code: number) => seen.push(`did-navigate ${code} ${new URL(url).pathname}`));
-    wc.on("dom-ready", () => seen.push("dom-ready"));
-    wc.on("did-finish-load", () => seen.push("did-finish-load"));
-    win.on("page-title-updated", (e, title: string) => {
-      titles.push(title);
-      e.preventDefault();
-    });
-
-    await win.loadURL(`${site.url}/page`);
-    await until("ready-to-show", () => seen.includes("ready-to-show"));
-    await until("the page's title", () => titles.length > 0);
-    assert.deepEqual(seen.slice(0, 3), ["did-navigate 200 /page", "dom-ready", "did-finish-load"]);
-    assert.equal(wc.getURL(), `${site.url}/page`);
-    assert.deepEqual(titles, ["First"]);
-    assert.equal(win.getTitle(), "Fixed");
-    assert.equal(win.isVisible(), false);
-    // The page is laid out at the window's size.
-    assert.deepEqual(await wc.executeJavaScript("[innerWidth, innerHeight]"), [640, 480]);
-
-    await win.loadURL(`${site.url}/missing`);
-    assert.equal(seen.filter((s) => s.startsWith("did-navigate")).at(-1), "did-navigate 404 /missing");
-
-    const failed: unknown[][] = [];
-    wc.on("did-fail-load", (_e, ...args: unknown[]) => failed.push(args));
-    const refused = `http://127.0.0.1:${await closedPort()}/`;
-    await assert.rejects(win.loadURL(refused), { code: "ERR_CONNECTION_REFUSED", errno: -102 });
-    assert.deepEqual(failed, [[-102, "ERR_CONNECTION_REFUSED", refused, true]]);
-
-    let closed = 0;
-    win.on("closed", () => closed++);
-    win.close();
-    assert.equal(win.isDestroyed(), true);
-    assert.equal(closed, 1);
-    assert.equal(host.windows().includes(win), false);
-  });
-
-  test("will-navigate cancels navigations the page starts (never loadURL), will-redirect cancels a redirect", async () => {
-    const win = new host.BrowserWindow({ show: false });
-    const wc = win.webContents;
-    const navigations: string[] = [];
-    const redirects: [string, boolean][] = [];
-    const failed: unknown[] = [];
-    let holdRedirects = true;
-    wc.on("will-navigate", (e, url: string) => {
-      navigations.push(new URL(url).pathname);
-      if (url.endsWith("/away")) e.preventDefault();
-    });
-    wc.on("will-redirect", (e, url: string) => {
-      redirects.push([new URL(url).pathname, e.isMainFrame]);
-      if (holdRedirects) e.preventDefault();
-    });
-    wc.on("did-fail-load", (_e, code: number) => failed.push(code));
-
-    await win.loadURL(`${site.url}/page`);
-    assert.deepEqual(navigations, []);
-
-    const loaded = once(wc, "did-finish-load");
-    await wc.executeJavaScript("document.getElementById('away').click(); setTimeout(() => document.getElementById('next').click(), 50); 0", true);
-    await loaded;
-    assert.equal(wc.getURL(), `${site.url}/next`);
-
-    await wc.executeJavaScript("location.href = '/redirect'");
-    await until("the redirect", () => redirects.length === 1);
-    // The next load waits until the page has settled; the held redirect never reached its target.
-    await win.loadURL(`${site.url}/page`);
-    holdRedirects = false;
-    const landed = once(wc, "did-finish-load");
-    await wc.executeJavaScript("location.href = '/redirect'");
-    await landed;
-    assert.equal(wc.getURL(), `${site.url}/landing`);
-
-    assert.deepEqual(navigations, ["/away", "/next", "/redirect", "/redirect"]);
-    assert.deepEqual(redirects, [
-      ["/landing", true],
-      ["/landing", true],
-    ]);
-    assert.equal(site.requests.filter((r) => r === "/away").length, 0, "a cancelled navigation sends no request");
-    assert.equal(site.requests.filter((r) => r === "/landing").length, 1, "a cancelled redirect is not followed");
-    assert.deepEqual(failed, [], "a cancelled navigation is no failed load");
-    win.destroy();
-  });
-
-  test("the launcher preload exposes qoLauncher on accepted origins only; its requests reach ipcMain as the page's, pushes reach the page", async () => {
-    const calls: IpcMainInvokeEvent[] = [];
-    host.ipcMain.handle("qo:status", (event, ...args: unknown[]) => {
-      calls.push(event);
-      return { handle: "alice", args };
-    });
-    try {
-      const win = new host.BrowserWindow({
-        show: false,
-        webPreferences: { preload: join(APP_ROOT, "dist", "preload", "launcher.cjs"), contextIsolation: true, sandbox: true },
+    before(async () => {
+      [site, dir] = await Promise.all([startSite(), mkdtemp(join(tmpdir(), "dev-host-"))]);
+      host = createDevHost({
+        env: { ...process.env, QO_ORIGINS: site.url, QO_LAUNCHER_VERSION: "9.8.7", QO_DEV_SCREEN: "" },
+        onExit: quiet,
+        write: quiet,
       });
+      host.app.setPath("userData", dir);
+      // As in the launcher: the application stays when its last window closes.
+      host.app.on("window-all-closed", () => {});
+      await host.app.whenReady();
+    });
+
+    after(async () => {
+      await host?.close();
+      await Promise.all([site?.close(), dir && rm(dir, { recursive: true, force: true })]);
+    });
+
+    test("a window loads a page with Electron's notices, keeps its own title when the page's is refused, and reports a refused address", async () => {
+      const win = new host.BrowserWindow({ show: false, width: 640, height: 480, title: "Fixed" });
       const wc = win.webContents;
-      await win.loadURL(`${site.url}/launcher`);
-
-      assert.deepEqual(await wc.executeJavaScript("qoLauncher.status(1, 'two')"), { handle: "alice", args: [1, "two"] });
-      assert.equal(calls.length, 1);
-      assert.equal(calls[0]!.sender, wc);
-      assert.deepEqual(calls[0]!.senderFrame, { url: `${site.url}/launcher`, origin: site.url });
-      assert.equal(await wc.executeJavaScript("qoLauncher.version"), "9.8.7");
-      assert.equal(await wc.executeJavaScript("Object.isFrozen(qoLauncher)"), true);
-      assert.match(await wc.executeJavaScript("qoLauncher.diag().then(() => 'answered', (e) => e.message)"), /No handler registered for 'qo:diag'/);
-      // Preloads run in the main frame only.
-      await until("the frame", () => wc.executeJavaScript("document.querySelector('iframe').contentDocument?.readyState === 'complete'"));
-      assert.equal(await wc.executeJavaScript("typeof document.querySelector('iframe').contentWindow.qoLauncher"), "undefined");
-
-      await wc.executeJavaScript("window.got = []; qoLauncher.onStatus((s) => got.push(s)); 0");
-      wc.send("qo:status", { live: true, when: new Date(0) });
-      wc.send("qo:update", { ignored: true });
-      await until("the push", async () => (await wc.executeJavaScript("got.length")) === 1);
-      await sleep(50);
-      assert.deepEqual(await wc.executeJavaScript("got.map((s) => ({ live: s.live, when: s.when.toISOString() }))"), [
-        { live: true, when: "1970-01-01T00:00:00.000Z" },
-      ]);
-
-      // The same page on another origin gets no bridge.
-      await win.loadURL(`${site.otherUrl}/launcher`);
-      assert.equal(await wc.executeJavaScript("typeof qoLauncher"), "undefined");
-      win.destroy();
-    } finally {
-      host.ipcMain.removeHandler("qo:status");
-    }
-  });
-
-  test("a denied pop-up is closed and reported to the handler; an allowed one becomes a child window", async () => {
-    const win = new host.BrowserWindow({ show: false });
-    const wc = win.webContents;
-    const asked: HandlerDetails[] = [];
-    wc.setWindowOpenHandler((details) => {
-      asked.push(details);
-      return details.url.endsWith("/next") ? { action: "allow", overrideBrowserWindowOptions: { width: 300, height: 200 } } : { action: "deny" };
-    });
-    await win.loadURL(`${site.url}/page`);
-    const context = await host.session.defaultSession.context();
-    const pages = context.pages().length;
-    const windows = host.windows().length;
-
-    await wc.executeJavaScript(`window.open(${JSON.stringify(`${site.url}/away`)}, "named", "width=320"); 0`, true);
-    await until("the handler", () => asked.length === 1);
-    await until("the pop-up closed", () => context.pages().length === pages);
-    assert.equal(asked[0]!.url, `${site.url}/away`);
-    assert.equal(asked[0]!.frameName, "named");
-    assert.equal(host.windows().length, windows);
-
-    const created = once(wc, "did-create-window");
-    await wc.executeJavaScript("window.open('/next'); 0", true);
-    const [child, details] = (await created) as [DevHost["windows"] extends () => (infer W)[] ? W : never, { url: string }];
-    assert.equal(details.url, `${site.url}/next`);
-    assert.equal(child.webContents.getURL(), `${site.url}/next`);
-    assert.equal(child.getBounds().width, 300);
-    assert.ok(host.windows().includes(child));
-    assert.equal(await child.webContents.executeJavaScript("window.opener !== null"), true);
-    child.close();
-    win.destroy();
-  });
-
-  test("capturePage gives the page's pixels; resized and encoded, Chromium reads the JPEG back at the new size", async () => {
-    const win = new host.BrowserWindow({ show: false, width: 400, height: 300 });
-    const wc = win.webContents;
-    await win.loadURL(`${site.url}/plain`);
-    await wc.insertCSS("body { background: rgb(200, 40, 90) !important; }", { cssOrigin: "user" });
-
-    const image = await wc.capturePage();
-    assert.deepEqual(image.getSize(), { width: 400, height: 300 });
-    assert.deepEqual((await wc.capturePage({ x: 10, y: 10, width: 100, height: 50 })).getSize(), { width: 100, height: 50 });
-    const small = image.resize({ width: 160 });
-    assert.deepEqual(small.getSize(), { width: 160, height: 120 });
-    const url = `data:image/jpeg;base64,${small.toJPEG(80).toString("base64")}`;
-
-    const read = await wc.executeJavaScript(`(async () => {
-      const img = new Image();
-      img.src = ${JSON.stringify(url)};
-      await img.decode();
-      const c = document.createElement("canvas");
-      c.width = img.naturalWidth;
-      c.height = img.naturalHeight;
-      const g = c.getContext("2d");
-      g.drawImage(img, 0, 0);
-      return { width: img.naturalWidth, height: img.naturalHeight, pixel: Array.from(g.getImageData(80, 60, 1, 1).data) };
-    })()`);
-    assert.deepEqual([read.width, read.height], [160, 120]);
-    const want = [200, 40, 90, 255];
-    (read.pixel as number[]).forEach((v, i) => assert.ok(Math.abs(v - want[i]!) <= 6, `channel ${i}: ${v} for ${want[i]}`));
-
-    // Page zoom lays the page out smaller in the same window; the capture keeps the window's size.
-    wc.setZoomFactor(2);
-    await until("the zoom", async () => (await wc.executeJavaScript("innerWidth")) === 200);
-    assert.deepEqual((await wc.capturePage()).getSize(), { width: 400, height: 300 });
-    wc.setZoomFactor(1);
-    win.destroy();
-  });
-
-  test("the debugger sees the page's WebSocket frames while attached, and reports detaching", async () => {
-    const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-    await once(wss, "listening");
-    wss.on("connection", (s) => s.send("hello from the server"));
-    try {
-      const win = new host.BrowserWindow({ show: false });
-      const dbg = win.webContents.debugger;
-      const frames: string[] = [];
-      const detached: string[] = [];
-      dbg.on("message", (_e, method: string, params: any) => {
-        if (method === "Network.webSocketFrameReceived") frames.push(`in ${params.response.payloadData}`);
-        if (method === "Network.webSocketFrameSent") frames.push(`out ${params.response.payloadData}`);
+      const seen: string[] = [];
+      const titles: string[] = [];
+      win.once("ready-to-show", () => seen.push("ready-to-show"));
+      wc.on("did-navigate", (_e, url: string, code: number) => seen.push(`did-navigate ${code} ${new URL(url).pathname}`));
+      wc.on("dom-ready", () => seen.push("dom-ready"));
+      wc.on("did-finish-load", () => seen.push("did-finish-load"));
+      win.on("page-title-updated", (e, title: string) => {
+        titles.push(title);
+        e.preventDefault();
       });
-      dbg.on("detach", (_e, reason: string) => detached.push(reason));
-      dbg.attach("1.3");
-      assert.throws(() => dbg.attach("1.3"), /already attached/);
-      await dbg.sendCommand("Network.enable");
-      await win.loadURL(`${site.url}/ws?port=${(wss.address() as AddressInfo).port}`);
-      await until("both frames", () => frames.length === 2);
-      assert.deepEqual(frames, ["in hello from the server", "out echo:hello from the server"]);
 
-      dbg.detach();
-      assert.equal(dbg.isAttached(), false);
-      await assert.rejects(dbg.sendCommand("Network.enable"), /No target available/);
-      dbg.attach();
-      win.destroy();
-      await until("detach on close", () => detached.length === 2);
-      assert.deepEqual(detached, ["target closed", "target closed"]);
-    } finally {
-      wss.close();
-    }
-  });
+      await win.loadURL(`${site.url}/page`);
+      await until("ready-to-show", () => seen.includes("ready-to-show"));
+      await until("the page's title", () => titles.length > 0);
+      assert.deepEqual(seen.slice(0, 3), ["did-navigate 200 /page", "dom-ready", "did-finish-load"]);
+      assert.equal(wc.getURL(), `${site.url}/page`);
+      assert.deepEqual(titles, ["First"]);
+      assert.equal(win.getTitle(), "Fixed");
+      assert.equal(win.isVisible(), false);
+      // The page is laid out at the window's size.
+      assert.deepEqual(await wc.executeJavaScript("[innerWidth, innerHeight]"), [640, 480]);
 
-  test("permission handlers decide the page's permission states per origin", async () => {
-    const s = host.session.defaultSession;
-    const asked: string[] = [];
-    s.setPermissionRequestHandler((_wc, permission, callback, details) => {
-      asked.push(permission);
-      callback(permission === "clipboard-sanitized-write" && new URL(details.requestingUrl ?? "").origin === site.url);
+      await win.loadURL(`${site.url}/missing`);
+      assert.equal(seen.filter((s) => s.startsWith("did-navigate")).at(-1), "did-navigate 404 /missing");
+
+      const failed: unknown[][] = [];
+      wc.on("did-fail-load", (_e, ...args: unknown[]) => failed.push(args));
+      const refused = `http://127.0.0.1:${await closedPort()}/`;
+      await assert.rejects(win.loadURL(refused), { code: "ERR_CONNECTION_REFUSED", errno: -102 });
+      assert.deepEqual(failed, [[-102, "ERR_CONNECTION_REFUSED", refused, true]]);
+
+      let closed = 0;
+      win.on("closed", () => closed++);
+      win.close();
+      assert.equal(win.isDestroyed(), true);
+      assert.equal(closed, 1);
+      assert.equal(host.windows().includes(win), false);
     });
-    try {
+
+    test("will-navigate cancels navigations the page starts (never loadURL), will-redirect cancels a redirect", async () => {
       const win = new host.BrowserWindow({ show: false });
-      const states = () =>
-        win.webContents.executeJavaScript(
-          "Promise.all(['clipboard-write', 'notifications', 'geolocation'].map((name) => navigator.permissions.query({ name }).then((r) => r.state)))",
-        );
-      await win.loadURL(`${site.url}/plain`);
-      assert.deepEqual(await states(), ["granted", "denied", "denied"]);
-      await win.loadURL(`${site.otherUrl}/plain`);
-      assert.deepEqual(await states(), ["denied", "denied", "denied"]);
-      assert.ok(asked.includes("notifications") && asked.includes("media"));
+      const wc = win.webContents;
+      const navigations: string[] = [];
+      const redirects: [string, boolean][] = [];
+      const failed: unknown[] = [];
+      let holdRedirects = true;
+      wc.on("will-navigate", (e, url: string) => {
+        navigations.push(new URL(url).pathname);
+        if (url.endsWith("/away")) e.preventDefault();
+      });
+      wc.on("will-redirect", (e, url: string) => {
+        redirects.push([new URL(url).pathname, e.isMainFrame]);
+        if (holdRedirects) e.preventDefault();
+      });
+      wc.on("did-fail-load", (_e, code: number) => failed.push(code));
+
+      await win.loadURL(`${site.url}/page`);
+      assert.deepEqual(navigations, []);
+
+      const loaded = once(wc, "did-finish-load");
+      await wc.executeJavaScript("document.getElementById('away').click(); setTimeout(() => document.getElementById('next').click(), 50); 0", true);
+      await loaded;
+      assert.equal(wc.getURL(), `${site.url}/next`);
+
+      await wc.executeJavaScript("location.href = '/redirect'");
+      await until("the redirect", () => redirects.length === 1);
+      // The next load waits until the page has settled; the held redirect never reached its target.
+      await win.loadURL(`${site.url}/page`);
+      holdRedirects = false;
+      const landed = once(wc, "did-finish-load");
+      await wc.executeJavaScript("location.href = '/redirect'");
+      await landed;
+      assert.equal(wc.getURL(), `${site.url}/landing`);
+
+      assert.deepEqual(navigations, ["/away", "/next", "/redirect", "/redirect"]);
+      assert.deepEqual(redirects, [
+        ["/landing", true],
+        ["/landing", true],
+      ]);
+      assert.equal(site.requests.filter((r) => r === "/away").length, 0, "a cancelled navigation sends no request");
+      assert.equal(site.requests.filter((r) => r === "/landing").length, 1, "a cancelled redirect is not followed");
+      assert.deepEqual(failed, [], "a cancelled navigation is no failed load");
       win.destroy();
+    });
+
+    test("the launcher preload exposes qoLauncher on accepted origins only; its requests reach ipcMain as the page's, pushes reach the page", async () => {
+      const calls: IpcMainInvokeEvent[] = [];
+      host.ipcMain.handle("qo:status", (event, ...args: unknown[]) => {
+        calls.push(event);
+        return { handle: "alice", args };
+      });
+      try {
+        const win = new host.BrowserWindow({
+          show: false,
+          webPreferences: { preload: join(APP_ROOT, "dist", "preload", "launcher.cjs"), contextIsolation: true, sandbox: true },
+        });
+        const wc = win.webContents;
+        await win.loadURL(`${site.url}/launcher`);
+
+        assert.deepEqual(await wc.executeJavaScript("qoLauncher.status(1, 'two')"), { handle: "alice", args: [1, "two"] });
+        assert.equal(calls.length, 1);
+        assert.equal(calls[0]!.sender, wc);
+        assert.deepEqual(calls[0]!.senderFrame, { url: `${site.url}/launcher`, origin: site.url });
+        assert.equal(await wc.executeJavaScript("qoLauncher.version"), "9.8.7");
+        assert.equal(await wc.executeJavaScript("Object.isFrozen(qoLauncher)"), true);
+        assert.match(await wc.executeJavaScript("qoLauncher.diag().then(() => 'answered', (e) => e.message)"), /No handler registered for 'qo:diag'/);
+        // Preloads run in the main frame only.
+        await until("the frame", () => wc.executeJavaScript("document.querySelector('iframe').contentDocument?.readyState === 'complete'"));
+        assert.equal(await wc.executeJavaScript("typeof document.querySelector('iframe').contentWindow.qoLauncher"), "undefined");
+
+        await wc.executeJavaScript("window.got = []; qoLauncher.onStatus((s) => got.push(s)); 0");
+        wc.send("qo:status", { live: true, when: new Date(0) });
+        wc.send("qo:update", { ignored: true });
+        await until("the push", async () => (await wc.executeJavaScript("got.length")) === 1);
+        await sleep(50);
+        assert.deepEqual(await wc.executeJavaScript("got.map((s) => ({ live: s.live, when: s.when.toISOString() }))"), [
+          { live: true, when: "1970-01-01T00:00:00.000Z" },
+        ]);
+
+        // The same page on another origin gets no bridge.
+        await win.loadURL(`${site.otherUrl}/launcher`);
+        assert.equal(await wc.executeJavaScript("typeof qoLauncher"), "undefined");
+        win.destroy();
+      } finally {
+        host.ipcMain.removeHandler("qo:status");
+      }
+    });
+
+    test("a denied pop-up is closed and reported to the handler; an allowed one becomes a child window", async () => {
+      const win = new host.BrowserWindow({ show: false });
+      const wc = win.webContents;
+      const asked: HandlerDetails[] = [];
+      wc.setWindowOpenHandler((details) => {
+        asked.push(details);
+        return details.url.endsWith("/next") ? { action: "allow", overrideBrowserWindowOptions: { width: 300, height: 200 } } : { action: "deny" };
+      });
+      await win.loadURL(`${site.url}/page`);
+      const context = await host.session.defaultSession.context();
+      const pages = context.pages().length;
+      const windows = host.windows().length;
+
+      await wc.executeJavaScript(`window.open(${JSON.stringify(`${site.url}/away`)}, "named", "width=320"); 0`, true);
+      await until("the handler", () => asked.length === 1);
+      await until("the pop-up closed", () => context.pages().length === pages);
+      assert.equal(asked[0]!.url, `${site.url}/away`);
+      assert.equal(asked[0]!.frameName, "named");
+      assert.equal(host.windows().length, windows);
+
+      const created = once(wc, "did-create-window");
+      await wc.executeJavaScript("window.open('/next'); 0", true);
+      const [child, details] = (await created) as [DevHost["windows"] extends () => (infer W)[] ? W : never, { url: string }];
+      assert.equal(details.url, `${site.url}/next`);
+      assert.equal(child.webContents.getURL(), `${site.url}/next`);
+      assert.equal(child.getBounds().width, 300);
+      assert.ok(host.windows().includes(child));
+      assert.equal(await child.webContents.executeJavaScript("window.opener !== null"), true);
+      child.close();
+      win.destroy();
+    });
+
+    test("capturePage gives the page's pixels; resized and encoded, Chromium reads the JPEG back at the new size", async () => {
+      const win = new host.BrowserWindow({ show: false, width: 400, height: 300 });
+      const wc = win.webContents;
+      await win.loadURL(`${site.url}/plain`);
+      await wc.insertCSS("body { background: rgb(200, 40, 90) !important; }", { cssOrigin: "user" });
+
+      const image = await wc.capturePage();
+      assert.deepEqual(image.getSize(), { width: 400, height: 300 });
+      assert.deepEqual((await wc.capturePage({ x: 10, y: 10, width: 100, height: 50 })).getSize(), { width: 100, height: 50 });
+      const small = image.resize({ width: 160 });
+      assert.deepEqual(small.getSize(), { width: 160, height: 120 });
+      const url = `data:image/jpeg;base64,${small.toJPEG(80).toString("base64")}`;
+
+      const read = await wc.executeJavaScript(`(async () => {
+        const img = new Image();
+        img.src = ${JSON.stringify(url)};
+        await img.decode();
+        const c = document.createElement("canvas");
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const g = c.getContext("2d");
+        g.drawImage(img, 0, 0);
+        return { width: img.naturalWidth, height: img.naturalHeight, pixel: Array.from(g.getImageData(80, 60, 1, 1).data) };
+      })()`);
+      assert.deepEqual([read.width, read.height], [160, 120]);
+      const want = [200, 40, 90, 255];
+      (read.pixel as number[]).forEach((v, i) => assert.ok(Math.abs(v - want[i]!) <= 6, `channel ${i}: ${v} for ${want[i]}`));
+
+      // Page zoom lays the page out smaller in the same window; the capture keeps the window's size.
+      wc.setZoomFactor(2);
+      await until("the zoom", async () => (await wc.executeJavaScript("innerWidth")) === 200);
+      assert.deepEqual((await wc.capturePage()).getSize(), { width: 400, height: 300 });
+      wc.setZoomFactor(1);
+      win.destroy();
+    });
+
+    test("the debugger sees the page's WebSocket frames while attached, and reports detaching", async () => {
+      const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+      await once(wss, "listening");
+      wss.on("connection", (s) => s.send("hello from the server"));
+      try {
+        const win = new host.BrowserWindow({ show: false });
+        const dbg = win.webContents.debugger;
+        const frames: string[] = [];
+        const detached: string[] = [];
+        dbg.on("message", (_e, method: string, params: any) => {
+          if (method === "Network.webSocketFrameReceived") frames.push(`in ${params.response.payloadData}`);
+          if (method === "Network.webSocketFrameSent") frames.push(`out ${params.response.payloadData}`);
+        });
+        dbg.on("detach", (_e, reason: string) => detached.push(reason));
+        dbg.attach("1.3");
+        assert.throws(() => dbg.attach("1.3"), /already attached/);
+        await dbg.sendCommand("Network.enable");
+        await win.loadURL(`${site.url}/ws?port=${(wss.address() as AddressInfo).port}`);
+        await until("both frames", () => frames.length === 2);
+        assert.deepEqual(frames, ["in hello from the server", "out echo:hello from the server"]);
+
+        dbg.detach();
+        assert.equal(dbg.isAttached(), false);
+        await assert.rejects(dbg.sendCommand("Network.enable"), /No target available/);
+        dbg.attach();
+        win.destroy();
+        await until("detach on close", () => detached.length === 2);
+        assert.deepEqual(detached, ["target closed", "target closed"]);
+      } finally {
+        wss.close();
+      }
+    });
+
+    test("a crashed page and a partition's lost browser are reported as Electron reports ended processes", async () => {
+      const gone: unknown[] = [];
+      const onRender = (_e: unknown, contents: unknown, details: unknown) => gone.push(["render", contents, details]);
+      const onChild = (_e: unknown, details: { type: string; reason: string }) => gone.push(["child", details.reason]);
+      host.app.on("render-process-gone", onRender);
+      host.app.on("child-process-gone", onChild);
+      try {
+        const win = new host.BrowserWindow({ show: false });
+        const own: unknown[] = [];
+        win.webContents.on("render-process-gone", (_e, details) => own.push(details));
+        await win.loadURL(`${site.url}/page`);
+        await assert.rejects(win.loadURL("chrome://crash"));
+        await until("the crash", () => gone.length === 1);
+        assert.deepEqual(gone, [["render", win.webContents, { reason: "crashed", exitCode: -1 }]]);
+        assert.deepEqual(own, [{ reason: "crashed", exitCode: -1 }]);
+        // The page comes back on reload, as a crashed Electron page does.
+        const loaded = once(win.webContents, "did-finish-load");
+        win.webContents.reload();
+        await loaded;
+        assert.equal(await win.webContents.executeJavaScript("document.title"), "First");
+        win.destroy();
+
+        const other = new host.BrowserWindow({ show: false, webPreferences: { partition: "persist:lost" } });
+        await other.loadURL(`${site.url}/page`);
+        const closed = once(other, "closed");
+        await (await host.session.fromPartition("persist:lost").context()).close();
+        await closed;
+        assert.deepEqual(gone.at(-1), ["child", "crashed"]);
+        assert.equal(other.isDestroyed(), true);
+      } finally {
+        host.app.off("render-process-gone", onRender);
+        host.app.off("child-process-gone", onChild);
+      }
+    });
+
+    test("permission handlers decide the page's permission states per origin", async () => {
+      const s = host.session.defaultSession;
+      const asked: string[] = [];
+      s.setPermissionRequestHandler((_wc, permission, callback, details) => {
+        asked.push(permission);
+        callback(permission === "clipboard-sanitized-write" && new URL(details.requestingUrl ?? "").origin === site.url);
+      });
+      try {
+        const win = new host.BrowserWindow({ show: false });
+        const states = () =>
+          win.webContents.executeJavaScript(
+            "Promise.all(['clipboard-write', 'notifications', 'geolocation'].map((name) => navigator.permissions.query({ name }).then((r) => r.state)))",
+          );
+        await win.loadURL(`${site.url}/plain`);
+        assert.deepEqual(await states(), ["granted", "denied", "denied"]);
+        await win.loadURL(`${site.otherUrl}/plain`);
+        assert.deepEqual(await states(), ["denied", "denied", "denied"]);
+        assert.ok(asked.includes("notifications") && asked.includes("media"));
+        win.destroy();
+      } finally {
+        s.setPermissionRequestHandler(null);
+      }
+    });
+  });
+
+  test("a persistent partition keeps its cookies across a restart; the quit asks before-quit, closes the windows, then exits", async () => {
+    const [site, dir] = await Promise.all([startSite(), mkdtemp(join(tmpdir(), "dev-host-"))]);
+    const exits: number[] = [];
+    const hosts: DevHost[] = [];
+    // The partition's browser starts with its first use; the default one is not needed here.
+    const start = async () => {
+      const h = createDevHost({ onExit: (code) => exits.push(code), write: quiet });
+      hosts.push(h);
+      h.app.setPath("userData", dir);
+      return h;
+    };
+    try {
+      const first = await start();
+      const win = new first.BrowserWindow({ show: false, webPreferences: { partition: "persist:keep" } });
+      await win.loadURL(`${site.url}/cookie`);
+      const session = first.session.fromPartition("persist:keep");
+      // The partition's fetch carries the partition's cookies and keeps the ones it is given.
+      assert.equal(await (await session.fetch(`${site.url}/echo`)).text(), "sid=abc");
+      await (await session.fetch(`${site.url}/fetched`)).text();
+      assert.equal(await (await session.fetch(`${site.url}/echo`, { credentials: "omit" })).text(), "");
+
+      const order: string[] = [];
+      let hold = true;
+      first.app.on("before-quit", (e) => {
+        order.push("before-quit");
+        if (hold) e.preventDefault();
+      });
+      first.app.on("will-quit", () => order.push("will-quit"));
+      win.on("closed", () => order.push("closed"));
+      first.app.quit();
+      assert.equal(win.isDestroyed(), false);
+      hold = false;
+      first.app.quit();
+      await until("the exit", () => exits.length === 1);
+      assert.deepEqual(order, ["before-quit", "before-quit", "closed", "will-quit"]);
+      assert.deepEqual(exits, [0]);
+      assert.ok(existsSync(join(dir, "dev-partitions", "keep")));
+
+      const second = await start();
+      const names = (await second.session.fromPartition("persist:keep").cookies.get({ url: site.url })).map((c) => c.name).sort();
+      assert.deepEqual(names, ["fetched", "sid"]);
+      const win2 = new second.BrowserWindow({ show: false, webPreferences: { partition: "persist:keep" } });
+      await win2.loadURL(`${site.url}/echo`);
+      const sent = String(await win2.webContents.executeJavaScript("document.body.textContent")).split("; ").sort();
+      assert.deepEqual(sent, ["fetched=1", "sid=abc"]);
     } finally {
-      s.setPermissionRequestHandler(null);
+      for (const h of hosts) await h.close();
+      await Promise.all([site.close(), rm(dir, { recursive: true, force: true })]);
     }
   });
-});
 
-test("a persistent partition keeps its cookies across a restart; the quit asks before-quit, closes the windows, then exits", async () => {
-  const [site, dir] = await Promise.all([startSite(), mkdtemp(join(tmpdir(), "dev-host-"))]);
-  const exits: number[] = [];
-  const hosts: DevHost[] = [];
-  // The partition's browser starts with its first use; the default one is not needed here.
-  const start = async () => {
-    const h = createDevHost({ onExit: (code) => exits.push(code), write: quiet });
-    hosts.push(h);
-    h.app.setPath("userData", dir);
-    return h;
-  };
-  try {
-    const first = await start();
-    const win = new first.BrowserWindow({ show: false, webPreferences: { partition: "persist:keep" } });
-    await win.loadURL(`${site.url}/cookie`);
-    const session = first.session.fromPartition("persist:keep");
-    // The partition's fetch carries the partition's cookies and keeps the ones it is given.
-    assert.equal(await (await session.fetch(`${site.url}/echo`)).text(), "sid=abc");
-    await (await session.fetch(`${site.url}/fetched`)).text();
-    assert.equal(await (await session.fetch(`${site.url}/echo`, { credentials: "omit" })).text(), "");
-
-    const order: string[] = [];
-    let hold = true;
-    first.app.on("before-quit", (e) => {
-      order.push("before-quit");
-      if (hold) e.preventDefault();
-    });
-    first.app.on("will-quit", () => order.push("will-quit"));
-    win.on("closed", () => order.push("closed"));
-    first.app.quit();
-    assert.equal(win.isDestroyed(), false);
-    hold = false;
-    first.app.quit();
-    await until("the exit", () => exits.length === 1);
-    assert.deepEqual(order, ["before-quit", "before-quit", "closed", "will-quit"]);
-    assert.deepEqual(exits, [0]);
-    assert.ok(existsSync(join(dir, "dev-partitions", "keep")));
-
-    const second = await start();
-    const names = (await second.session.fromPartition("persist:keep").cookies.get({ url: site.url })).map((c) => c.name).sort();
-    assert.deepEqual(names, ["fetched", "sid"]);
-    const win2 = new second.BrowserWindow({ show: false, webPreferences: { partition: "persist:keep" } });
-    await win2.loadURL(`${site.url}/echo`);
-    const sent = String(await win2.webContents.executeJavaScript("document.body.textContent")).split("; ").sort();
-    assert.deepEqual(sent, ["fetched=1", "sid=abc"]);
-  } finally {
-    for (const h of hosts) await h.close();
-    await Promise.all([site.close(), rm(dir, { recursive: true, force: true })]);
+  /** Starts a second host in a child process on `dir`; resolves with what its lock request answered. */
+  async function secondStart(dir: string, link: string): Promise<{ answer: string; code: number | null }> {
+    const code = `
+      const { createDevHost } = await import(${JSON.stringify(INDEX)});
+      const host = createDevHost({ onExit: (c) => process.exit(c), write: () => {} });
+      host.app.setPath("userData", process.argv[1]);
+      const got = host.app.requestSingleInstanceLock();
+      process.stdout.write(JSON.stringify(got));
+      if (!got) host.app.quit(); else await host.close();
+    `;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code, dir, link], { stdio: ["ignore", "pipe", "inherit"] });
+    let answer = "";
+    child.stdout.on("data", (d) => (answer += d));
+    const [exit] = (await once(child, "exit")) as [number | null];
+    return { answer, code: exit };
   }
-});
 
-/** Starts a second host in a child process on `dir`; resolves with what its lock request answered. */
-async function secondStart(dir: string, link: string): Promise<{ answer: string; code: number | null }> {
-  const code = `
-    const { createDevHost } = await import(${JSON.stringify(INDEX)});
-    const host = createDevHost({ onExit: (c) => process.exit(c), write: () => {} });
-    host.app.setPath("userData", process.argv[1]);
-    const got = host.app.requestSingleInstanceLock();
-    process.stdout.write(JSON.stringify(got));
-    if (!got) host.app.quit(); else await host.close();
-  `;
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code, dir, link], { stdio: ["ignore", "pipe", "inherit"] });
-  let answer = "";
-  child.stdout.on("data", (d) => (answer += d));
-  const [exit] = (await once(child, "exit")) as [number | null];
-  return { answer, code: exit };
-}
+  test("the single-instance lock: a lock left by a crashed run is replaced; a second start gets false and hands its arguments over", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "dev-host-lock-"));
+    const host = createDevHost({ onExit: quiet, write: quiet });
+    try {
+      // A crashed run leaves its lock file (naming a process that is gone) and its socket file.
+      const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+      writeFileSync(join(dir, LOCK_FILE), JSON.stringify({ pid: gone, host: hostname() }));
+      writeFileSync(join(dir, "dev-host.sock"), "");
+      host.app.setPath("userData", dir);
+      const starts: { argv: string[]; cwd: string }[] = [];
+      host.app.on("second-instance", (_e, argv: string[], cwd: string) => starts.push({ argv, cwd }));
+      assert.equal(host.app.requestSingleInstanceLock(), true);
 
-test("the single-instance lock: a lock left by a crashed run is replaced; a second start gets false and hands its arguments over", async () => {
-  const dir = await mkdtemp(join(tmpdir(), "dev-host-lock-"));
-  const host = createDevHost({ onExit: quiet, write: quiet });
-  try {
-    // A crashed run leaves its lock file (naming a process that is gone) and its socket file.
-    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
-    writeFileSync(join(dir, LOCK_FILE), JSON.stringify({ pid: gone, host: hostname() }));
-    writeFileSync(join(dir, "dev-host.sock"), "");
-    host.app.setPath("userData", dir);
-    const starts: { argv: string[]; cwd: string }[] = [];
-    host.app.on("second-instance", (_e, argv: string[], cwd: string) => starts.push({ argv, cwd }));
-    assert.equal(host.app.requestSingleInstanceLock(), true);
+      const second = await secondStart(dir, "quillo://game/abc");
+      assert.deepEqual(second, { answer: "false", code: 0 });
+      await until("the second start's arguments", () => starts.length === 1);
+      assert.equal(starts[0]!.argv.at(-1), "quillo://game/abc");
+      assert.equal(starts[0]!.cwd, process.cwd());
+      await host.close();
+      assert.equal(existsSync(join(dir, LOCK_FILE)), false, "the lock is given up on close");
+    } finally {
+      await host.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 
-    const second = await secondStart(dir, "quillo://game/abc");
-    assert.deepEqual(second, { answer: "false", code: 0 });
-    await until("the second start's arguments", () => starts.length === 1);
-    assert.equal(starts[0]!.argv.at(-1), "quillo://game/abc");
-    assert.equal(starts[0]!.cwd, process.cwd());
-    await host.close();
-    assert.equal(existsSync(join(dir, LOCK_FILE)), false, "the lock is given up on close");
-  } finally {
-    await host.close();
-    await rm(dir, { recursive: true, force: true });
-  }
-});
-
-test("screens setting: sizes, work areas, scale factors, side by side; anything else is refused", () => {
-  const cases: [string, [number, number, number, number, number, number, number][] | null][] = [
-    ["1920x1080", [[0, 1920, 1080, 1920, 1040, 1, 0]]],
-    ["2560x1440@1.5", [[0, 2560, 1440, 2560, 1400, 1.5, 0]]],
-    ["1280x720/1280x680, 1920x1080@2", [[0, 1280, 720, 1280, 680, 1, 0], [1280, 1920, 1080, 1920, 1040, 2, 0]]],
-    ["1920x1080/2000x1000", null],
-    ["1920 x 1080", null],
-    ["1920x1080@0", null],
-    ["", null],
-  ];
-  for (const [text, want] of cases) {
-    const got = parseScreens(text);
-    const shape = got?.map((d) => [d.bounds.x, d.bounds.width, d.bounds.height, d.workArea.width, d.workArea.height, d.scaleFactor, d.workArea.y]) ?? null;
-    assert.deepEqual(shape, want, text);
-  }
+  test("screens setting: sizes, work areas, scale factors, side by side; anything else is refused", () => {
+    const cases: [string, [number, number, number, number, number, number, number][] | null][] = [
+      ["1920x1080", [[0, 1920, 1080, 1920, 1040, 1, 0]]],
+      ["2560x1440@1.5", [[0, 2560, 1440, 2560, 1400, 1.5, 0]]],
+      ["1280x720/1280x680, 1920x1080@2", [[0, 1280, 720, 1280, 680, 1, 0], [1280, 1920, 1080, 1920, 1040, 2, 0]]],
+      ["1920x1080/2000x1000", null],
+      ["1920 x 1080", null],
+      ["1920x1080@0", null],
+      ["", null],
+    ];
+    for (const [text, want] of cases) {
+      const got = parseScreens(text);
+      const shape = got?.map((d) => [d.bounds.x, d.bounds.width, d.bounds.height, d.workArea.width, d.workArea.height, d.scaleFactor, d.workArea.y]) ?? null;
+      assert.deepEqual(shape, want, text);
+    }
+  });
 });
