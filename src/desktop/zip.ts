@@ -14,7 +14,7 @@ import * as zlib from "node:zlib";
 import * as path from "node:path";
 import { mkdir, open, readdir, stat, type FileHandle } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
-import { makeTableCrc32, runSmallBatch, type SmallItem, type WireError } from "./zipworker.ts";
+import { makeTableCrc32, runSmallBatch, UNPACK_THREADS, type SmallItem, type WireError } from "./zipworker.ts";
 
 /** What the reader tells about one directory entry. */
 export interface ZipEntry {
@@ -48,7 +48,7 @@ const SIG_LOCAL = 0x04034b50;
 const U16_MARK = 0xffff;
 const U32_MARK = 0xffffffff;
 
-/** Entries up to this size are unpacked whole on the unpacking thread; larger ones stream. */
+/** Entries up to this size are unpacked whole on the unpacking threads; larger ones stream. */
 const SMALL_ENTRY = 1024 * 1024;
 /** Pieces of at least a MiB: smaller ones make large entries slow through per-call overhead. */
 const CHUNK = 1024 * 1024;
@@ -56,7 +56,8 @@ const CHUNK = 1024 * 1024;
 const LARGE_IN_FLIGHT = 3;
 const BATCH_ITEMS = 256;
 const BATCH_BYTES = 8 * 1024 * 1024;
-const BATCHES_IN_FLIGHT = 2;
+/** Two per unpacking thread, so that neither waits for the next batch. */
+const BATCHES_IN_FLIGHT = 2 * UNPACK_THREADS;
 
 /**
  * CRC-32 as ZIP uses it, continued from `prev`, so that feeding the bytes piece by piece gives
@@ -266,7 +267,7 @@ async function dataStart(fh: FileHandle, e: ZipEntry): Promise<number> {
 /**
  * The bytes of [start, start + length) in pieces of CHUNK; fewer when the archive ends early.
  * A file stream would not do: destroying one closes its descriptor, which the other entries in
- * flight and the unpacking thread still read from.
+ * flight and the unpacking threads still read from.
  */
 async function* readRange(fh: FileHandle, start: number, length: number): AsyncGenerator<Buffer> {
   let pos = start;
@@ -344,7 +345,7 @@ function fromWire(w: WireError): Error {
  * when the directory check fails. Files are created exclusively, so nothing that exists is
  * ever overwritten. `onProgress` receives the bytes written so far and the sum of all sizes.
  *
- * Small entries go in batches to the unpacking thread while large ones stream here, several
+ * Small entries go in batches to the unpacking threads while large ones stream here, several
  * at once. When an entry fails, no later entry is started and the failure reported is that of
  * the earliest failing entry in directory order, as if the entries ran one after another.
  * Files written before a failure stay; removing the folder is the caller's task.
@@ -436,7 +437,7 @@ async function runAll(
       }),
     );
   }
-  // Entries still waiting for a batch may lie before the failure; the thread skips the rest.
+  // Entries still waiting for a batch may lie before the failure; the threads skip the rest.
   await flush();
   while (large.size + batches.size > 0) await Promise.all([...large, ...batches]);
   if (failure) throw failure.error;

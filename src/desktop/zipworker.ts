@@ -1,13 +1,13 @@
 /**
- * The thread that unpacks small ZIP entries.
+ * The threads that unpack small ZIP entries.
  *
  * An archive of thousands of small files spends its time in per-entry set-up: every stream and
  * every thread-pool round trip costs tens of microseconds, more than reading, inflating and
- * writing a small file takes. So small entries are handled whole, with synchronous calls, on a
- * worker thread that keeps the launcher's event loop free.
+ * writing a small file takes. So small entries are handled whole, with synchronous calls, on
+ * worker threads that keep the launcher's event loop free.
  *
  * The main process ships as one bundled file, so there is no worker script beside it to load.
- * The thread is therefore started from source text: the functions below are self-contained
+ * The threads are therefore started from source text: the functions below are self-contained
  * (they reach Node's modules through `require` and everything else through their parameters)
  * and their own text is what the worker runs, both under the test runner and from the bundle.
  */
@@ -203,8 +203,8 @@ const __name = (f) => f;
 type Waiter = { resolve: (r: BatchReply) => void; reject: (e: Error) => void };
 
 /**
- * One worker shared by every extraction in the process, started on first use. While no batch
- * is outstanding it is unreferenced, so that it never keeps the process alive.
+ * A worker shared by every extraction in the process, started on first use. While no batch is
+ * outstanding it is unreferenced, so that it never keeps the process alive.
  */
 class SmallEntryThread {
   private readonly worker: Worker;
@@ -245,12 +245,19 @@ class SmallEntryThread {
   }
 }
 
-let thread: SmallEntryThread | undefined;
+/**
+ * Two threads: creating and writing thousands of small files is bound by system calls, and a
+ * second thread nearly halves the time; more add memory for little gain.
+ */
+export const UNPACK_THREADS = 2;
+const threads: (SmallEntryThread | undefined)[] = [];
+let turn = 0;
 
-/** Runs one batch on the shared unpacking thread. */
+/** Runs one batch on one of the shared unpacking threads, taking them in turn. */
 export function runSmallBatch(batch: SmallBatch): Promise<BatchReply> {
-  thread ??= new SmallEntryThread(() => {
-    thread = undefined;
-  });
-  return thread.run(batch);
+  const k = turn++ % UNPACK_THREADS;
+  const t = (threads[k] ??= new SmallEntryThread(() => {
+    threads[k] = undefined;
+  }));
+  return t.run(batch);
 }

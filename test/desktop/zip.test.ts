@@ -17,7 +17,7 @@ import {
   safeJoin,
   type ZipEntry,
 } from "../../src/desktop/zip.ts";
-import { makeTableCrc32 } from "../../src/desktop/zipworker.ts";
+import { makeTableCrc32, UNPACK_THREADS } from "../../src/desktop/zipworker.ts";
 import { buildZip, writeZip, type ZipEntrySpec } from "../support/zipbuilder.ts";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -148,6 +148,7 @@ async function assertLikeReferences(archive: string, out: string, entries: ZipEn
   assert.ok(compared > 0, "no reference reader accepted the archive");
 }
 
+/** Open descriptors of this process, where the system shows them. */
 function openFds(): number | undefined {
   return process.platform === "linux" ? readdirSync("/proc/self/fd").length : undefined;
 }
@@ -158,9 +159,9 @@ describe("the archive corpus", () => {
   };
   let fdsBefore: number | undefined;
   before(async () => {
-    // Warm up once, so that the unpacking thread's own descriptors are not counted as leaks.
-    const s = await scratch();
-    await extractZip(path.join(CORPUS, "ok_basic.zip"), s.out);
+    // Warm up until every unpacking thread runs, so that their own descriptors are not counted
+    // as leaks: each extraction here is one batch, and batches take the threads in turn.
+    for (let i = 0; i < UNPACK_THREADS; i++) await extractZip(path.join(CORPUS, "ok_basic.zip"), (await scratch()).out);
     fdsBefore = openFds();
     const valid = manifest.cases.filter((c) => c.expect === "ok" && c.stage === "extract");
     pythonRef = pythonContents(valid.map((c) => path.join(CORPUS, c.file)));
@@ -192,12 +193,9 @@ describe("the archive corpus", () => {
         }
       }
       await assertNothingOutside(s.dir);
+      assert.equal(openFds(), fdsBefore, "the archive is closed on every path");
     });
   }
-
-  test("every archive was closed again", { skip: openFds() === undefined && "no /proc/self/fd here" }, () => {
-    assert.equal(openFds(), fdsBefore);
-  });
 });
 
 describe("names", () => {
@@ -526,7 +524,7 @@ raw.close()
     assert.ok(["ENOTDIR", "EEXIST"].includes(String(err.code)), String(err.code));
   });
 
-  test("the unpacking thread also starts from the bundled main process", async () => {
+  test("the unpacking threads also start from the bundled main process", async () => {
     const s = await scratch();
     await writeZip(s.archive, { entries: Array.from({ length: 20 }, (_, i) => ({ name: `d/f${i}`, data: `n${i}` })) });
     const entry = path.join(s.dir, "entry.ts");
