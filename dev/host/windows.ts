@@ -1,8 +1,11 @@
 /**
  * Windows and embedded views of the development host. A window is a page (see contents.ts) with
  * the window's state around it: bounds, visibility, focus, title and the settings Electron keeps
- * for the desktop's window manager, which are only recorded here. A hidden window is a page that
- * is not brought to the front; in a headless run nothing is on the front at all.
+ * for the desktop's window manager, which are only recorded here. In a headed run the pages of a
+ * partition are tabs of one Chromium window: showing or focusing a window brings its tab to the
+ * front, a hidden window is a tab that is simply not brought there, and each page is laid out at
+ * its own window's size whatever the size of Chromium's window. In a headless run nothing is in
+ * front at all.
  *
  * Bounds changes made by the launcher emit "resize" and "move" as Electron does for them; the
  * user's own resizing ("will-resize", "resized", "moved") does not happen in a development run.
@@ -20,7 +23,7 @@ import type {
 } from "../../src/platform/host.ts";
 import { pathToFileURL } from "node:url";
 import { resolve } from "node:path";
-import { errorText, shellEvent, type DevCore } from "./core.ts";
+import { shellEvent, type DevCore } from "./core.ts";
 import { DevWebContents } from "./contents.ts";
 import type { Display } from "./desktop.ts";
 import type { DevSession } from "./session.ts";
@@ -131,7 +134,6 @@ export class DevBrowserWindow extends EventEmitter implements BrowserWindow {
     });
     core.windows.add(this);
     if (this.#visible) this.focus();
-    this.#place();
   }
 
   #clamp(size: Size): Size {
@@ -139,23 +141,6 @@ export class DevBrowserWindow extends EventEmitter implements BrowserWindow {
     if (this.#max.width > 0) width = Math.min(width, this.#max.width);
     if (this.#max.height > 0) height = Math.min(height, this.#max.height);
     return { width: Math.max(width, this.#min.width, 1), height: Math.max(height, this.#min.height, 1) };
-  }
-
-  /** In a headed run, Chromium's window follows the launcher's rectangle as far as the desktop lets it. */
-  #place(): void {
-    if (!this.core.headed) return;
-    const b = this.#bounds;
-    void this.ready
-      .then(async ({ page }) => {
-        const cdp = await page.context().newCDPSession(page);
-        try {
-          const { windowId } = await cdp.send("Browser.getWindowForTarget");
-          await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
-        } finally {
-          await cdp.detach().catch(() => {});
-        }
-      })
-      .catch((err) => this.core.log("window could not be placed:", errorText(err)));
   }
 
   #front(): void {
@@ -316,7 +301,6 @@ export class DevBrowserWindow extends EventEmitter implements BrowserWindow {
         this.webContents.displayChanged();
         for (const v of this.contentView.children) v.webContents.displayChanged();
       }
-      this.#place();
     }
     if (resized) this.emit("resize");
     if (moved) this.emit("move");
