@@ -18,7 +18,7 @@ import {
   type ZipEntry,
 } from "../../src/desktop/zip.ts";
 import { makeTableCrc32, UNPACK_THREADS } from "../../src/desktop/zipworker.ts";
-import { buildZip, writeZip, type ZipEntrySpec } from "../support/zipbuilder.ts";
+import { buildZip, writeZip, type ZipEntryShape } from "../support/zipbuilder.ts";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const CORPUS = path.join(HERE, "../fixtures/vectors/zip");
@@ -448,7 +448,7 @@ raw.close()
 
   // Small entries are unpacked whole, large ones streamed: both must hold the declared size.
   const zeros = (n: number) => Buffer.alloc(n);
-  const sizeCases: [string, ZipEntrySpec, string, number][] = [
+  const sizeCases: [string, ZipEntryShape, string, number][] = [
     ["small, inflates beyond", { name: "s.bin", data: zeros(64 * 1024), usize: 1000 }, "zip:size:s.bin", 1000],
     ["small, inflates short", { name: "s.bin", data: zeros(64 * 1024), usize: 65 * 1024 }, "zip:crc:s.bin", 65 * 1024],
     ["small, stored longer", { name: "s.bin", data: zeros(300), method: 0, usize: 200 }, "zip:size:s.bin", 200],
@@ -470,8 +470,8 @@ raw.close()
   }
 
   test("the earliest failing entry decides, whichever finishes first", async () => {
-    const small = (i: number): ZipEntrySpec => ({ name: `s${i}.txt`, data: `file ${i}` });
-    const cases: [string, ZipEntrySpec[], string][] = [
+    const small = (i: number): ZipEntryShape => ({ name: `s${i}.txt`, data: `file ${i}` });
+    const cases: [string, ZipEntryShape[], string][] = [
       [
         "a small entry before a large one",
         [...Array.from({ length: 300 }, (_, i) => small(i)), { name: "bad.txt", data: "x", crc: 5 }, { name: "big.bin", data: filler(3 * MIB, 1), crc: 5 }],

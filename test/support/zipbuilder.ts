@@ -11,7 +11,7 @@ import { writeFile } from "node:fs/promises";
 
 export type Bytes = string | Uint8Array;
 
-export interface ZipEntrySpec {
+export interface ZipEntryShape {
   /** A string is written as UTF-8; non-ASCII names then get flag bit 11 unless `flags` is set. */
   name: Bytes;
   /** The uncompressed content (default empty). */
@@ -45,8 +45,8 @@ export interface ZipEntrySpec {
   noLocal?: boolean;
 }
 
-export interface ZipSpec {
-  entries: ZipEntrySpec[];
+export interface ZipShape {
+  entries: ZipEntryShape[];
   comment?: Bytes;
   /** A ZIP64 end record and locator before the end record, which then carries the markers. */
   zip64End?: boolean;
@@ -96,18 +96,18 @@ export function compress(data: Uint8Array, method: number): Buffer {
   return method === 8 ? deflateRawSync(data) : Buffer.from(data);
 }
 
-export function buildZip(spec: ZipSpec): ZipLayout {
+export function buildZip(shape: ZipShape): ZipLayout {
   const parts: Buffer[] = [];
   let pos = 0;
   const push = (b: Buffer) => {
     parts.push(b);
     pos += b.length;
   };
-  if (spec.prefix) push(Buffer.from(spec.prefix));
+  if (shape.prefix) push(Buffer.from(shape.prefix));
 
   const local: number[] = [];
   const records: Buffer[] = [];
-  for (const e of spec.entries) {
+  for (const e of shape.entries) {
     const name = bytesOf(e.name);
     const isDir = name.length > 0 && name[name.length - 1] === 0x2f;
     const method = e.method ?? (isDir ? 0 : 8);
@@ -188,11 +188,11 @@ export function buildZip(spec: ZipSpec): ZipLayout {
     push(r);
   }
   const cdSize = pos - cdOffset;
-  const count = spec.count ?? spec.entries.length;
-  const size = spec.cdSize ?? cdSize;
-  const offset = spec.cdOffset ?? cdOffset;
+  const count = shape.count ?? shape.entries.length;
+  const size = shape.cdSize ?? cdSize;
+  const offset = shape.cdOffset ?? cdOffset;
 
-  if (spec.zip64End) {
+  if (shape.zip64End) {
     const record64 = pos;
     push(
       Buffer.concat([
@@ -211,27 +211,27 @@ export function buildZip(spec: ZipSpec): ZipLayout {
     push(Buffer.concat([u32(0x07064b50), u32(0), u64(record64), u32(1)]));
   }
   const end = pos;
-  const comment = bytesOf(spec.comment);
+  const comment = bytesOf(shape.comment);
   push(
     Buffer.concat([
       u32(0x06054b50),
       u16(0),
       u16(0),
-      u16(spec.zip64End ? 0xffff : Number(count)),
-      u16(spec.zip64End ? 0xffff : Number(count)),
-      u32(spec.zip64End ? 0xffffffff : Number(size)),
-      u32(spec.zip64End ? 0xffffffff : Number(offset)),
+      u16(shape.zip64End ? 0xffff : Number(count)),
+      u16(shape.zip64End ? 0xffff : Number(count)),
+      u32(shape.zip64End ? 0xffffffff : Number(size)),
+      u32(shape.zip64End ? 0xffffffff : Number(offset)),
       u16(comment.length),
       comment,
     ]),
   );
-  if (spec.trailer) push(Buffer.from(spec.trailer));
+  if (shape.trailer) push(Buffer.from(shape.trailer));
   return { bytes: Buffer.concat(parts), local, central, cdOffset, cdSize, end };
 }
 
 /** Builds the archive and writes it to `file`. */
-export async function writeZip(file: string, spec: ZipSpec): Promise<ZipLayout> {
-  const layout = buildZip(spec);
+export async function writeZip(file: string, shape: ZipShape): Promise<ZipLayout> {
+  const layout = buildZip(shape);
   await writeFile(file, layout.bytes);
   return layout;
 }
