@@ -22,7 +22,7 @@
  * run names in QO_BUILD_SETTINGS. Never shipped.
  */
 import { execFile } from "node:child_process";
-import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
+import { createHash, generateKeyPairSync, randomBytes, type KeyObject } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -30,7 +30,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { bundledPluginVersion, signedPluginMessage, type PluginManifest } from "../../src/arena/pluginupdate.ts";
+import { bundledPluginVersion } from "../../src/arena/pluginupdate.ts";
+import { signPluginManifest, signText } from "../../scripts/release/signing.ts";
 import { config, type BuildSettings } from "../../src/config.ts";
 import { DESKTOP_GAMES } from "../../src/desktop/catalogue.ts";
 import { startBucket, type BucketStandin } from "../standins/bucket.ts";
@@ -253,10 +254,6 @@ function pluginJar(version: string): Buffer {
   ]);
 }
 
-function signWith(key: KeyObject, text: string | Uint8Array): string {
-  return sign(null, typeof text === "string" ? Buffer.from(text, "utf8") : text, key).toString("base64");
-}
-
 function appVersion(): string {
   const pkg = JSON.parse(readFileSync(new URL("package.json", REPO), "utf8")) as { version?: unknown };
   return typeof pkg.version === "string" ? pkg.version : "0.0.0";
@@ -268,15 +265,10 @@ function bucketFiles(bucketUrl: string, key: KeyObject): Record<string, string |
   const version = nextPatch(bundled);
   const jar = pluginJar(version);
   const jarPath = `${PLUGIN_PATH}/quillo-arena-${version}.jar`;
-  const fields: PluginManifest = {
-    version,
-    url: `${bucketUrl}${jarPath}`,
-    sha256: sha256Hex(jar),
-    minLauncher: "0.0.1",
-    mcVersion: "1.21.11",
-    sig: "",
-  };
-  fields.sig = signWith(key, signedPluginMessage(fields));
+  const fields = signPluginManifest(
+    { version, url: `${bucketUrl}${jarPath}`, sha256: sha256Hex(jar), minLauncher: "0.0.1", mcVersion: "1.21.11" },
+    key,
+  );
   const manifest = { ...fields, size: jar.length, notes: "Stand-in release of the development stack.", published_at: new Date().toISOString() };
 
   const release = nextPatch(appVersion());
@@ -415,7 +407,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       env,
       urls,
       standins: { site, ovento, realtime: ovento.realtime, oventoWeb, ingest, tiktok, bucket, publishers, reports },
-      signRelease: (text) => signWith(release.privateKey, text),
+      signRelease: (text) => signText(text, release.privateKey),
       close: () => (closing ??= closeAll()),
     };
   } catch (err) {

@@ -14,9 +14,10 @@
  * length far beyond what it sends, or stalled halfway. It records every request.
  * Used by the tests and the development stack; never shipped.
  */
-import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
+import { createHash, generateKeyPairSync } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { publicKeyBase64, signPluginManifest } from "../../scripts/release/signing.ts";
 
 /** Where the bucket keeps the plugin, below its origin. */
 export const PLUGIN_PATH = "/storage/v1/object/public/downloads/quillo-launcher/plugin";
@@ -68,15 +69,6 @@ export interface PluginsBucket {
 }
 
 const DECLARED_TOO_BIG = 40 * 1024 * 1024;
-
-function spkiBase64(key: KeyObject): string {
-  return key.export({ type: "spki", format: "der" }).toString("base64");
-}
-
-/** The text a plugin manifest's signature covers. */
-function signedText(m: { version: string; sha256: string; minLauncher: string; mcVersion: string }): string {
-  return ["qo-plugin", m.version, m.sha256.toLowerCase(), m.minLauncher, m.mcVersion].join("\n");
-}
 
 interface Jar {
   bytes: Uint8Array;
@@ -171,7 +163,7 @@ export async function startPluginsBucket(): Promise<PluginsBucket> {
   return {
     url,
     manifestUrl: `${url}${PLUGIN_PATH}/plugin.json`,
-    publicKey: spkiBase64(bucketKey.publicKey),
+    publicKey: publicKeyBase64(bucketKey.publicKey),
     manifestRequests,
     jarRequests,
     release(r) {
@@ -185,10 +177,7 @@ export async function startPluginsBucket(): Promise<PluginsBucket> {
       };
       const key = (r.signedBy === "stranger" ? strangerKey : bucketKey).privateKey;
       const json: Record<string, unknown> = {
-        ...fields,
-        url: `${url}${path}`,
-        size: r.jar.byteLength,
-        sig: sign(null, Buffer.from(signedText(fields), "utf8"), key).toString("base64"),
+        ...signPluginManifest({ ...fields, url: `${url}${path}`, size: r.jar.byteLength }, key),
         ...r.fields,
       };
       manifest = { json };

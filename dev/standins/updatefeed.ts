@@ -4,7 +4,9 @@
  * signature over "<version>\n<base64 of the installer's SHA-512>", and the installer beside it.
  * Serve the files with the bucket stand-in (`startBucket({ files })`).
  */
-import { createHash, sign, type KeyObject } from "node:crypto";
+import { sha512Base64, withQoSig } from "../../scripts/release/signing.ts";
+
+export { sha512Base64, signRelease } from "../../scripts/release/signing.ts";
 
 export interface FeedRelease {
   version: string;
@@ -14,20 +16,6 @@ export interface FeedRelease {
   /** The `qoSig` line as published; absent: the feed carries none. */
   qoSig?: string;
   releaseDate?: string;
-}
-
-export function sha512Base64(bytes: Uint8Array): string {
-  return createHash("sha512").update(bytes).digest("base64");
-}
-
-/** The text a release signature covers. */
-export function signedText(version: string, installer: Uint8Array): string {
-  return `${version}\n${sha512Base64(installer)}`;
-}
-
-/** The release tooling's signature: base64 Ed25519 over `signedText`. */
-export function signRelease(version: string, installer: Uint8Array, privateKey: KeyObject): string {
-  return sign(null, Buffer.from(signedText(version, installer), "utf8"), privateKey).toString("base64");
 }
 
 export function installerName(r: FeedRelease): string {
@@ -49,8 +37,8 @@ export function latestYml(r: FeedRelease): string {
     `sha512: ${q(sha512)}`,
     `releaseDate: ${q(r.releaseDate ?? "2025-01-01T00:00:00.000Z")}`,
   ];
-  if (r.qoSig !== undefined) lines.push(`qoSig: ${q(r.qoSig)}`);
-  return `${lines.join("\n")}\n`;
+  const yml = `${lines.join("\n")}\n`;
+  return r.qoSig !== undefined ? withQoSig(yml, r.qoSig) : yml;
 }
 
 /** The bucket objects of a feed in `folder` (e.g. "/updates"): latest.yml and the installer. */

@@ -5,12 +5,14 @@
  * on its own wherever the launcher installs it. `publishDesktopGame` puts such an archive and
  * its signed manifest into the bucket stand-in, as the games' publisher would.
  */
-import { createHash, sign, type KeyObject } from "node:crypto";
+import { createHash, type KeyObject } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { signGameManifest } from "../../../scripts/release/signing.ts";
 import { zipOf } from "../publishers.ts";
+
 
 /** The stand-in script itself. */
 export const STANDIN_GAME = join(dirname(fileURLToPath(import.meta.url)), "game.cjs");
@@ -85,11 +87,6 @@ export function gameArchive(exe: string, control: GameControl = {}): Buffer {
   ]);
 }
 
-/** The text a game manifest's top-level signature covers. */
-export function gameSignedText(m: { slug: string; version: string; sha256: string; size: number; exe: string; minLauncher: string }): string {
-  return ["qo-game", m.slug, m.version, m.sha256.toLowerCase(), String(m.size), m.exe, m.minLauncher].join("\n");
-}
-
 /** Where `publishDesktopGame` puts things. */
 export interface BucketTarget {
   url: string;
@@ -134,8 +131,7 @@ export function publishDesktopGame(bucket: BucketTarget, o: PublishOptions): Pub
     exe,
     minLauncher: o.minLauncher ?? "0.0.1",
   };
-  const manifest: Record<string, unknown> = { ...fields };
-  if (o.key) manifest.sig = sign(null, Buffer.from(gameSignedText(fields), "utf8"), o.key).toString("base64");
+  const manifest: Record<string, unknown> = o.key ? signGameManifest(fields, o.key) : { ...fields };
   bucket.put(zipPath, zip);
   bucket.put(manifestPath, JSON.stringify(manifest));
   return { manifest, manifestPath, zip, zipPath };
