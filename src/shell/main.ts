@@ -10,6 +10,7 @@ import type { BrowserWindow, Host, ShellEvent } from "../platform/host.ts";
 import { OventoApp } from "../stream/app.ts";
 import { LiveBridge } from "../stream/bridge.ts";
 import { Ovento } from "../stream/ovento.ts";
+import { oventoPageOrigins, StreamTools } from "../stream/tools.ts";
 import { followKey, ToolsFeed } from "../stream/realtime.ts";
 import { hookConsole, reportError, setVersion } from "../update/report.ts";
 import {
@@ -140,6 +141,7 @@ export class Launcher {
   games: GameWindows | null = null;
   arena: ArenaCoordinator | null = null;
   desktop: DesktopSetup | null = null;
+  tools: StreamTools | null = null;
   /** Set by the arena: a running server defers the quit until it has stopped. */
   quitBlocker: QuitBlocker | null = null;
   /** Steps of the quit, in the order they were registered; each runs on every before-quit. */
@@ -313,6 +315,8 @@ export class Launcher {
       siteOverride ? originOf(this.siteUrl) : "",
       gamesOverride ? originOf(this.gamesUrl) : "",
     ]).join(",");
+    // The Stream Tools page bridge cannot read the build settings; it takes its origins from here.
+    this.env.OVENTO_ORIGINS = oventoPageOrigins().join(",");
     this.ourOrigins = distinct([
       ...config.QUILLO_ORIGINS,
       originOf(this.siteUrl),
@@ -335,6 +339,23 @@ export class Launcher {
 
     if (!this.hidden) this.splash = createSplash(this.host, { env: this.env });
     this.adoptMain(createMainWindow(this.host, this.siteUrl, this.preload("launcher.cjs"), { env: this.env, platform: this.platform }));
+
+    // The Stream Tools view machinery and its web-login check every 4 s; a stored web sign-in
+    // is borrowed and the Stream Tools home page starts loading in the hidden view.
+    const tools = new StreamTools({
+      host: this.host,
+      preload: this.preload("ovento.cjs"),
+      main: () => this.main,
+      stream,
+      ovento: this.ovento,
+      live: bridge,
+      pushStatus: (extra) => this.shellChannels?.pushStatus(extra),
+      closeGames: () => this.games?.destroyAll(),
+      packaged: this.packaged,
+      env: this.env,
+    });
+    this.tools = tools;
+    tools.start();
 
     // The update tracker; every change goes to the launcher page.
     const fakeUpdates = isFakeMode(this.env, this.packaged);
@@ -408,7 +429,10 @@ export class Launcher {
       takeDeepLink: () => this.takeDeepLink(),
       updateReady: () => this.readyVersion,
       arena: () => this.arena?.diag() ?? null,
+      toolsLogin: () => tools.webPending,
     });
+    registerFamily(this.host.ipcMain, check, "tools", tools.handlers());
+    tools.registerPage(this.host.ipcMain);
     registerGameChannels(this.host.ipcMain, check, games);
     registerFamily(
       this.host.ipcMain,
@@ -485,6 +509,7 @@ export class Launcher {
       this.feed?.close();
       void this.arena?.overlay.close();
       this.#running?.stop();
+      this.tools?.close();
     });
     app.on("before-quit", (e: ShellEvent) => {
       this.quitting = true;

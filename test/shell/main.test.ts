@@ -90,6 +90,7 @@ describe("load and boot", () => {
     for (const l of launchers.splice(0)) {
       l.stream?.stop();
       l.desktop?.close();
+      l.tools?.close();
       await l.arena?.close();
     }
     clock?.uninstall();
@@ -367,6 +368,15 @@ describe("load and boot", () => {
     assert.equal(await host.ipcMain.invoke(game.webContents, "qo:game", "large"), true);
     assert.notDeepEqual(game.getBounds(), before, "the window bar's preset resized the game");
     assert.equal(await host.ipcMain.invoke(main.webContents, "qo:game", "large"), false, "the launcher page is no game window");
+  });
+
+  test("the stream-tools channels answer the launcher page, and the Stream Tools bridge learns its origins", async () => {
+    const env: NodeJS.ProcessEnv = {};
+    const { main } = await booted({ env });
+    assert.equal(env.OVENTO_ORIGINS, "https://ovento.live,https://www.ovento.live");
+    main.webContents.url = "https://quillo.gg/launcher";
+    const connect = (await host.ipcMain.invoke(main.webContents, "qo:connect", "someone")) as { ok: boolean; error?: string };
+    assert.deepEqual(connect, { ok: false, error: "not_linked" });
   });
 
   test("a macOS start from the login item is hidden", async () => {
