@@ -178,21 +178,24 @@ export class DevApp extends EventEmitter implements App {
     this.emit("before-quit", before);
     if (before.defaultPrevented) return;
     this.#quitting = true;
-    for (const win of [...this.core.windows]) {
+    const windows = [...this.core.windows];
+    for (const win of windows) {
       win.close();
       if (!win.isDestroyed()) {
         this.#quitting = false;
         return;
       }
     }
-    const will = shellEvent({});
-    this.emit("will-quit", will);
-    if (will.defaultPrevented) {
-      this.#quitting = false;
-      return;
-    }
-    this.emit("quit", shellEvent({}), 0);
-    void this.#end(0);
+    void Promise.all(windows.map((w) => w.closed)).then(() => {
+      const will = shellEvent({});
+      this.emit("will-quit", will);
+      if (will.defaultPrevented) {
+        this.#quitting = false;
+        return;
+      }
+      this.emit("quit", shellEvent({}), 0);
+      return this.#end(0);
+    });
   }
 
   exit(exitCode = 0): void {

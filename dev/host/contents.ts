@@ -720,12 +720,11 @@ export class DevWebContents extends EventEmitter implements WebContents {
     return this.#destroyed;
   }
 
-  /** Closes the page. */
+  /** Closes the page; "destroyed" follows once Chromium has closed it. */
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
     void this.ready.then(({ page }) => page.close()).catch(() => {});
-    if (!this.page) this.#gone();
   }
 
   close(): void {

@@ -55,6 +55,9 @@ export class DevBrowserWindow extends EventEmitter implements BrowserWindow {
   readonly options: BrowserWindowConstructorOptions;
   /** Resolves once the window's page exists. */
   readonly ready: Promise<{ page: Page }>;
+  /** Resolves once the window is gone and "closed" was emitted. */
+  readonly closed: Promise<void>;
+  #markClosed!: () => void;
   /** The embedded views, as `contentView.addChildView` placed them. */
   readonly contentView = {
     children: [] as DevWebContentsView[],
@@ -107,6 +110,7 @@ export class DevBrowserWindow extends EventEmitter implements BrowserWindow {
       height,
     };
     this.#display = core.screen.getDisplayMatching(this.#bounds);
+    this.closed = new Promise((resolve) => (this.#markClosed = resolve));
     for (const key of ["alwaysOnTop", "skipTaskbar", "frame", "resizable", "movable", "maximizable", "minimizable", "fullscreenable", "closable", "autoHideMenuBar", "titleBarStyle", "titleBarOverlay", "backgroundColor", "icon", "focusable"] as const) {
       if (options[key] !== undefined) this.state[key] = options[key];
     }
@@ -247,12 +251,13 @@ export class DevBrowserWindow extends EventEmitter implements BrowserWindow {
     if (!ev.defaultPrevented) this.destroy();
   }
 
+  /** Destroys the window at once; "closed" follows once Chromium has closed its page. */
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#visible = false;
+    this.blur();
     this.webContents.destroy();
-    this.#closed();
   }
 
   #closed(): void {
@@ -260,6 +265,7 @@ export class DevBrowserWindow extends EventEmitter implements BrowserWindow {
     this.#closedSent = true;
     this.emit("closed");
     this.core.windowGone(this);
+    this.#markClosed();
   }
 
   isDestroyed(): boolean {

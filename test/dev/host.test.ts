@@ -156,11 +156,10 @@ describe("development host", { concurrency: true }, () => {
       await assert.rejects(win.loadURL(refused), { code: "ERR_CONNECTION_REFUSED", errno: -102 });
       assert.deepEqual(failed, [[-102, "ERR_CONNECTION_REFUSED", refused, true]]);
 
-      let closed = 0;
-      win.on("closed", () => closed++);
+      const closed = once(win, "closed");
       win.close();
       assert.equal(win.isDestroyed(), true);
-      assert.equal(closed, 1);
+      await closed;
       assert.equal(host.windows().includes(win), false);
     });
 
