@@ -20,9 +20,9 @@ import { config } from "../config.ts";
 import type { BrowserWindow, Host, IpcMain, IpcMainInvokeEvent, Rectangle, WebContentsView } from "../platform/host.ts";
 import type { ConnectReply, LinkReply, OkReply } from "../shell/catalogue.ts";
 import type { Handlers } from "../shell/channels.ts";
-import { originOf, wwwOrigin } from "../shell/guard.ts";
+import { navAllowed, originOf, wwwOrigin } from "../shell/guard.ts";
 import { publicSettings } from "../shell/settings.ts";
-import { createToolsView, TOOLS_PARTITION } from "../shell/windows.ts";
+import { createToolsView, TOOLS_ALLOW, TOOLS_PARTITION } from "../shell/windows.ts";
 import type { OventoApp } from "./app.ts";
 import type { LiveBridge } from "./bridge.ts";
 import { DEVICE_NAME, parseWebSession, TOOLS_HOME, WEB_LOGIN_URL, WEB_SESSION_KEY, type Ovento, type WebSession } from "./ovento.ts";
@@ -254,6 +254,12 @@ export class StreamTools {
   }
 
   #load(url: string): void {
+    // The sign-in link comes from the backend's answer; the view loads only addresses it could
+    // also navigate to by itself.
+    if (!navAllowed(url, TOOLS_ALLOW())) {
+      console.log("[ovento] not loading an address outside the Stream Tools origins:", originOf(url) || "(not an address)");
+      return;
+    }
     const view = this.#ensureView();
     view.webContents.loadURL(url).catch((err: unknown) => console.log("[ovento] tools page load failed:", errorText(err)));
   }

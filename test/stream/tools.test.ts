@@ -332,6 +332,20 @@ describe("the launcher page's stream-tools requests", () => {
     }
   });
 
+  test("a sign-in link outside the Stream Tools origins is not loaded", async () => {
+    const linking = await startOvento({ link: () => "https://evil.example/phish" });
+    overrideSettings(linking.buildSettings);
+    try {
+      const r = rig({});
+      const reply = await r.call("qo:link", linking.quilloToken(EMAIL));
+      assert.equal(reply.ok, true, "the link itself still succeeds");
+      const loaded = r.host.views.flatMap((v) => v.webContents.loaded);
+      assert.ok(!loaded.some((u) => u.startsWith("https://evil.example")), "the foreign address never loads");
+    } finally {
+      await linking.close();
+    }
+  });
+
   test("showTools places the view at the page's zoom once, loads the setup page, and hideTools takes it out", async () => {
     const r = await linkedRig();
     r.main!.webContents.zoomFactor = 1.25;
