@@ -21,7 +21,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type LaunchOptions } from "playwright-core";
 import type { Host, NativeImage, TrayClass } from "../../src/platform/host.ts";
-import { findChromium } from "../../test/support/browser.ts";
+import { CHROMIUM_FLAGS, findChromium } from "./chromium.ts";
 import { DevApp } from "./app.ts";
 import { DevCore, tagged } from "./core.ts";
 import { DevClipboard, DevMenuModule, DevNativeImageModule, DevScreen, DevShell, DevTray, type Log } from "./desktop.ts";
@@ -38,14 +38,7 @@ export { DevImage } from "./image.ts";
 export { DevSession } from "./session.ts";
 export { DevBrowserWindow, DevWebContentsView } from "./windows.ts";
 
-/** Flags of every Chromium the host starts: nothing reaches outside the machine on its own. */
-export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-]);
+export { CHROMIUM_FLAGS, findChromium } from "./chromium.ts";
 
 /** The project's root: the folder of package.json, two levels above this one. */
 export const APP_ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
