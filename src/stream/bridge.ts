@@ -461,6 +461,8 @@ export class LiveBridge extends TypedEmitter<LiveBridgeEvents> {
     });
     const wc = win.webContents;
     wc.setWindowOpenHandler(({ url }) => (loginPopupAllowed(url, origin) ? { action: "allow" } : { action: "deny" }));
+    // A pop-up does not inherit the handler, and without one it could open any window it likes.
+    wc.on("did-create-window", (child) => child.webContents.setWindowOpenHandler(() => ({ action: "deny" })));
     this.#login = win;
     const timers = new Set<ReturnType<typeof setTimeout>>();
     win.on("closed", () => {

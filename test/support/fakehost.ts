@@ -61,6 +61,15 @@ export function fakeEvent(): FakeEvent {
   return e;
 }
 
+/**
+ * One clock for every record below, so that a test can tell whether a guard or a permission
+ * handler was in place before a page's first load.
+ */
+let sequence = 0;
+export function stamp(): number {
+  return ++sequence;
+}
+
 /** EventEmitter with the loose `on` the port's overloads accept. */
 class Emits {
   protected readonly ee = new EventEmitter();
@@ -124,6 +133,8 @@ export class FakeSession implements Session {
   requestHandler: RequestHandler = null;
   checkHandler: CheckHandler = null;
   deviceHandler: DeviceHandler = null;
+  /** When each handler was last installed (`stamp`), null while none is. */
+  installedAt: { request: number | null; check: number | null; device: number | null } = { request: null, check: null, device: null };
   fetchImpl: (input: string, init?: RequestInit) => Promise<Response> = (input, init) => fetch(input, init);
   constructor(readonly partition: string) {}
   fetch(input: string, init?: RequestInit): Promise<Response> {
@@ -137,12 +148,15 @@ export class FakeSession implements Session {
   }
   setPermissionRequestHandler(handler: RequestHandler): void {
     this.requestHandler = handler;
+    this.installedAt.request = handler ? stamp() : null;
   }
   setPermissionCheckHandler(handler: CheckHandler): void {
     this.checkHandler = handler;
+    this.installedAt.check = handler ? stamp() : null;
   }
   setDevicePermissionHandler(handler: DeviceHandler): void {
     this.deviceHandler = handler;
+    this.installedAt.device = handler ? stamp() : null;
   }
   /**
    * A page asks for a permission, as Chromium would: the answer of the installed handler, or
@@ -203,8 +217,18 @@ export class FakeWebContents extends Emits implements WebContents {
   isolated: { worldId: number; scripts: WebSource[] }[] = [];
   /** Answers a run in an isolated world (the last script's value); undefined by default. */
   isolatedImpl: (worldId: number, code: string) => unknown = () => undefined;
+  /** Listeners added, window-open handlers set and URLs loaded, in order, each with its `stamp`. */
+  timeline: { what: string; at: number }[] = [];
   constructor(readonly session: Session) {
     super();
+  }
+  override on(event: string, listener: (...args: any[]) => void): this {
+    this.timeline.push({ what: `on:${event}`, at: stamp() });
+    return super.on(event, listener);
+  }
+  override once(event: string, listener: (...args: any[]) => void): this {
+    this.timeline.push({ what: `on:${event}`, at: stamp() });
+    return super.once(event, listener);
   }
   isLoading(): boolean {
     return this.loading;
@@ -229,6 +253,7 @@ export class FakeWebContents extends Emits implements WebContents {
     return new FakeCapturedImage(this.pageSize.width, this.pageSize.height);
   }
   async loadURL(url: string): Promise<void> {
+    this.timeline.push({ what: "load", at: stamp() });
     this.url = url;
     this.loaded.push(url);
   }
@@ -255,6 +280,7 @@ export class FakeWebContents extends Emits implements WebContents {
     this.throttling = allowed;
   }
   setWindowOpenHandler(handler: Parameters<WebContents["setWindowOpenHandler"]>[0]): void {
+    this.timeline.push({ what: "setWindowOpenHandler", at: stamp() });
     this.windowOpenHandler = handler;
   }
   async insertCSS(css: string, options?: { cssOrigin?: "user" | "author" }): Promise<string> {
