@@ -81,6 +81,41 @@ function distinct(values: string[]): string[] {
   return [...new Set(values.filter((v) => v !== ""))];
 }
 
+export interface RunOrigins {
+  /** The Quillo site of this run, without a trailing "/". */
+  siteUrl: string;
+  /** Where web games load from. */
+  gamesUrl: string;
+  /** Origins on which the launcher and game bridges expose their objects (QO_ORIGINS). */
+  bridge: string[];
+  /** Origins that may be granted page permissions. */
+  ours: string[];
+  /** Origins a game window may navigate to. */
+  games: string[];
+}
+
+/**
+ * The origins of a run: QO_SITE_URL and QO_GAMES_URL replace the stored site for this run only;
+ * either one that is not an address fails the boot. Games served from their own origin get the
+ * game bridge there too.
+ */
+export function runOrigins(env: NodeJS.ProcessEnv, storedSite: string): RunOrigins {
+  const siteOverride = env.QO_SITE_URL;
+  const siteUrl = trimSlash(siteOverride || storedSite);
+  if (siteOverride && !originOf(siteUrl)) throw new Error(`QO_SITE_URL is not a URL: ${siteOverride}`);
+  const gamesOverride = env.QO_GAMES_URL;
+  const gamesUrl = gamesOverride ? trimSlash(gamesOverride) : siteUrl;
+  if (gamesOverride && !originOf(gamesUrl)) throw new Error(`QO_GAMES_URL is not a URL: ${gamesOverride}`);
+  const quillo = config.QUILLO_ORIGINS;
+  return {
+    siteUrl,
+    gamesUrl,
+    bridge: distinct([...quillo.slice(0, 2), siteOverride ? originOf(siteUrl) : "", gamesOverride ? originOf(gamesUrl) : ""]),
+    ours: distinct([...quillo, originOf(siteUrl), originOf(gamesUrl), originOf(config.OVENTO_WEB), wwwOrigin(config.OVENTO_WEB)]),
+    games: distinct([...quillo, originOf(siteUrl), originOf(gamesUrl)]),
+  };
+}
+
 /** Owns a service that must finish before the process may end (the arena server saving its world). */
 export interface QuitBlocker {
   running(): boolean;
@@ -296,35 +331,15 @@ export class Launcher {
       if (token !== stream.settings.oventoRefresh) stream.setPrivate({ oventoRefresh: token });
     });
 
-    // Origins of this run. The bridge scripts read their origin list from QO_ORIGINS; it is set
-    // on every run so that a development run's own site and build settings reach them too.
-    const siteOverride = this.env.QO_SITE_URL;
-    if (siteOverride) {
-      const site = trimSlash(siteOverride);
-      if (!originOf(site)) throw new Error(`QO_SITE_URL is not a URL: ${siteOverride}`);
-      this.siteUrl = site;
-    } else {
-      this.siteUrl = trimSlash(s.siteUrl);
-    }
-    const gamesOverride = this.env.QO_GAMES_URL;
-    this.gamesUrl = gamesOverride ? trimSlash(gamesOverride) : this.siteUrl;
-    if (gamesOverride && !originOf(this.gamesUrl)) throw new Error(`QO_GAMES_URL is not a URL: ${gamesOverride}`);
-    // Games served from their own origin need the game bridge there too.
-    this.env.QO_ORIGINS = distinct([
-      ...config.QUILLO_ORIGINS.slice(0, 2),
-      siteOverride ? originOf(this.siteUrl) : "",
-      gamesOverride ? originOf(this.gamesUrl) : "",
-    ]).join(",");
-    // The Stream Tools page bridge cannot read the build settings; it takes its origins from here.
+    // Origins of this run; the bridge scripts cannot read the build settings and take theirs
+    // from the environment.
+    const origins = runOrigins(this.env, s.siteUrl);
+    this.siteUrl = origins.siteUrl;
+    this.gamesUrl = origins.gamesUrl;
+    this.ourOrigins = origins.ours;
+    this.gameOrigins = origins.games;
+    this.env.QO_ORIGINS = origins.bridge.join(",");
     this.env.OVENTO_ORIGINS = oventoPageOrigins().join(",");
-    this.ourOrigins = distinct([
-      ...config.QUILLO_ORIGINS,
-      originOf(this.siteUrl),
-      originOf(this.gamesUrl),
-      originOf(config.OVENTO_WEB),
-      wwwOrigin(config.OVENTO_WEB),
-    ]);
-    this.gameOrigins = distinct([...config.QUILLO_ORIGINS, originOf(this.siteUrl), originOf(this.gamesUrl)]);
 
     // Permission locks before any page loads: only our own origins get the few permissions.
     const { session } = this.host;
