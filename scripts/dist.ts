@@ -52,7 +52,15 @@ const builderRequire = createRequire(createRequire(import.meta.url).resolve("ele
 /** Reads the project's electron-builder configuration as electron-builder would. */
 export async function loadBuilderConfig(root: string): Promise<BuilderConfig> {
   const { getConfig } = builderRequire("app-builder-lib/out/util/config/config");
-  return getConfig(root, null, null);
+  // Its loader announces the file it read on stdout, which a test's stdout must not carry.
+  const { log } = builderRequire("builder-util");
+  const stream = log.stream;
+  log.stream = process.stderr;
+  try {
+    return await getConfig(root, null, null);
+  } finally {
+    log.stream = stream;
+  }
 }
 
 /** The first line of electron-builder's own schema check, or null when the configuration passes. */

@@ -12,10 +12,8 @@ import { join } from "node:path";
 import { resetSettings } from "../../src/config.ts";
 import type { BrowserWindowConstructorOptions, WindowOpenHandlerResponse } from "../../src/platform/host.ts";
 import { GAME_REQUESTS, LAUNCHER_REQUESTS } from "../../src/shell/catalogue.ts";
-import { launcherSenderCheck, registerFamily } from "../../src/shell/channels.ts";
 import { load, type Launcher, type ProcessLike } from "../../src/shell/main.ts";
 import { OVENTO_REQUESTS } from "../../src/stream/preload/tools-bridge.ts";
-import { StreamTools } from "../../src/stream/tools.ts";
 import { fakeHost, frameOf, FakeWebContents, type FakeBrowserWindow, type FakeHost, type FakeSession } from "../support/fakehost.ts";
 
 type WebPreferences = NonNullable<BrowserWindowConstructorOptions["webPreferences"]>;
@@ -53,7 +51,6 @@ describe("every window, view and pop-up of the application", () => {
   let dir: string;
   let host: FakeHost;
   let launcher: Launcher;
-  let tools: StreamTools | null = null;
   const env: NodeJS.ProcessEnv = {};
   const kinds = new Map<FakeWebContents, string>();
   const pages: Page[] = [];
@@ -96,25 +93,6 @@ describe("every window, view and pop-up of the application", () => {
     main = host.windows.find((w) => w.options.minWidth === 1024)!;
     main.webContents.url = "https://quillo.gg/launcher";
 
-    // Until boot wires the Stream Tools machinery itself, it is wired here as boot will.
-    if (!host.ipcMain.handlers.has("qo:showTools")) {
-      tools = new StreamTools({
-        host,
-        preload: launcher.preload("ovento.cjs"),
-        main: () => launcher.main,
-        stream: launcher.stream!,
-        ovento: launcher.ovento!,
-        live: launcher.bridge!,
-        pushStatus: () => undefined,
-        closeGames: () => launcher.games?.destroyAll(),
-        packaged: false,
-        env,
-      });
-      const check = launcherSenderCheck(() => launcher.main, env, (wc) => launcher.games?.isGamePage(wc) === true);
-      registerFamily(host.ipcMain, check, "tools", tools.handlers());
-      tools.registerPage(host.ipcMain);
-    }
-
     // Each kind of page, made the way the application makes it.
     assert.equal(await host.ipcMain.invoke(main.webContents, "qo:openGame", "star-run", "portrait", "Star Run"), true);
     launcher.bridge!.open("streamer");
@@ -128,7 +106,6 @@ describe("every window, view and pop-up of the application", () => {
   });
 
   after(async () => {
-    tools?.close();
     launcher.quit();
     launcher.bridge?.close();
     launcher.stream?.stop();
@@ -266,7 +243,7 @@ describe("every window, view and pop-up of the application", () => {
     const windowsBefore = host.windows.length;
     const openedBefore = host.shell.opened.length;
     const channels = [...host.ipcMain.handlers.keys()];
-    assert.ok(channels.length >= rows.size - 2, `the gate sees the channels (${channels.length})`);
+    for (const channel of rows.keys()) assert.ok(host.ipcMain.handlers.has(channel), `${channel} is registered, so the gate reaches it`);
     for (const channel of channels) {
       assert.ok(rows.has(channel), `${channel} is a catalogue channel with a refusal`);
       for (const [who, event] of senders) {
