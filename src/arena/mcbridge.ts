@@ -3,9 +3,9 @@
  * One plugin at a time, and only one that presents the token of the current server start.
  */
 import type { IncomingMessage } from "node:http";
-import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { WebSocket, type RawData } from "ws";
 import { TypedEmitter } from "../common/emitter.ts";
-import { LOOPBACK, requestOrigin, requestToken, tokenMatches, withoutToken, type TokenSource } from "../common/loopback.ts";
+import { currentToken, LOOPBACK, LoopbackServer, requestOrigin, requestToken, tokenMatches, withoutToken, type TokenSource } from "../common/loopback.ts";
 import { errorText } from "../common/result.ts";
 import { parsePluginMessage, type ArenaMessage, type PluginFired, type PluginHello, type PluginState } from "../stream/protocol.ts";
 import type { ArenaEffect } from "./giftmap.ts";
@@ -29,15 +29,14 @@ interface Waiter {
   done: (fired: PluginFired | null) => void;
 }
 
-type Phase = "idle" | "starting" | "listening" | "closed";
-
 export class McBridge extends TypedEmitter<McBridgeEvents> {
   readonly #token: TokenSource;
-  #server: WebSocketServer | null = null;
-  #phase: Phase = "idle";
-  #port = 0;
-  /** Rejects the start in progress; a close during start must not leave it waiting forever. */
-  #abortStart: ((err: Error) => void) | null = null;
+  readonly #listener = new LoopbackServer({
+    name: "bridge",
+    maxPayload: MAX_MESSAGE,
+    onError: (err) => console.log("[arena] bridge server error:", errorText(err)),
+    onConnection: (ws, req) => this.#accept(ws, req),
+  });
   #plugin: WebSocket | null = null;
   #state: PluginState | null = null;
   #hello: PluginHello | null = null;
@@ -50,11 +49,11 @@ export class McBridge extends TypedEmitter<McBridgeEvents> {
   }
 
   get port(): number {
-    return this.#port;
+    return this.#listener.port;
   }
 
   get url(): string {
-    return `ws://${HOST}:${this.#port}/mc`;
+    return `ws://${HOST}:${this.port}/mc`;
   }
 
   get connected(): boolean {
@@ -71,37 +70,12 @@ export class McBridge extends TypedEmitter<McBridgeEvents> {
 
   /** Listens on a port of the system's choice; resolves with it, rejects when it cannot listen. */
   start(): Promise<number> {
-    if (this.#phase === "listening") return Promise.resolve(this.#port);
-    if (this.#phase !== "idle") return Promise.reject(new Error(`bridge is ${this.#phase}`));
-    this.#phase = "starting";
-    return new Promise((resolve, reject) => {
-      const server = new WebSocketServer({ host: HOST, port: 0, maxPayload: MAX_MESSAGE, perMessageDeflate: false });
-      this.#server = server;
-      this.#abortStart = reject;
-      server.once("error", (err) => {
-        if (this.#server !== server) return;
-        this.#abortStart = null;
-        this.#server = null;
-        this.#phase = "idle";
-        server.close();
-        reject(err);
-      });
-      server.once("listening", () => {
-        if (this.#server !== server) return;
-        this.#abortStart = null;
-        const addr = server.address();
-        this.#port = typeof addr === "object" && addr ? addr.port : 0;
-        this.#phase = "listening";
-        server.on("error", (err) => console.log("[arena] bridge server error:", errorText(err)));
-        resolve(this.#port);
-      });
-      server.on("connection", (ws, req) => this.#accept(ws, req));
-    });
+    return this.#listener.start();
   }
 
   #accept(ws: WebSocket, req: IncomingMessage): void {
     ws.on("error", (err) => console.log("[arena] bridge connection error:", errorText(err)));
-    const current = typeof this.#token === "function" ? this.#token() : this.#token;
+    const current = currentToken(this.#token);
     const refusal = !current
       ? "no server start"
       : !tokenMatches(requestToken(req.url), current)
@@ -204,21 +178,14 @@ export class McBridge extends TypedEmitter<McBridgeEvents> {
 
   /** Ends the plugin connection at once, gives up on every acknowledgement and closes the server. */
   close(): Promise<void> {
-    if (this.#phase === "closed") return Promise.resolve();
-    this.#phase = "closed";
-    this.#abortStart?.(new Error("bridge closed while starting"));
-    this.#abortStart = null;
+    const closing = this.#listener.close();
     for (const w of this.#waiting.values()) {
       clearTimeout(w.timer);
       w.done(null);
     }
     this.#waiting.clear();
-    const server = this.#server;
-    this.#server = null;
     this.#plugin = null;
     this.#state = null;
-    if (!server) return Promise.resolve();
-    for (const ws of server.clients) ws.terminate();
-    return new Promise((resolve) => server.close(() => resolve()));
+    return closing;
   }
 }

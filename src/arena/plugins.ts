@@ -4,12 +4,12 @@
  * Deck). Only local programs and pages of the Quillo site or of localhost may connect.
  */
 import type { IncomingMessage } from "node:http";
-import { WebSocket, WebSocketServer } from "ws";
+import { WebSocket } from "ws";
 import { config } from "../config.ts";
 import { TypedEmitter } from "../common/emitter.ts";
+import { LoopbackServer } from "../common/loopback.ts";
 import { errorText } from "../common/result.ts";
 
-const HOST = "127.0.0.1";
 const MAX_CLIENTS = 20;
 // Clients only send small requests.
 const MAX_MESSAGE = 16 * 1024;
@@ -51,16 +51,15 @@ function frame(event: string, data: unknown): Buffer | null {
   }
 }
 
-type Phase = "idle" | "starting" | "listening" | "closed";
-
 export class PluginServer extends TypedEmitter<PluginServerEvents> {
   readonly wantedPort: number;
   readonly version: string;
-  #server: WebSocketServer | null = null;
-  #phase: Phase = "idle";
-  #port = 0;
-  /** Rejects the start in progress; a close during start must not leave it waiting forever. */
-  #abortStart: ((err: Error) => void) | null = null;
+  readonly #listener = new LoopbackServer({
+    name: "overlay server",
+    maxPayload: MAX_MESSAGE,
+    onError: (err) => console.log("[plugins] server error:", errorText(err)),
+    onConnection: (ws, req) => this.#accept(ws, req),
+  });
   readonly #clients = new Set<OverlayClient>();
 
   constructor(wantedPort: number, version = "0.0.0") {
@@ -70,7 +69,7 @@ export class PluginServer extends TypedEmitter<PluginServerEvents> {
   }
 
   get port(): number {
-    return this.#port;
+    return this.#listener.port;
   }
 
   get clientCount(): number {
@@ -84,7 +83,7 @@ export class PluginServer extends TypedEmitter<PluginServerEvents> {
       try {
         return await this.start(this.wantedPort === 0 ? 0 : this.wantedPort + i);
       } catch (err) {
-        if (this.#phase === "closed") throw err;
+        if (this.#listener.phase === "closed") throw err;
         last = err;
       }
     }
@@ -93,46 +92,14 @@ export class PluginServer extends TypedEmitter<PluginServerEvents> {
 
   /** Listens on 127.0.0.1 at `port` (0: any free port); resolves with the bound port. */
   start(port: number): Promise<number> {
-    if (this.#phase === "listening") return Promise.resolve(this.#port);
-    if (this.#phase !== "idle") return Promise.reject(new Error(`overlay server is ${this.#phase}`));
-    this.#phase = "starting";
-    return new Promise((resolve, reject) => {
-      let server: WebSocketServer;
-      try {
-        server = new WebSocketServer({ host: HOST, port, maxPayload: MAX_MESSAGE, perMessageDeflate: false });
-      } catch (err) {
-        this.#phase = "idle";
-        reject(err);
-        return;
-      }
-      this.#server = server;
-      this.#abortStart = reject;
-      server.once("error", (err) => {
-        if (this.#server !== server) return;
-        this.#abortStart = null;
-        this.#server = null;
-        this.#phase = "idle";
-        server.close();
-        reject(err);
-      });
-      server.once("listening", () => {
-        if (this.#server !== server) return;
-        this.#abortStart = null;
-        const addr = server.address();
-        this.#port = typeof addr === "object" && addr ? addr.port : port;
-        this.#phase = "listening";
-        server.on("error", (err) => console.log("[plugins] server error:", errorText(err)));
-        resolve(this.#port);
-      });
-      server.on("connection", (ws, req) => this.#accept(ws, req));
-    });
+    return this.#listener.start(port);
   }
 
   #accept(ws: OverlayClient, req: IncomingMessage): void {
     ws.on("error", () => ws.terminate());
     const origin = req.headers.origin;
     const refusal = this.#clients.size >= MAX_CLIENTS ? "full" : !overlayOriginAllowed(origin) ? `origin ${JSON.stringify(origin?.slice(0, 100))}` : null;
-    if (refusal || this.#phase !== "listening") {
+    if (refusal || this.#listener.phase !== "listening") {
       if (refusal) console.log("[plugins] refused a client:", refusal);
       ws.close(1008, "not allowed");
       return;
@@ -184,16 +151,8 @@ export class PluginServer extends TypedEmitter<PluginServerEvents> {
 
   /** Ends every client connection at once and closes the server; safe to call twice. */
   close(): Promise<void> {
-    if (this.#phase === "closed") return Promise.resolve();
-    this.#phase = "closed";
-    this.#abortStart?.(new Error("overlay server closed while starting"));
-    this.#abortStart = null;
+    const closing = this.#listener.close();
     this.#clients.clear();
-    const server = this.#server;
-    this.#server = null;
-    if (!server) return Promise.resolve();
-    // Refused connections still in their closing handshake are in the server's own list too.
-    for (const ws of server.clients) ws.terminate();
-    return new Promise((resolve) => server.close(() => resolve()));
+    return closing;
   }
 }

@@ -8,9 +8,9 @@
  * cut hello reach the launcher page.
  */
 import type { IncomingMessage } from "node:http";
-import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { WebSocket, type RawData, type WebSocketServer } from "ws";
 import { TypedEmitter } from "../common/emitter.ts";
-import { currentToken, LOOPBACK, requestOrigin, requestToken, tokenMatches, withoutToken, type TokenSource } from "../common/loopback.ts";
+import { currentToken, LOOPBACK, LoopbackServer, requestOrigin, requestToken, tokenMatches, withoutToken, type TokenSource } from "../common/loopback.ts";
 import { errorText } from "../common/result.ts";
 
 export const GAME_PATH = "/game";
@@ -122,15 +122,15 @@ export interface GameBridgeOptions {
   log?: (text: string) => void;
 }
 
-type Phase = "idle" | "starting" | "listening" | "closed";
-
 export class GameBridge extends TypedEmitter<GameBridgeEvents> {
   readonly #token: TokenSource;
   readonly #log: (text: string) => void;
-  #server: WebSocketServer | null = null;
-  #phase: Phase = "idle";
-  #abortStart: ((err: Error) => void) | null = null;
-  #port = 0;
+  readonly #listener = new LoopbackServer({
+    name: "bridge",
+    maxPayload: MAX_GAME_MESSAGE,
+    onError: (err) => this.#log(`bridge error: ${errorText(err)}`),
+    onConnection: (ws, req, server) => this.#accept(server, ws, req),
+  });
   #game: WebSocket | null = null;
   #state: GameState | null = null;
   #hello: GameHello | null = null;
@@ -142,11 +142,11 @@ export class GameBridge extends TypedEmitter<GameBridgeEvents> {
   }
 
   get port(): number {
-    return this.#port;
+    return this.#listener.port;
   }
 
   get url(): string {
-    return `ws://${LOOPBACK}:${this.#port}${GAME_PATH}`;
+    return `ws://${LOOPBACK}:${this.port}${GAME_PATH}`;
   }
 
   get connected(): boolean {
@@ -163,38 +163,13 @@ export class GameBridge extends TypedEmitter<GameBridgeEvents> {
 
   /** Listens on 127.0.0.1 with a port of the system's choice; resolves with the port. */
   start(): Promise<number> {
-    if (this.#phase === "listening") return Promise.resolve(this.#port);
-    if (this.#phase !== "idle") return Promise.reject(new Error(`bridge is ${this.#phase}`));
-    this.#phase = "starting";
-    return new Promise((resolve, reject) => {
-      const server = new WebSocketServer({ host: LOOPBACK, port: 0, maxPayload: MAX_GAME_MESSAGE, perMessageDeflate: false });
-      this.#server = server;
-      this.#abortStart = reject;
-      server.once("error", (err) => {
-        if (this.#server !== server) return;
-        this.#abortStart = null;
-        this.#server = null;
-        this.#phase = "idle";
-        server.close();
-        reject(err);
-      });
-      server.once("listening", () => {
-        if (this.#server !== server) return;
-        this.#abortStart = null;
-        const addr = server.address();
-        this.#port = typeof addr === "object" && addr ? addr.port : 0;
-        this.#phase = "listening";
-        server.on("error", (err) => this.#log(`bridge error: ${errorText(err)}`));
-        resolve(this.#port);
-      });
-      server.on("connection", (ws, req) => this.#accept(server, ws, req));
-    });
+    return this.#listener.start();
   }
 
   #accept(server: WebSocketServer, ws: WebSocket, req: IncomingMessage): void {
     // A socket error drops that connection; its close then follows as for any other end.
     ws.on("error", () => ws.terminate());
-    if (this.#server !== server) {
+    if (!this.#listener.owns(server)) {
       ws.terminate();
       return;
     }
@@ -264,16 +239,9 @@ export class GameBridge extends TypedEmitter<GameBridgeEvents> {
 
   /** Drops every connection at once and closes the server; safe to call more than once. */
   close(): Promise<void> {
-    if (this.#phase === "closed") return Promise.resolve();
-    this.#phase = "closed";
-    this.#abortStart?.(new Error("bridge closed while starting"));
-    this.#abortStart = null;
-    const server = this.#server;
-    this.#server = null;
+    const closing = this.#listener.close();
     this.#game = null;
     this.#state = null;
-    if (!server) return Promise.resolve();
-    for (const ws of server.clients) ws.terminate();
-    return new Promise((resolve) => server.close(() => resolve()));
+    return closing;
   }
 }
