@@ -2,20 +2,8 @@
  * Preload of game windows: `qoLauncherGame` and the window bar over Electron's contextBridge and
  * ipcRenderer. Everything else lives in gamebar.ts, which tests run in a real page.
  */
-import { contextBridge, ipcRenderer, type IpcRendererEvent } from "electron";
+import { contextBridge, ipcRenderer } from "electron";
 import { startGamePage } from "./gamebar.ts";
+import { electronRuntime } from "./runtime.ts";
 
-startGamePage({
-  origin: location.origin,
-  env: process.env,
-  expose: (name, api) => contextBridge.exposeInMainWorld(name, api),
-  invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
-  on: (event, listener) => {
-    // The IPC event object stays here; the bar gets only the payload.
-    const forward = (_e: IpcRendererEvent, ...payload: unknown[]) => listener(...payload);
-    ipcRenderer.on(event, forward);
-    return () => {
-      ipcRenderer.removeListener(event, forward);
-    };
-  },
-});
+startGamePage(electronRuntime(contextBridge, ipcRenderer));
