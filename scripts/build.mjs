@@ -1,12 +1,26 @@
 // Bundles the main process for Electron and each page script into dist/.
 // Sandboxed preloads cannot require our modules, so every script that runs in a page is one file.
 import { build } from "esbuild";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 
 const common = { bundle: true, sourcemap: "linked", logLevel: "warning", legalComments: "none" };
 
+/**
+ * A release build compiles the operator's values (keys, digests, addresses) in from the JSON
+ * file that QO_RELEASE_SETTINGS names; nothing else ever reaches the bundle that way.
+ */
+const releaseFile = process.env.QO_RELEASE_SETTINGS;
+let release;
+if (releaseFile) {
+  const text = readFileSync(releaseFile, "utf8");
+  const value = JSON.parse(text);
+  if (!value || typeof value !== "object" || Array.isArray(value)) throw new Error(`${releaseFile}: release settings must be a JSON object`);
+  release = JSON.stringify(text);
+}
+
 /** Main process: one CommonJS file; 'electron' is provided by the shell at run time. */
 const main = {
+  ...(release ? { define: { __QO_RELEASE_SETTINGS__: release } } : {}),
   ...common,
   entryPoints: ["src/main.electron.ts"],
   outfile: "dist/main.cjs",

@@ -8,17 +8,18 @@
  *   npm run dist               bundle, check and build for this computer (Windows or macOS)
  *   npm run dist -- --mac      electron-builder's own target switches are passed on
  *
- * The build settings are the ones compiled into the bundle: src/config.ts. QO_BUILD_SETTINGS is
- * a development switch and counts for nothing here.
+ * The build settings are the ones compiled into the bundle: src/config.ts, with the operator's
+ * values from the JSON file that QO_RELEASE_SETTINGS names (keys, digests, addresses; kept out
+ * of the repository). QO_BUILD_SETTINGS is a development switch and counts for nothing here.
  */
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { bundledPluginVersion } from "../src/arena/pluginupdate.ts";
 import { publicKeyFromB64 } from "../src/common/ed25519.ts";
-import { config, unsetSettings, type BuildSettings } from "../src/config.ts";
+import { config, overrideSettings, unsetSettings, type BuildSettings } from "../src/config.ts";
 import { PROTOCOL } from "../src/shell/main.ts";
 
 /** The project's root: the folder above scripts/. */
@@ -197,6 +198,9 @@ async function main(argv: string[]): Promise<number> {
   const checkOnly = argv.includes("--check");
   const passOn = argv.filter((a) => a !== "--check");
   if (run([join(ROOT, "scripts", "build.mjs")]) !== 0) return 1;
+  // The bundle carries the operator's values from QO_RELEASE_SETTINGS; check those same values.
+  const releaseFile = process.env.QO_RELEASE_SETTINGS;
+  if (releaseFile) overrideSettings(JSON.parse(readFileSync(releaseFile, "utf8")));
   const problems = await releaseProblems({ root: ROOT, settings: config, builder: await loadBuilderConfig(ROOT) });
   if (problems.length) {
     console.error(`No release can be built yet:\n${problems.map((p) => `  - ${p}`).join("\n")}`);

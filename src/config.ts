@@ -135,8 +135,20 @@ function defaults(): BuildSettings {
   };
 }
 
+/**
+ * The operator's release values (keys, digests, addresses), compiled into a release bundle by
+ * the build when QO_RELEASE_SETTINGS names their JSON file; absent in every other build.
+ */
+declare const __QO_RELEASE_SETTINGS__: string | undefined;
+
+function built(): BuildSettings {
+  const s = defaults();
+  const release = typeof __QO_RELEASE_SETTINGS__ === "string" ? (JSON.parse(__QO_RELEASE_SETTINGS__) as unknown) : null;
+  return release ? mergeSettings(s, release) : s;
+}
+
 /** The settings in force. Read members at the time of use, never copy them at import. */
-export const config: BuildSettings = defaults();
+export const config: BuildSettings = built();
 
 /** Names of the settings the operator must still supply (empty strings and unset digests). */
 export function unsetSettings(s: BuildSettings = config): string[] {
@@ -166,9 +178,18 @@ export function applyBuildOverrides(env: NodeJS.ProcessEnv, packaged: boolean): 
 
 /** Replaces settings from a record (see applyBuildOverrides); used by tests directly. */
 export function overrideSettings(raw: unknown): string[] {
-  if (!raw || typeof raw !== "object" || Array.isArray(raw)) throw new Error("build settings must be a JSON object");
   const changed: string[] = [];
-  const target = config as unknown as Record<string, unknown>;
+  mergeSettings(config, raw, changed);
+  return changed;
+}
+
+/**
+ * Copies the known fields of `raw` into `into`, each only when its kind matches the built-in
+ * value; the names taken are added to `changed`.
+ */
+function mergeSettings(into: BuildSettings, raw: unknown, changed: string[] = []): BuildSettings {
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) throw new Error("build settings must be a JSON object");
+  const target = into as unknown as Record<string, unknown>;
   for (const [name, value] of Object.entries(raw as Record<string, unknown>)) {
     if (!(name in target)) continue;
     const cur = target[name];
@@ -180,10 +201,10 @@ export function overrideSettings(raw: unknown): string[] {
     target[name] = typeof cur === "object" && !Array.isArray(cur) ? { ...(cur as object), ...(value as object) } : value;
     changed.push(name);
   }
-  return changed;
+  return into;
 }
 
 /** Puts every setting back to its built-in value (tests). */
 export function resetSettings(): void {
-  Object.assign(config, defaults());
+  Object.assign(config, built());
 }
