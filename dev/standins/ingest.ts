@@ -10,8 +10,9 @@
  * - records every message it receives, in order and parsed, and can send the service's orders
  *   ("open", "close", "say", "handle", "ev") to the connected device.
  *
- * It does not decode frames; it keeps them as received. Used by the tests and the development
- * stack; never shipped.
+ * It does not decode frames; it keeps them as received (the development stack decodes the
+ * TikTok stand-in's own event frames and publishes them, see dev/stack/relay.ts). Used by the
+ * tests and the development stack; never shipped.
  */
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
@@ -162,6 +163,11 @@ export class IngestStandin extends TypedEmitter<StandinEvents> {
   /** Cuts every connection at once, as a network failure would. */
   drop(): void {
     for (const c of this.#conns.values()) c.ws.terminate();
+  }
+
+  /** The pairing token a connection's accepted hello carried, or null (no hello accepted yet). */
+  tokenOf(conn: number): string | null {
+    return this.#conns.get(conn)?.token ?? null;
   }
 
   /** The messages of one connection, in order. */

@@ -13,6 +13,12 @@
  *
  * The traffic is fixed and in a known order (`PUSH_FRAMES`, `OTHER_FRAMES`, `FETCH_BODIES`), so
  * a test can tell exactly which pieces should be copied out and in which order.
+ *
+ * A viewer's gift (or like, follow, share, comment) reaches the LIVE page as one binary frame on
+ * its event socket (`pushEvent`). TikTok's own frames are protobuf that only the Ovento service
+ * reads; the stand-in's are a format of our own that the development stack's ingest decodes
+ * (`eventFrame`, `readEventFrame`): the bytes of `EVENT_FRAME_TAG` followed by the LIVE event
+ * record as UTF-8 JSON, exactly as the Ovento service would broadcast it.
  */
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -66,6 +72,48 @@ export const OTHER_FRAMES: readonly (Buffer | string)[] = [Buffer.from([0x09, 0x
 /** The frame the LIVE page itself sends on the event socket once it is open. */
 export const PAGE_FRAME = "hb";
 
+/** The first bytes of a stand-in LIVE event frame; no frame of `PUSH_FRAMES` begins with them. */
+export const EVENT_FRAME_TAG = Buffer.from("QOLIVE1\n", "latin1");
+
+/** A LIVE event record as the Ovento service broadcasts it (`type`, `user`, `gift`, `likes`, …). */
+export type LiveEventRecord = Record<string, unknown> & { type: string };
+
+/** The binary frame that carries one LIVE event to the LIVE page. */
+export function eventFrame(event: LiveEventRecord): Buffer {
+  return Buffer.concat([EVENT_FRAME_TAG, Buffer.from(JSON.stringify(event), "utf8")]);
+}
+
+/**
+ * The LIVE event in a frame's bytes, or null for any frame that is not one of ours (TikTok's
+ * heartbeats and the fixed traffic above), is cut short or holds no event record.
+ */
+export function readEventFrame(bytes: Uint8Array): LiveEventRecord | null {
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (buf.length <= EVENT_FRAME_TAG.length || !buf.subarray(0, EVENT_FRAME_TAG.length).equals(EVENT_FRAME_TAG)) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(buf.subarray(EVENT_FRAME_TAG.length)));
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+  const type = (value as { type?: unknown }).type;
+  return typeof type === "string" && type !== "" ? (value as LiveEventRecord) : null;
+}
+
+/** A gift as a viewer sends it: `count` gifts in the combo, `diamonds` the coins of the whole combo. */
+export function giftEvent(
+  user: { handle: string; nick?: string; avatar?: string },
+  gift: { name: string; count?: number; diamonds?: number },
+): LiveEventRecord {
+  const count = gift.count ?? 1;
+  return {
+    type: "gift",
+    user: { handle: user.handle, nick: user.nick ?? user.handle, avatar: user.avatar ?? "" },
+    gift: { name: gift.name, count, diamonds: gift.diamonds ?? count },
+  };
+}
+
 /** Event fetch bodies by `kind` query value, with their content types. */
 export const FETCH_BODIES = {
   text: { type: "text/plain; charset=iso-8859-1", body: Buffer.from([0x6f, 0x6b, 0xe9, 0xff]) },
@@ -90,6 +138,10 @@ export interface TikTokStandIn {
   readonly roomRequests: RoomRequest[];
   /** Sends a frame to every open event socket. */
   push(frame: Buffer | string): void;
+  /** Sends one LIVE event as a stand-in event frame; gives the number of event sockets reached. */
+  pushEvent(event: LiveEventRecord): number;
+  /** Resolves once at least `n` event sockets are open (a LIVE page is listening). */
+  eventSocket(n?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -202,6 +254,7 @@ export async function startTikTok(opts: TikTokOptions = {}): Promise<TikTokStand
   const pages = new Map<string, LivePage>(Object.entries(opts.pages ?? {}));
   const roomRequests: RoomRequest[] = [];
   const eventSockets = new Set<WebSocket>();
+  const socketWaits = new Set<() => void>();
   const hanging = new Set<ServerResponse>();
 
   const server = createServer((req, res) => {
@@ -250,6 +303,7 @@ export async function startTikTok(opts: TikTokOptions = {}): Promise<TikTokStand
       if (frames === PUSH_FRAMES) {
         eventSockets.add(ws);
         ws.on("close", () => eventSockets.delete(ws));
+        for (const wake of [...socketWaits]) wake();
       }
       for (const f of frames) ws.send(f, { binary: typeof f !== "string" });
     });
@@ -270,7 +324,29 @@ export async function startTikTok(opts: TikTokOptions = {}): Promise<TikTokStand
     push(frame) {
       for (const ws of eventSockets) ws.send(frame, { binary: typeof frame !== "string" });
     },
+    pushEvent(event) {
+      const frame = eventFrame(event);
+      let sent = 0;
+      for (const ws of eventSockets) {
+        if (ws.readyState !== ws.OPEN) continue;
+        ws.send(frame, { binary: true });
+        sent += 1;
+      }
+      return sent;
+    },
+    eventSocket(n = 1) {
+      return new Promise<void>((resolve) => {
+        const wake = () => {
+          if (eventSockets.size < n) return;
+          socketWaits.delete(wake);
+          resolve();
+        };
+        socketWaits.add(wake);
+        wake();
+      });
+    },
     async close() {
+      socketWaits.clear();
       for (const res of hanging) res.destroy();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
