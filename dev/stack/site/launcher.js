@@ -340,7 +340,13 @@
       ...["easy", "normal", "hard"].map((d) => h("option", { value: d }, d)),
     );
     const pause = h("input", { type: "checkbox", id: "mc-pause", onchange: () => call("mc.pause", pause.checked) });
+    const mapView = h("table", { id: "mc-map", class: "giftmap" });
+    const likesEvery = h("input", { id: "mc-likes-every", type: "number", min: "50", max: "5000", step: "10", style: "width:90px", onchange: () => saveMap() });
+    const mapNote = h("p", { id: "mc-map-note", class: "muted" });
     let last = null;
+    // The gift map as the launcher last answered it, and the action catalogue it came with.
+    let map = null;
+    let catalogue = [];
 
     card.append(
       view,
@@ -363,8 +369,13 @@
       h("div", { class: "row" }, h("label", {}, "Map", format), h("label", {}, "Difficulty", difficulty), h("label", {}, pause, "Pause")),
       h("div", { class: "row" },
         h("label", {}, "Test", actions), h("label", {}, "power", power),
-        h("button", { id: "btn-mc-test", onclick: test }, "Fire"),
-        h("button", { id: "btn-mc-reset-map", onclick: () => call("mc.resetMap") }, "Reset gift map")),
+        h("button", { id: "btn-mc-test", onclick: test }, "Fire")),
+      h("h3", {}, "Gift map"),
+      mapView,
+      h("div", { class: "row" },
+        h("label", {}, "One like effect every", likesEvery, "likes"),
+        h("button", { id: "btn-mc-reset-map", onclick: resetMap }, "Reset gift map")),
+      mapNote,
       logs,
     );
 
@@ -372,10 +383,12 @@
       if (!s || typeof s !== "object") return;
       last = s;
       const pu = s.pluginUpdate || {};
+      const game = s.game && typeof s.game === "object" ? s.game : null;
       fill(view, [
         ["Server", `${s.phase || "?"}${s.step ? ` · ${s.step}` : ""}`],
         ["Installed", pill(s.installed, "yes", "no")],
         ["Plugin", pill(s.pluginConnected, "connected", "not connected")],
+        ["Game", game ? `${game.phase || "?"}${game.format ? ` · ${game.format}` : ""}${game.paused ? " · paused" : ""}` : "—"],
         ["Address", s.address || "—"],
         ["LIVE feed", s.feed || "—"],
         ["Overlay", s.overlayUrl || "—"],
@@ -383,11 +396,12 @@
         ["Error", s.error || pu.note || "—"],
       ]);
       progress.replaceChildren(s.phase === "installing" ? bar(s.pct) : "");
-      const live = s.game && Array.isArray(s.game.formats) ? s.game.formats : [];
+      const live = game && Array.isArray(game.formats) ? game.formats : [];
       const ids = [...new Set([s.format, ...live, "cube-court"].filter((f) => typeof f === "string" && f))];
       if (ids.join() !== [...format.options].map((o) => o.value).join()) format.replaceChildren(...ids.map((f) => h("option", { value: f }, f)));
       if (typeof s.format === "string") format.value = s.format;
       if (typeof s.difficulty === "string") difficulty.value = s.difficulty;
+      if (game && typeof game.paused === "boolean" && document.activeElement !== pause) pause.checked = game.paused;
     }
     async function showLogs() {
       const lines = await call("mc.logs");
@@ -398,11 +412,92 @@
       const r = await call("mc.test", actions.value, Number(power.value));
       if (r) note(`test ${actions.value}: ${r.ok ? "done" : "not done"}${r.note ? ` (${r.note})` : ""}`, r.ok ? "" : "warn");
     }
+
+    // ---- the gift map editor: one row per gift and free event; a change saves the whole map,
+    // and the launcher's answer (cleaned, powers clamped) is what the rows show afterwards.
+    const slug = (key) => String(key).toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-+|-+$/g, "");
+    const actionOf = (id) => catalogue.find((a) => a.id === id);
+    const edited = new Map();
+
+    function mapRow(r) {
+      const id = slug(r.key);
+      const def = actionOf(r.action) || {};
+      const choose = h(
+        "select",
+        { id: `mc-map-action-${id}`, onchange: () => saveMap() },
+        ...catalogue.map((a) => h("option", { value: a.id }, `${a.side === "help" ? "+ " : ""}${a.label || a.id}`)),
+      );
+      choose.value = r.action;
+      const strength = h("input", {
+        id: `mc-map-power-${id}`,
+        type: "number",
+        min: String(def.min ?? 1),
+        max: String(def.max ?? 64),
+        value: String(r.power),
+        style: "width:70px",
+        onchange: () => saveMap(),
+      });
+      const result = h("span", { class: "muted", id: `mc-map-note-${id}` });
+      edited.set(r.key, { choose, strength });
+      return h(
+        "tr",
+        { id: `mc-map-row-${id}` },
+        h("td", {}, `${r.icon || ""} ${r.name || r.key}`.trim()),
+        h("td", { class: "muted" }, r.coins ? `${r.coins} coins` : "free"),
+        h("td", {}, choose),
+        h("td", {}, strength, def.unit ? h("span", { class: "muted" }, ` ${def.unit}`) : ""),
+        h("td", {}, h("button", { id: `mc-map-test-${id}`, onclick: () => testRow(r.key, result) }, "Test"), " ", result),
+      );
+    }
+    function renderMap(m) {
+      if (!m || typeof m !== "object" || !Array.isArray(m.rows)) return;
+      map = m;
+      edited.clear();
+      const free = Array.isArray(m.free) ? m.free : [];
+      mapView.replaceChildren(
+        h("tr", {}, ...["Gift", "Value", "Action", "Power", ""].map((t) => h("th", {}, t))),
+        ...m.rows.map(mapRow),
+        free.length ? h("tr", {}, h("th", { colspan: "5" }, "Free events")) : "",
+        ...free.map(mapRow),
+      );
+      if (document.activeElement !== likesEvery) likesEvery.value = String(m.likesEvery ?? "");
+    }
+    function current() {
+      const read = (r) => {
+        const e = edited.get(r.key);
+        return e ? { ...r, action: e.choose.value, power: Number(e.strength.value) } : r;
+      };
+      return { rows: map.rows.map(read), free: (map.free || []).map(read), likesEvery: Number(likesEvery.value) };
+    }
+    async function saveMap() {
+      if (!map) return;
+      const saved = await call("mc.setMap", current());
+      if (saved && typeof saved === "object") {
+        renderMap(saved);
+        mapNote.textContent = "Gift map saved.";
+      } else mapNote.textContent = "The gift map was not saved.";
+    }
+    async function resetMap() {
+      const fresh = await call("mc.resetMap");
+      if (fresh && typeof fresh === "object") {
+        renderMap(fresh);
+        mapNote.textContent = "Gift map back to the defaults.";
+      }
+    }
+    async function testRow(key, result) {
+      const e = edited.get(key);
+      if (!e) return;
+      result.textContent = "…";
+      const r = await call("mc.test", e.choose.value, Number(e.strength.value));
+      result.textContent = r ? (r.ok ? `fired${r.note ? `: ${r.note}` : ""}` : `not fired (${r.note || "no answer"})`) : "failed";
+    }
+
     subscribe("mc.onStatus", "qo:mc", render);
     void call("mc.status").then(render);
     void call("mc.getMap").then((m) => {
-      const list = m && Array.isArray(m.actions) ? m.actions : [];
-      actions.replaceChildren(...list.map((a) => h("option", { value: a.id }, a.label || a.name || a.id)));
+      catalogue = m && Array.isArray(m.actions) ? m.actions : [];
+      actions.replaceChildren(...catalogue.map((a) => h("option", { value: a.id }, a.label || a.name || a.id)));
+      if (m) renderMap(m.map);
     });
   });
 
