@@ -8,7 +8,6 @@
 //   node --import tsx scripts/bench/arena.ts
 import { mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setImmediate as tick } from "node:timers/promises";
@@ -17,10 +16,12 @@ import { startArena } from "../../src/arena/coordinator.ts";
 import { eventName, type OverlayClient } from "../../src/arena/plugins.ts";
 import { TypedEmitter } from "../../src/common/emitter.ts";
 import type { IpcMain } from "../../src/platform/host.ts";
-import { OventoApp, type BridgeLike } from "../../src/stream/app.ts";
+import { OventoApp } from "../../src/stream/app.ts";
 import type { FeedState, ToolsFeedEvents } from "../../src/stream/realtime.ts";
 import type { ArenaMessage } from "../../src/stream/protocol.ts";
 import { controlStandin, placeStandin } from "../../dev/standins/arenaserver/index.ts";
+import { freePort } from "../../test/support/ports.ts";
+import { idleBridge } from "../../test/support/stream.ts";
 
 const CLIENTS = 20;
 const EVENTS = 5000;
@@ -33,25 +34,8 @@ class Feed extends TypedEmitter<ToolsFeedEvents> {
   close(): void {}
 }
 
-const idleBridge: BridgeLike = {
-  isOpen: false,
-  open() {},
-  close() {},
-  say: async () => ({ ok: true }),
-  checkLive: async () => ({ live: false, roomId: null }),
-  on: () => () => {},
-};
-
 // No launcher page in a benchmark: no channel is ever called.
 const noIpc: IpcMain = { handle() {}, removeHandler() {} };
-
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
-  const port = (srv.address() as { port: number }).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
 
 async function until(cond: () => boolean, ms = 30_000): Promise<void> {
   const end = performance.now() + ms;

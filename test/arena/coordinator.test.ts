@@ -3,7 +3,6 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import FakeTimers from "@sinonjs/fake-timers";
@@ -26,28 +25,21 @@ import { TypedEmitter } from "../../src/common/emitter.ts";
 import { config } from "../../src/config.ts";
 import { familyRows } from "../../src/shell/catalogue.ts";
 import { launcherSenderCheck } from "../../src/shell/channels.ts";
-import { OventoApp, type BridgeLike } from "../../src/stream/app.ts";
+import { OventoApp } from "../../src/stream/app.ts";
 import { ToolsFeed, type FeedState, type ToolsFeedEvents } from "../../src/stream/realtime.ts";
 import type { ReportSource } from "../../src/update/report.ts";
 import { controlStandin, placeStandin, type StandinControl } from "../../dev/standins/arenaserver/index.ts";
 import { startPluginsBucket, type PluginsBucket } from "../../dev/standins/plugins-bucket.ts";
 import { startRealtime } from "../../dev/standins/realtime.ts";
 import { FakeBrowserWindow, FakeIpcMain, frameOf } from "../support/fakehost.ts";
+import { freePort } from "../support/ports.ts";
+import { idleBridge } from "../support/stream.ts";
 
 const realTimeout = globalThis.setTimeout;
 const LAUNCHER = "https://quillo.gg/launcher";
 const BUNDLED_JAR = "bundled quillo arena jar";
 const FAKED: FakeTimers.FakeMethod[] = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"];
 const CLIENT: ClientInfo = { found: true, versions: ["1.21.11"], hasPinned: true, newest: "1.21.11" };
-
-const idleBridge: BridgeLike = {
-  isOpen: false,
-  open() {},
-  close() {},
-  say: async () => ({ ok: true }),
-  checkLive: async () => ({ live: false, roomId: null }),
-  on: () => () => {},
-};
 
 /** A feed whose events the test emits itself. */
 class FeedStub extends TypedEmitter<ToolsFeedEvents> {
@@ -69,14 +61,6 @@ async function until(what: string, cond: () => boolean, ms = 8000): Promise<void
 }
 
 const settle = (ms = 60) => new Promise((r) => realTimeout(r, ms));
-
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
-  const port = (srv.address() as { port: number }).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
 
 const sha16 = (bytes: string | Buffer) => createHash("sha256").update(bytes).digest("hex").slice(0, 16);
 

@@ -30,6 +30,7 @@ import { McBridge } from "../../src/arena/mcbridge.ts";
 import type { PluginPick } from "../../src/arena/pluginupdate.ts";
 import { controlStandin, placeStandin, readRun, type StandinControl } from "../../dev/standins/arenaserver/index.ts";
 import { startPublishers } from "../../dev/standins/publishers.ts";
+import { freePort } from "../support/ports.ts";
 
 const realTimeout = globalThis.setTimeout;
 const GIB = 2 ** 30;
@@ -50,14 +51,6 @@ async function until(what: string, cond: () => boolean, ms = 8000): Promise<void
     if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => realTimeout(r, 10));
   }
-}
-
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
-  const port = (srv.address() as { port: number }).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
 }
 
 function alive(pid: number): boolean {

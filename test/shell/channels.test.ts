@@ -17,22 +17,13 @@ import {
 } from "../../src/shell/channels.ts";
 import { Launcher } from "../../src/shell/main.ts";
 import type { Orientation } from "../../src/shell/settings.ts";
-import { OventoApp, type BridgeLike } from "../../src/stream/app.ts";
+import { OventoApp } from "../../src/stream/app.ts";
 import { hookConsole, osText, resetLog, unhookConsole } from "../../src/update/report.ts";
 import { fakeHost, frameOf, type FakeBrowserWindow, type FakeHost } from "../support/fakehost.ts";
+import { idleBridge } from "../support/stream.ts";
 
 const LAUNCHER = "https://quillo.gg/launcher";
 const TOKEN = "ab".repeat(24);
-
-/** A LIVE reader that is never opened: the orchestrator only asks whether it is. */
-const idleBridge: BridgeLike = {
-  isOpen: false,
-  open() {},
-  close() {},
-  say: async () => ({ ok: true }),
-  checkLive: async () => ({ live: false, roomId: null }),
-  on: () => () => {},
-};
 
 interface Rig {
   host: FakeHost;

@@ -14,13 +14,14 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { config, overrideSettings, resetSettings } from "../../src/config.ts";
 import type { WebContentsView } from "../../src/platform/host.ts";
 import { normalise, saveSettings } from "../../src/shell/settings.ts";
-import { OventoApp, type BridgeLike } from "../../src/stream/app.ts";
+import { OventoApp } from "../../src/stream/app.ts";
 import { Ovento, WEB_LOGIN_URL, WEB_SESSION_KEY } from "../../src/stream/ovento.ts";
 import { BUILT_IN_OVENTO_ORIGINS } from "../../src/stream/preload/tools-bridge.ts";
 import { oventoPageOrigins, readScript, StreamTools } from "../../src/stream/tools.ts";
 import { launchBrowser } from "../support/browser.ts";
 import { cdpHost, type CdpWindow } from "../support/cdphost.ts";
 import { fakeHost, type FakeHost } from "../support/fakehost.ts";
+import { idleBridge, inertIngest } from "../support/stream.ts";
 
 const BRIDGE = fileURLToPath(new URL("../../src/stream/preload/tools-bridge.ts", import.meta.url));
 const DEVICE = "ab".repeat(24);
@@ -50,15 +51,6 @@ exposeOventoBridge({
   },
 });
 `;
-
-const idleBridge: BridgeLike = {
-  isOpen: false,
-  open() {},
-  close() {},
-  say: async () => ({ ok: true }),
-  checkLive: async () => ({ live: false, roomId: null }),
-  on: () => () => {},
-};
 
 const noLive = { openLogin: () => null as never, signOut: async () => ({ ok: true as const }), reload() {} };
 
@@ -106,7 +98,7 @@ afterEach(async () => {
 function orchestrator(name: string, stored: object = {}): OventoApp {
   const settingsFile = join(dir, `${name}.json`);
   saveSettings(settingsFile, normalise(stored));
-  stream = new OventoApp({ settingsFile, bridge: idleBridge, version: "2.5.0", ingest: () => ({ state: "idle", connect() {}, close() {}, sendLive: () => true, sendFrame: () => true, sendSaid: () => true, sendTab: () => true, on: () => () => {} }) });
+  stream = new OventoApp({ settingsFile, bridge: idleBridge, version: "2.5.0", ingest: inertIngest });
   return stream;
 }
 

@@ -15,11 +15,12 @@ import { channelRow, familyRows, type LauncherStatus } from "../../src/shell/cat
 import { launcherSenderCheck, registerFamily, registerShellChannels, type ShellChannels } from "../../src/shell/channels.ts";
 import { normalise, saveSettings, type Settings } from "../../src/shell/settings.ts";
 import { createToolsView, TOOLS_PARTITION } from "../../src/shell/windows.ts";
-import { OventoApp, type BridgeLike, type IngestLike } from "../../src/stream/app.ts";
+import { OventoApp } from "../../src/stream/app.ts";
 import { Ovento, TOOLS_HOME, WEB_LOGIN_URL, WEB_SESSION_KEY } from "../../src/stream/ovento.ts";
 import { OVENTO_REQUESTS } from "../../src/stream/preload/tools-bridge.ts";
 import { BORROW_READS, cleanHandle, placeRect, StreamTools, WEB_WORLD } from "../../src/stream/tools.ts";
 import { fakeHost, frameOf, type FakeBrowserWindow, type FakeHost, type FakeWebContentsView } from "../support/fakehost.ts";
+import { idleBridge, inertIngest } from "../support/stream.ts";
 
 const LAUNCHER = "https://quillo.gg/launcher";
 const EMAIL = "streamer@example.com";
@@ -28,20 +29,6 @@ const DEVICE = "ab".repeat(24);
 const KEY = "0123456789abcdef0123456789abcdef0123";
 const INGEST = "wss://ingest.ovento.live/ingest";
 const SETUP = "https://ovento.live/tools/setup?app=desktop";
-
-const idleBridge: BridgeLike = {
-  isOpen: false,
-  open() {},
-  close() {},
-  say: async () => ({ ok: true }),
-  checkLive: async () => ({ live: false, roomId: null }),
-  on: () => () => {},
-};
-
-/** An ingest client that never connects: these tests are about the account, not the ingest. */
-function inertIngest(): IngestLike {
-  return { state: "idle", connect() {}, close() {}, sendLive: () => true, sendFrame: () => true, sendSaid: () => true, sendTab: () => true, on: () => () => {} };
-}
 
 /** The LIVE bridge's TikTok side: one sign-in window at a time, sign-out and reload counted. */
 class FakeLive {
