@@ -3,37 +3,25 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { BAR_ID } from "../../src/shell/preload/gamebar.ts";
-import { launchBrowser } from "../support/browser.ts";
+import { harnessScript, launchBrowser, PAGE_RUNTIME } from "../support/browser.ts";
 
 const GAMEBAR = fileURLToPath(new URL("../../src/shell/preload/gamebar.ts", import.meta.url));
 const ARTIFACTS = fileURLToPath(new URL("../../test-artifacts/", import.meta.url));
 
 /**
- * The preload's logic over a page-side runtime: `expose` puts the object on the page's window,
- * requests are recorded in `__sent` and answered true, and `__qoPush` plays ipcRenderer's
- * delivery of a push event.
+ * The preload's logic over the page-side runtime, except that requests are recorded in `__sent`
+ * and answered true; pushes arrive through `__qoPush`.
  */
 const HARNESS = `
 import { startGamePage } from ${JSON.stringify(GAMEBAR)};
+import { pageRuntime } from ${JSON.stringify(PAGE_RUNTIME)};
 const w = window;
-const listeners = new Map();
 w.__sent = [];
-w.__qoPush = (event, ...payload) => {
-  for (const l of listeners.get(event) ?? []) l(...payload);
-};
 startGamePage({
-  origin: location.origin,
-  env: w.__qoEnv || {},
-  expose: (name, api) => { w[name] = api; },
+  ...pageRuntime(),
   invoke: (channel, ...args) => { w.__sent.push([channel, ...args]); return Promise.resolve(true); },
-  on: (event, listener) => {
-    if (!listeners.has(event)) listeners.set(event, new Set());
-    listeners.get(event).add(listener);
-    return () => listeners.get(event).delete(listener);
-  },
 });
 `;
 
@@ -54,16 +42,7 @@ let browser: Browser;
 let harness: string;
 
 before(async () => {
-  const bundled = build({
-    stdin: { contents: HARNESS, resolveDir: dirname(GAMEBAR), loader: "ts" },
-    bundle: true,
-    write: false,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    logLevel: "warning",
-  });
-  [browser, harness] = await Promise.all([launchBrowser(), bundled.then((b) => b.outputFiles[0]!.text)]);
+  [browser, harness] = await Promise.all([launchBrowser(), harnessScript(HARNESS, dirname(GAMEBAR))]);
 });
 
 after(async () => {

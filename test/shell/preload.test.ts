@@ -4,43 +4,24 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { LAUNCHER_PUSHES, LAUNCHER_REQUESTS, type LauncherStatus } from "../../src/shell/catalogue.ts";
 import { launcherSenderCheck, registerShellChannels, type ShellChannels } from "../../src/shell/channels.ts";
 import type { Settings } from "../../src/shell/settings.ts";
 import type { StreamStatus } from "../../src/stream/app.ts";
-import { launchBrowser } from "../support/browser.ts";
+import { harnessScript, launchBrowser, PAGE_RUNTIME } from "../support/browser.ts";
 import { fakeHost, type FakeBrowserWindow, type FakeHost } from "../support/fakehost.ts";
 
 const BRIDGE = fileURLToPath(new URL("../../src/shell/preload/bridge.ts", import.meta.url));
 
 /**
- * The preload's logic over a page-side runtime: `expose` puts the object on the page's window,
- * `invoke` goes to a binding that the test answers through the fake host's ipcMain, and pushes
- * arrive through `__qoPush`, which plays ipcRenderer's delivery of a push event.
+ * The preload's logic over the page-side runtime: `invoke` goes to a binding that the test
+ * answers through the fake host's ipcMain, and pushes arrive through `__qoPush`.
  */
 const HARNESS = `
 import { exposeLauncherBridge } from ${JSON.stringify(BRIDGE)};
-const w = window;
-const listeners = new Map();
-w.__qoPush = (event, ...payload) => {
-  const set = listeners.get(event);
-  if (set) for (const l of [...set]) l(...payload);
-  return set ? set.size : 0;
-};
-exposeLauncherBridge({
-  origin: location.origin,
-  env: w.__qoEnv || {},
-  platform: "win32",
-  expose: (name, api) => { w[name] = api; },
-  invoke: (channel, ...args) => w.__qoInvoke(channel, ...args),
-  on: (event, listener) => {
-    if (!listeners.has(event)) listeners.set(event, new Set());
-    listeners.get(event).add(listener);
-    return () => { listeners.get(event).delete(listener); };
-  },
-});
+import { pageRuntime } from ${JSON.stringify(PAGE_RUNTIME)};
+exposeLauncherBridge({ ...pageRuntime(), platform: "win32" });
 `;
 
 const SETTINGS = { startWithWindows: false, orientation: "portrait", oventoRefresh: null, oventoWeb: false, oventoEmail: null, screenKey: null } as unknown as Settings;
@@ -51,16 +32,7 @@ let harness: string;
 let dir: string;
 
 before(async () => {
-  const bundled = build({
-    stdin: { contents: HARNESS, resolveDir: dirname(BRIDGE), loader: "ts" },
-    bundle: true,
-    write: false,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    logLevel: "warning",
-  });
-  [browser, harness] = await Promise.all([launchBrowser(), bundled.then((b) => b.outputFiles[0]!.text)]);
+  [browser, harness] = await Promise.all([launchBrowser(), harnessScript(HARNESS, dirname(BRIDGE))]);
   dir = mkdtempSync(join(tmpdir(), "qo-preload-"));
 });
 

@@ -9,7 +9,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { config, overrideSettings, resetSettings } from "../../src/config.ts";
 import type { WebContentsView } from "../../src/platform/host.ts";
@@ -18,7 +17,7 @@ import { OventoApp } from "../../src/stream/app.ts";
 import { Ovento, WEB_LOGIN_URL, WEB_SESSION_KEY } from "../../src/stream/ovento.ts";
 import { BUILT_IN_OVENTO_ORIGINS } from "../../src/stream/preload/tools-bridge.ts";
 import { oventoPageOrigins, readScript, StreamTools } from "../../src/stream/tools.ts";
-import { launchBrowser } from "../support/browser.ts";
+import { harnessScript, launchBrowser, PAGE_RUNTIME } from "../support/browser.ts";
 import { cdpHost, type CdpWindow } from "../support/cdphost.ts";
 import { fakeHost, type FakeHost } from "../support/fakehost.ts";
 import { idleBridge, inertIngest } from "../support/stream.ts";
@@ -28,28 +27,14 @@ const DEVICE = "ab".repeat(24);
 const KEY = "0123456789abcdef0123456789abcdef0123";
 
 /**
- * The preload's logic over a page-side runtime: `expose` puts the object on the page's window,
- * `invoke` goes to a binding that the test answers through the fake host's ipcMain as the view's
- * page, and `__qoPush` plays ipcRenderer's delivery of a push event.
+ * The preload's logic over the page-side runtime: `invoke` goes to a binding that the test
+ * answers through the fake host's ipcMain as the view's page, and pushes arrive through
+ * `__qoPush`.
  */
 const HARNESS = `
 import { exposeOventoBridge } from ${JSON.stringify(BRIDGE)};
-const w = window;
-const listeners = new Map();
-w.__qoPush = (event, ...payload) => {
-  for (const l of [...(listeners.get(event) || [])]) l(...payload);
-};
-exposeOventoBridge({
-  origin: location.origin,
-  env: w.__qoEnv || {},
-  expose: (name, api) => { w[name] = api; },
-  invoke: (channel, ...args) => w.__qoInvoke(channel, ...args),
-  on: (event, listener) => {
-    if (!listeners.has(event)) listeners.set(event, new Set());
-    listeners.get(event).add(listener);
-    return () => { listeners.get(event).delete(listener); };
-  },
-});
+import { pageRuntime } from ${JSON.stringify(PAGE_RUNTIME)};
+exposeOventoBridge(pageRuntime());
 `;
 
 const noLive = { openLogin: () => null as never, signOut: async () => ({ ok: true as const }), reload() {} };
@@ -59,16 +44,7 @@ let harness: string;
 let dir: string;
 
 before(async () => {
-  const bundled = build({
-    stdin: { contents: HARNESS, resolveDir: dirname(BRIDGE), loader: "ts" },
-    bundle: true,
-    write: false,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    logLevel: "warning",
-  });
-  [browser, harness] = await Promise.all([launchBrowser(), bundled.then((b) => b.outputFiles[0]!.text)]);
+  [browser, harness] = await Promise.all([launchBrowser(), harnessScript(HARNESS, dirname(BRIDGE))]);
   dir = mkdtempSync(join(tmpdir(), "qo-tools-page-"));
 });
 
