@@ -3,10 +3,11 @@
  * One plugin at a time, and only one that presents the token of the current server start.
  */
 import type { IncomingMessage } from "node:http";
-import { WebSocket, type RawData } from "ws";
+import type { RawData, WebSocket } from "ws";
 import { TypedEmitter } from "../common/emitter.ts";
 import { currentToken, LOOPBACK, LoopbackServer, requestOrigin, requestToken, tokenMatches, withoutToken, type TokenSource } from "../common/loopback.ts";
 import { errorText } from "../common/result.ts";
+import { sendJson } from "../common/socket.ts";
 import { parsePluginMessage, type ArenaMessage, type PluginFired, type PluginHello, type PluginState } from "../stream/protocol.ts";
 import type { ArenaEffect } from "./giftmap.ts";
 
@@ -141,14 +142,7 @@ export class McBridge extends TypedEmitter<McBridgeEvents> {
 
   /** True when the message went to a connected plugin. */
   send(message: ArenaMessage): boolean {
-    const ws = this.#plugin;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
-    try {
-      ws.send(JSON.stringify(message));
-      return true;
-    } catch {
-      return false;
-    }
+    return sendJson(this.#plugin, message);
   }
 
   /** Sends one effect; resolves with the plugin's acknowledgement, or null after 3 s or at once when it could not be sent. */

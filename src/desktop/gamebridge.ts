@@ -8,10 +8,11 @@
  * cut hello reach the launcher page.
  */
 import type { IncomingMessage } from "node:http";
-import { WebSocket, type RawData, type WebSocketServer } from "ws";
+import type { RawData, WebSocket, WebSocketServer } from "ws";
 import { TypedEmitter } from "../common/emitter.ts";
 import { currentToken, LOOPBACK, LoopbackServer, requestOrigin, requestToken, tokenMatches, withoutToken, type TokenSource } from "../common/loopback.ts";
 import { errorText } from "../common/result.ts";
+import { sendJson } from "../common/socket.ts";
 
 export const GAME_PATH = "/game";
 /** Largest incoming message; a larger one closes the connection with 1009. */
@@ -227,14 +228,7 @@ export class GameBridge extends TypedEmitter<GameBridgeEvents> {
 
   /** Sends a message to the connected game as compact JSON; false when it could not go. */
   send(message: LauncherMessage): boolean {
-    const ws = this.#game;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
-    try {
-      ws.send(JSON.stringify(message));
-      return true;
-    } catch {
-      return false;
-    }
+    return sendJson(this.#game, message);
   }
 
   /** Drops every connection at once and closes the server; safe to call more than once. */

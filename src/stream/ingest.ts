@@ -11,6 +11,7 @@ import WebSocket, { type ClientOptions, type RawData } from "ws";
 import { backoff } from "../common/backoff.ts";
 import { TypedEmitter } from "../common/emitter.ts";
 import { errorText } from "../common/result.ts";
+import { sendJson } from "../common/socket.ts";
 import {
   PROTOCOL_QUERY,
   SLOT_REFUSALS,
@@ -239,14 +240,7 @@ export class IngestClient extends TypedEmitter<IngestEvents> {
   }
 
   #send(message: ClientMessage): boolean {
-    const ws = this.#socket;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
-    try {
-      ws.send(JSON.stringify(message));
-      return true;
-    } catch {
-      return false;
-    }
+    return sendJson(this.#socket, message);
   }
 
   #onOpen(ws: WebSocket): void {

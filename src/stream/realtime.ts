@@ -10,6 +10,7 @@
 import WebSocket, { type RawData } from "ws";
 import { backoff } from "../common/backoff.ts";
 import { TypedEmitter } from "../common/emitter.ts";
+import { sendJson } from "../common/socket.ts";
 import { config } from "../config.ts";
 import type { OventoApp } from "./app.ts";
 
@@ -171,7 +172,7 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
   #onOpen(ws: WebSocket, topic: string): void {
     if (ws !== this.#socket) return;
     const ref = this.#nextRef();
-    this.#send(ws, {
+    sendJson(ws, {
       topic,
       event: "phx_join",
       payload: {
@@ -189,7 +190,7 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
     this.#stopHeartbeat();
     const timer = setInterval(() => {
       if (timer !== this.#heartbeat || ws !== this.#socket) return;
-      this.#send(ws, { topic: "phoenix", event: "heartbeat", payload: {}, ref: this.#nextRef() });
+      sendJson(ws, { topic: "phoenix", event: "heartbeat", payload: {}, ref: this.#nextRef() });
     }, HEARTBEAT_MS);
     this.#heartbeat = timer;
   }
@@ -261,15 +262,6 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
   #nextRef(): string {
     this.#ref += 1;
     return String(this.#ref);
-  }
-
-  #send(ws: WebSocket, frame: Record<string, unknown>): void {
-    if (ws.readyState !== WebSocket.OPEN) return;
-    try {
-      ws.send(JSON.stringify(frame));
-    } catch {
-      // A failed send is followed by the socket's close, which reconnects.
-    }
   }
 
   #cancelReconnect(): void {
