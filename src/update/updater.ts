@@ -125,6 +125,9 @@ function num(v: unknown): number | null {
 
 export type TrackerEvents = { change: [state: UpdateState] };
 
+/** The progress of a download that has not begun: before the first check and when one is found. */
+const NO_PROGRESS = Object.freeze({ percent: 0, transferred: 0, total: 0, bytesPerSecond: 0, etaSeconds: null });
+
 /** Turns the engine's events into the update state record and announces each change. */
 export class UpdateTracker extends TypedEmitter<TrackerEvents> {
   #state: UpdateState;
@@ -134,18 +137,7 @@ export class UpdateTracker extends TypedEmitter<TrackerEvents> {
 
   constructor(current: string, phase: "idle" | "dev" = "idle") {
     super();
-    this.#state = {
-      phase,
-      current,
-      version: null,
-      percent: 0,
-      transferred: 0,
-      total: 0,
-      bytesPerSecond: 0,
-      etaSeconds: null,
-      error: null,
-      at: Date.now(),
-    };
+    this.#state = { phase, current, version: null, ...NO_PROGRESS, error: null, at: Date.now() };
   }
 
   get state(): UpdateState {
@@ -159,16 +151,7 @@ export class UpdateTracker extends TypedEmitter<TrackerEvents> {
     });
     engine.on("update-available", (info) => {
       this.#samples = [];
-      this.#change({
-        phase: "downloading",
-        version: versionOf(info),
-        percent: 0,
-        transferred: 0,
-        total: 0,
-        bytesPerSecond: 0,
-        etaSeconds: null,
-        error: null,
-      });
+      this.#change({ phase: "downloading", version: versionOf(info), ...NO_PROGRESS, error: null });
     });
     engine.on("update-not-available", () => {
       if (this.#state.phase !== "ready") this.#change({ phase: "latest", error: null });
