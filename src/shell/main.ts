@@ -522,7 +522,11 @@ export class Launcher {
       this.stream?.stop();
       this.#unfollow?.();
       this.feed?.close();
-      void this.arena?.overlay.close();
+      // The arena's timers, bridge and overlay server, and the desktop games' checks, go with
+      // the quit: a launcher that runs inside another process (the development host, the tests)
+      // must leave nothing behind. A running arena server is still stopped by the quit blocker.
+      void this.arena?.close().catch((err) => console.error("[main] closing the arena failed:", err));
+      this.desktop?.close();
       this.#running?.stop();
       this.tools?.close();
     });

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import FakeTimers from "@sinonjs/fake-timers";
 import { overrideSettings, resetSettings } from "../../src/config.ts";
-import { linkInArgs, load, parseDeepLink, type Launcher, type ProcessLike } from "../../src/shell/main.ts";
+import { linkInArgs, load, parseDeepLink, SHOW_FALLBACK_MS, type Launcher, type ProcessLike } from "../../src/shell/main.ts";
 import { fakeHost, type FakeBrowserWindow, type FakeHost, type FakeTray } from "../support/fakehost.ts";
 
 describe("deep links", () => {
@@ -433,6 +433,32 @@ describe("load and boot", () => {
     launcher.quit();
     assert.equal(stream.ingest, null, "the quit stopped it");
     assert.equal(launcher.quitting, true);
+  });
+
+  test("the quit releases the arena's servers and the periodic checks, so nothing of the launcher outlives it", async () => {
+    clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    const { launcher } = await booted();
+    const arena = launcher.arena!;
+    await until(() => arena.overlay.port > 0);
+    const ports = [arena.bridge.port, arena.overlay.port];
+    const answers = (port: number) =>
+      new Promise<boolean>((resolve) => {
+        const socket = connect(port, "127.0.0.1");
+        socket.once("connect", () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.once("error", () => resolve(false));
+      });
+    assert.deepEqual(await Promise.all(ports.map(answers)), [true, true]);
+    // The window's showing fallback ends with the window, which this shell never closes.
+    clock.tick(SHOW_FALLBACK_MS);
+    assert.ok(clock.countTimers() > 0, "the arena and the desktop games wait for their first checks");
+
+    launcher.quit();
+    await until(() => clock!.countTimers() === 0);
+    for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r));
+    assert.deepEqual(await Promise.all(ports.map(answers)), [false, false], "the arena bridge and the overlay server are closed");
   });
 
   test("a bad QO_BUILD_SETTINGS file fails the boot of a development run", async () => {
