@@ -5,6 +5,9 @@
  * Electron's preload and, in tests, in a real Chromium page.
  */
 import { LAUNCHER_PUSHES, LAUNCHER_REQUESTS, type Group } from "../catalogue.ts";
+import { acceptedOrigins } from "./origins.ts";
+
+export { acceptedOrigins };
 
 export const BRIDGE_NAME = "qoLauncher";
 
@@ -27,15 +30,6 @@ export interface BridgeRuntime {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   /** Subscribes to a push event with its payload only; returns the unsubscribe function. */
   on(event: string, listener: (...payload: unknown[]) => void): () => void;
-}
-
-/** The origins listed in QO_ORIGINS (comma-separated), or `fallback` when it lists none. */
-export function acceptedOrigins(listed: string | undefined, fallback: readonly string[]): string[] {
-  const origins = (listed ?? "")
-    .split(",")
-    .map((o) => o.trim())
-    .filter((o) => o !== "");
-  return origins.length > 0 ? origins : [...fallback];
 }
 
 type Members = Record<string, unknown>;

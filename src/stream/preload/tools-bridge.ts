@@ -13,6 +13,7 @@
 import type { StreamStatus } from "../app.ts";
 import type { Settings } from "../../shell/settings.ts";
 import type { BridgeRuntime } from "../../shell/preload/bridge.ts";
+import { acceptedOrigins } from "../../shell/preload/origins.ts";
 
 export const OVENTO_BRIDGE_NAME = "ovento";
 
@@ -120,11 +121,7 @@ export function oventoApi(rt: OventoRuntime): Record<string, unknown> {
 
 /** The origins listed in OVENTO_ORIGINS (comma-separated), or `fallback` when it lists none. */
 export function oventoOrigins(listed: string | undefined, fallback: readonly string[] = BUILT_IN_OVENTO_ORIGINS): string[] {
-  const origins = (listed ?? "")
-    .split(",")
-    .map((o) => o.trim())
-    .filter((o) => o !== "");
-  return origins.length > 0 ? origins : [...fallback];
+  return acceptedOrigins(listed, fallback);
 }
 
 /** Exposes `ovento` when the page is on the Ovento web origin or its www twin; says whether it did. */
