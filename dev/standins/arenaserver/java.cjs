@@ -16,8 +16,9 @@
  *
  * As the arena plugin it connects to the quillo.bridge address with "?token=<quillo.token>"
  * and no Origin header, sends "hello" once connected, "state" (with `formats`) then and after
- * every change, and one "fired" { id, ok, note } for every "fx". It reconnects every second
- * while the server runs.
+ * every change, and one "fired" { id, ok, note } for every "fx", which it also logs
+ * ("[QuilloArena] fx <action> power <power> for <user> (<gift>, <coins> coins, tier <tier>)").
+ * It reconnects every second while the server runs.
  *
  * Behaviour switches, all optional, from `quillo-standin.json` in the working folder:
  *   startup      "done" (default) | "bind" (fail to bind even if the port is free)
@@ -241,6 +242,8 @@ function onMessage(ws, msg) {
   if (!msg || typeof msg !== "object") return;
   switch (msg.t) {
     case "fx":
+      // As the plugin logs every effect it runs, so that the server log shows what a gift did.
+      info(`[QuilloArena] fx ${msg.action} power ${msg.power} for ${msg.user} (${msg.gift}, ${msg.coins} coins, tier ${msg.tier})`);
       if (ctl.fired === "none") return;
       ws.send(JSON.stringify({ t: "fired", id: msg.id, ok: ctl.fired !== "fail", note: ctl.fired === "fail" ? "refused" : `ran ${msg.action}` }));
       return;
