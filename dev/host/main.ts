@@ -31,7 +31,17 @@ const stop = (): void => {
 process.on("SIGINT", stop);
 process.on("SIGTERM", () => host.app.quit());
 
-load({ host });
+const launcher = load({ host });
+
+// The launcher page is remote; saying where the main window went shows which site a run uses,
+// and when it fell back to the offline page.
+void launcher?.started.then((ok) => {
+  const wc = ok ? launcher.main?.webContents : undefined;
+  if (!wc) return;
+  const say = (url: string): void => console.log(`[dev-host] main window: ${url.split("?")[0]}`);
+  if (wc.getURL()) say(wc.getURL());
+  wc.on("did-navigate", (_e, url: string) => say(url));
+});
 
 function command(line: string): void {
   const [word = "", ...rest] = line.trim().split(/\s+/);

@@ -5,7 +5,10 @@
  *
  * The environment is printed and also written as `stack.env` in the state folder, so another
  * shell can take it with `. <state>/stack.env`. With a command after `--`, the stack runs that
- * command with the environment added and stops when it ends. Ctrl+C stops the stack.
+ * command with the environment added and stops when it ends. Ctrl+C stops the stack; with a
+ * command running, the command is asked to end first (SIGTERM) and the stand-ins stay up until
+ * it has, so that a launcher quitting in its own order still reaches them. A second Ctrl+C is
+ * passed on to the command, which then ends at once.
  */
 import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
@@ -80,20 +83,43 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     await stack.close();
+    console.log("[stack] stopped");
     process.exit(code);
   };
-  process.on("SIGINT", () => void stop(0));
-  process.on("SIGTERM", () => void stop(0));
 
-  if (args.command.length > 0) {
-    const [cmd, ...rest] = args.command as [string, ...string[]];
-    const child = spawn(cmd, rest, { stdio: "inherit", env: { ...process.env, ...stack.env } });
-    child.on("error", (err) => {
-      console.error(`[stack] could not run ${cmd}: ${err.message}`);
-      void stop(1);
-    });
-    child.on("exit", (code, signal) => void stop(code ?? (signal ? 1 : 0)));
+  if (args.command.length === 0) {
+    process.on("SIGINT", () => void stop(0));
+    process.on("SIGTERM", () => void stop(0));
+    return;
   }
+
+  const [cmd, ...rest] = args.command as [string, ...string[]];
+  const child = spawn(cmd, rest, { stdio: "inherit", env: { ...process.env, ...stack.env } });
+  let asked = false;
+  const askToEnd = () => {
+    if (asked) return;
+    asked = true;
+    // From a terminal the command got the same Ctrl+C; the SIGTERM makes sure it did when only
+    // this process was signalled. Both only ask it to quit, so getting both changes nothing.
+    child.kill("SIGTERM");
+  };
+  // Only a second interrupt is passed on: SIGTERMs (which `npm start` sends on its own Ctrl+C)
+  // never count as one.
+  let interrupts = 0;
+  process.on("SIGTERM", askToEnd);
+  process.on("SIGINT", () => {
+    interrupts += 1;
+    if (interrupts === 1) askToEnd();
+    else child.kill("SIGINT");
+  });
+  child.on("error", (err) => {
+    console.error(`[stack] could not run ${cmd}: ${err.message}`);
+    void stop(1);
+  });
+  child.on("exit", (code, signal) => {
+    console.log(`[stack] the command ended (${signal ?? `exit code ${code}`}); stopping the stand-ins`);
+    void stop(code ?? (signal ? 1 : 0));
+  });
 }
 
 main().catch((err: unknown) => {

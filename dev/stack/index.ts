@@ -76,6 +76,13 @@ export interface StackOptions {
   sitePort?: number;
   /** Where the stack's own notices go (error reports received); silent by default. */
   log?: (line: string) => void;
+  /**
+   * Serve the ingest with this certificate instead of one from a CA made for this stack. Node
+   * reads NODE_EXTRA_CA_CERTS only when a process starts, so a launcher running inside an
+   * already started process (an end-to-end test) can trust only a certificate known before it
+   * started; `caFile` is what that process was started to trust.
+   */
+  ingestTls?: IngestTlsFiles;
 }
 
 /** The environment a launcher run needs to use the stack. */
@@ -298,7 +305,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   try {
     const release = generateKeyPairSync("ed25519");
     const publicKey = release.publicKey.export({ type: "spki", format: "der" }).toString("base64");
-    const tls = await makeIngestTls(join(stateDir, "tls"), INGEST_HOST);
+    const tls = opts.ingestTls ?? (await makeIngestTls(join(stateDir, "tls"), INGEST_HOST));
 
     const ingest = await startIngest({ tls: { cert: tls.cert, key: tls.key } });
     closers.push(() => ingest.close());

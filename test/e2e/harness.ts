@@ -1,0 +1,172 @@
+/**
+ * What the end-to-end roads share: the development stack with its ingest on the committed
+ * test-only certificate, and the whole launcher (`load` and `boot`, as the development host's
+ * entry runs them) on a development host in this process, so that a road can watch the
+ * launcher's own objects while it drives real Chromium pages over real sockets.
+ *
+ * The launcher's console output is kept (and written to test-artifacts/e2e/<name>.log) instead
+ * of filling the test report; errors still reach the report.
+ */
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { format } from "node:util";
+import { createDevHost, type DevBrowserWindow, type DevHost, type DevTray } from "../../dev/host/index.ts";
+import type { DevWebContents } from "../../dev/host/contents.ts";
+import { startStack, type Stack } from "../../dev/stack/index.ts";
+import { load, type Launcher } from "../../src/shell/main.ts";
+
+const ROOT = fileURLToPath(new URL("../../", import.meta.url));
+const TLS = fileURLToPath(new URL("../fixtures/tls/", import.meta.url));
+export const ARTIFACTS = join(ROOT, "test-artifacts", "e2e");
+const HOST_ENTRY = join(ROOT, "dev", "host", "main.ts");
+
+// The launcher logs through the console, which its log ring hooks on the first load; what the
+// console writes is kept here from the start, so the ring hooks the quiet version.
+const logged: string[] = [];
+const quietly = (method: "log" | "info" | "warn" | "debug") => {
+  console[method] = (...args: unknown[]) => void logged.push(format(...args));
+};
+for (const m of ["log", "info", "warn", "debug"] as const) quietly(m);
+
+/** Every console line of this process so far, the development host's included. */
+export function consoleLines(): readonly string[] {
+  return logged;
+}
+
+/** Writes this file's console lines to test-artifacts/e2e/<name>.log. */
+export function saveLog(name: string): void {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  writeFileSync(join(ARTIFACTS, `${name}.log`), `${logged.join("\n")}\n`);
+}
+
+export async function until<T>(what: string, check: () => T | Promise<T>, ms = 8_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** A PNG of the page under test-artifacts/e2e/. */
+export async function shot(wc: DevWebContents, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const file = join(ARTIFACTS, `${name}.png`);
+  const image = await wc.capturePage();
+  writeFileSync(file, image.toPNG());
+  return file;
+}
+
+/**
+ * The stack with its ingest on the test-only certificate, which this process trusts from its
+ * start (the test runner sets NODE_EXTRA_CA_CERTS for the end-to-end files). The launcher's
+ * ingest client reads OVENTO_INGEST_IP from the process environment, as it does in a real run.
+ */
+export async function testStack(): Promise<Stack> {
+  const caFile = join(TLS, "test-only-cert.pem");
+  const trusted = process.env.NODE_EXTRA_CA_CERTS;
+  assert.ok(
+    trusted && resolve(trusted) === resolve(caFile),
+    "the end-to-end tests run through scripts/test.mjs, which starts them trusting the test-only certificate",
+  );
+  const stack = await startStack({
+    ingestTls: { caFile, cert: readFileSync(caFile, "utf8"), key: readFileSync(join(TLS, "test-only-key.pem"), "utf8") },
+    log: (line) => void logged.push(line),
+  });
+  process.env.OVENTO_INGEST_IP = stack.env.OVENTO_INGEST_IP;
+  return stack;
+}
+
+export interface LauncherRun {
+  host: DevHost;
+  launcher: Launcher;
+  /** The environment the launcher and its host share (the launcher adds to it). */
+  env: NodeJS.ProcessEnv;
+  userData: string;
+  /** Resolves with the exit code once a quit has completed and the host let go of Chromium. */
+  exited: Promise<number>;
+  /** The tray icon made last. */
+  tray(): DevTray;
+  /** The main window, once boot made it. */
+  main(): DevBrowserWindow;
+  /** Windows whose page is at an address starting with `prefix`. */
+  windowsAt(prefix: string): DevBrowserWindow[];
+  /** Quits if no quit happened yet and waits for the exit; the launcher must leave nothing running. */
+  close(): Promise<void>;
+}
+
+export interface LauncherOptions {
+  /** Command-line arguments after the program's own. */
+  args?: string[];
+  /** A user-data folder to reuse; by default a fresh one, removed on close. */
+  userData?: string;
+  env?: Record<string, string>;
+}
+
+/** Loads the launcher against `stack` on a development host of its own. */
+export function startLauncher(stack: Stack, opts: LauncherOptions = {}): LauncherRun {
+  const ownDir = !opts.userData;
+  const userData = opts.userData ?? mkdtempSync(join(tmpdir(), "qo-e2e-"));
+  const env: NodeJS.ProcessEnv = { ...process.env, ...stack.env, QO_USER_DATA: userData, ...opts.env };
+  const argv = [process.execPath, "quillo-launcher", ...(opts.args ?? [])];
+  let exit!: (code: number) => void;
+  const exited = new Promise<number>((r) => (exit = r));
+  const host = createDevHost({ env, argv, onExit: (code) => exit(code), write: (line) => void logged.push(line) });
+  const launcher = load({ host, env, argv, proc: { on: () => undefined } });
+  assert.ok(launcher, "this start holds the single-instance lock");
+
+  let closed: Promise<void> | null = null;
+  return {
+    host,
+    launcher,
+    env,
+    userData,
+    exited,
+    tray: () => {
+      const t = host.trays.at(-1);
+      assert.ok(t, "a tray icon was made");
+      return t;
+    },
+    main: () => {
+      const w = launcher.main as DevBrowserWindow | null;
+      assert.ok(w, "the main window was made");
+      return w;
+    },
+    windowsAt: (prefix) => host.windows().filter((w) => !w.isDestroyed() && w.webContents.getURL().startsWith(prefix)),
+    close: () =>
+      (closed ??= (async () => {
+        await launcher.started;
+        if (!host.app.quitting) launcher.quit();
+        await exited;
+        if (ownDir) rmSync(userData, { recursive: true, force: true });
+      })()),
+  };
+}
+
+/**
+ * A second start of the launcher through the development host's own entry, in a process of its
+ * own (the single-instance lock is per process), on the same user-data folder.
+ */
+export function secondStart(run: LauncherRun, args: string[]): Promise<{ code: number | null; output: string }> {
+  return new Promise((done, fail) => {
+    const env = { ...process.env, QO_USER_DATA: run.userData, QO_SITE_URL: run.env.QO_SITE_URL, QO_BUILD_SETTINGS: run.env.QO_BUILD_SETTINGS };
+    const child = spawn(process.execPath, ["--import", "tsx", HOST_ENTRY, ...args], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    child.stdout.on("data", (d: Buffer) => (output += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (output += d.toString()));
+    child.on("error", fail);
+    child.on("exit", (code) => done({ code, output }));
+  });
+}
+
+/** The page's text of an element, or null when there is none. */
+export function textOf(wc: DevWebContents, selector: string): Promise<string | null> {
+  return wc.executeJavaScript(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`) as Promise<string | null>;
+}
