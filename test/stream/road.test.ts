@@ -76,7 +76,9 @@ test("LIVE frames travel from the TikTok page to the ingest service, and a chat 
     ingest.sendOpen();
     await until("the service's open request", () => app.wantOpen);
     await app.checkLive();
-    await until("three event frames", () => ingest.messagesOf(1).filter((m: any) => m?.t === "frame").length >= 3);
+    const binary = PUSH_FRAMES.filter((f) => typeof f !== "string" && f.length > 0).map((f) => Buffer.from(f).toString("base64"));
+    const pushed = () => (ingest.messagesOf(1) as any[]).filter((m) => m?.t === "frame" && m.enc === "push");
+    await until("every binary event frame", () => pushed().length >= binary.length);
 
     const msgs = ingest.messagesOf(1) as any[];
     const kinds = msgs.map((m) => m.t).filter((t) => t !== "ping");
@@ -84,9 +86,7 @@ test("LIVE frames travel from the TikTok page to the ingest service, and a chat 
     assert.deepEqual(msgs[0], { t: "hello", token: TOKEN, kind: "desktop", version: "1.2.3", handle: "streamer" });
     assert.deepEqual(msgs[1], { t: "live", live: true, room_id: "7301" });
     assert.deepEqual(msgs[2], { t: "tab", open: true });
-    const binary = PUSH_FRAMES.filter((f) => typeof f !== "string" && f.length > 0).map((f) => Buffer.from(f).toString("base64"));
-    const pushes = msgs.filter((m) => m.t === "frame" && m.enc === "push").map((m) => m.b64);
-    assert.deepEqual(pushes.slice(0, binary.length), binary, "binary frames only, in emission order");
+    assert.deepEqual(pushed().map((m) => m.b64).slice(0, binary.length), binary, "binary frames only, in emission order");
 
     ingest.say(41, "gg everyone");
     const said = await ingest.message("said");
