@@ -768,12 +768,16 @@ export class DevWebContents extends EventEmitter implements WebContents {
   /** Runs a script in the page's own world; with `userGesture`, as if the user had just acted. */
   async executeJavaScript(code: string, userGesture = false): Promise<any> {
     const { cdp } = await this.ready;
+    // In Electron a script sent after a device emulation change runs with the new metrics (both
+    // reach the renderer in order); here the change is still on its way unless it is awaited.
+    await this.#metrics;
     return this.#evaluate(cdp, code, userGesture);
   }
 
   /** Runs scripts in a world of the application's own, numbered as Electron numbers them; the world keeps its state until the page navigates. */
   async executeJavaScriptInIsolatedWorld(worldId: number, scripts: { code: string; url?: string }[], userGesture = false): Promise<any> {
     const { cdp } = await this.ready;
+    await this.#metrics;
     const context = await this.#world(cdp, worldId);
     let value: unknown;
     for (const s of scripts) value = await this.#evaluate(cdp, s.code, userGesture, context);
