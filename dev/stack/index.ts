@@ -11,7 +11,9 @@
  *   for this stack by a CA made for this stack; a launcher run trusts that CA through
  *   NODE_EXTRA_CA_CERTS and reaches the host name through OVENTO_INGEST_IP, so certificate
  *   checks stay on;
- * - the TikTok site, with `DEMO_HANDLE` LIVE;
+ * - the TikTok site, with `DEMO_HANDLE` LIVE; the event frames its LIVE page receives come back
+ *   from a paired launcher through the ingest, are decoded here and broadcast on Realtime for
+ *   the account's screen keys (`relay`), as the Ovento service does with TikTok's own;
  * - the storage bucket (plugin manifest and jar, update feed, every catalogue desktop game as
  *   the desktop game stand-in) and the publishers of Java, Paper and ViaVersion with the arena
  *   server stand-in as Java.
@@ -43,6 +45,7 @@ import { startPublishers, zipOf, type Publishers } from "../standins/publishers.
 import type { RealtimeStandin } from "../standins/realtime.ts";
 import { feedFiles, signRelease } from "../standins/updatefeed.ts";
 import { startTikTok, type TikTokStandIn } from "../standins/tiktok.ts";
+import { relayLiveEvents, type LiveRelay } from "./relay.ts";
 import { startOventoWeb, type OventoWeb } from "./site/ovento.ts";
 import { startSite, type SiteStandin } from "./site/index.ts";
 
@@ -139,6 +142,8 @@ export interface Stack {
     publishers: Publishers;
     reports: ReportsStandin;
   };
+  /** LIVE events decoded from the frames that paired launchers sent the ingest, as broadcast. */
+  relay: LiveRelay;
   /** Signs a text with the stack's release key (base64 Ed25519), for more objects to publish. */
   signRelease(text: string | Uint8Array): string;
   close(): Promise<void>;
@@ -315,6 +320,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     const ovento = await startOvento({ anon: oventoAnon, ingestUrl });
     closers.push(() => ovento.close());
     ovento.addHandle(DEMO_HANDLE, { nick: "Quillo Streamer", live: true });
+    const relay = relayLiveEvents(ingest, ovento);
+    closers.push(async () => relay.stop());
 
     const tiktok = await startTikTok({ rooms: { [DEMO_HANDLE]: { body: { data: { user: { roomId: "7300000000000000001", status: 2 } }, statusCode: 0 } } } });
     closers.push(() => tiktok.close());
@@ -414,6 +421,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       env,
       urls,
       standins: { site, ovento, realtime: ovento.realtime, oventoWeb, ingest, tiktok, bucket, publishers, reports },
+      relay,
       signRelease: (text) => signText(text, release.privateKey),
       close: () => (closing ??= closeAll()),
     };
