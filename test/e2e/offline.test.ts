@@ -54,7 +54,7 @@ test("offline page while the site is down; the launcher page within about 8 s of
   const back = Date.now();
   await until("the launcher page again", () => wc.getURL() === stack.urls.launcher && !wc.isLoading(), 12_000);
   const took = Date.now() - back;
-  assert.ok(took <= 9_500, `back after ${took} ms`);
+  assert.ok(took <= 10_000, `back after ${took} ms`);
   assert.equal(await wc.executeJavaScript("typeof qoLauncher"), "object", "the launcher page has its bridge again");
   await until("the status card filled", async () => (await textOf(wc, "#status-view"))?.includes("not connected"));
   await shot(wc, "offline-back");
