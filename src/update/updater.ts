@@ -488,7 +488,7 @@ export class EngineAdapter extends TypedEmitter<EngineEvents> implements UpdateE
     this.#revoke();
     const round = this.#round;
     const file = event !== null && typeof event === "object" ? (event as { downloadedFile?: unknown }).downloadedFile : undefined;
-    const settle = (reason: string | null) => {
+    const settle = async (reason: string | null): Promise<void> => {
       if (round !== this.#round) return;
       if (reason === null && typeof file === "string") {
         this.#admitted = file;
@@ -496,11 +496,12 @@ export class EngineAdapter extends TypedEmitter<EngineEvents> implements UpdateE
         return;
       }
       // Gone from the cache, the file cannot be offered again; the next check downloads it anew
-      // and the engine's own hook sees it then.
-      if (typeof file === "string") void unlink(file).catch(() => undefined);
+      // and the engine's own hook sees it then. The refusal is told once the file is gone.
+      if (typeof file === "string") await unlink(file).catch(() => undefined);
+      if (round !== this.#round) return;
       this.emit("error", new Error(`update rejected: ${reason ?? "no downloaded file"}`));
     };
-    admit(file, event).then(settle, (err: unknown) => settle(`signature check failed: ${failureMessage(err)}`));
+    void admit(file, event).then(settle, (err: unknown) => settle(`signature check failed: ${failureMessage(err)}`));
   }
 }
 
