@@ -110,10 +110,20 @@ export interface LauncherOptions {
   env?: Record<string, string>;
 }
 
+let launches = 0;
+
+/** A block of ten ports for this process's next launcher, away from the default and the ephemeral range. */
+function overlayPortBase(): number {
+  return 22_000 + ((process.pid * 7 + launches++) % 1_500) * 10;
+}
+
 /** Loads the launcher against `stack` on a development host of its own. */
 export function startLauncher(stack: Stack, opts: LauncherOptions = {}): LauncherRun {
   const ownDir = !opts.userData;
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), "qo-e2e-"));
+  // The end-to-end files run side by side; each gets its own block of ten overlay ports instead of
+  // every launcher competing for the ten after the default one.
+  if (ownDir) writeFileSync(join(userData, "settings.json"), JSON.stringify({ pluginsPort: overlayPortBase() }));
   const env: NodeJS.ProcessEnv = { ...process.env, ...stack.env, QO_USER_DATA: userData, ...opts.env };
   const argv = [process.execPath, "quillo-launcher", ...(opts.args ?? [])];
   let exit!: (code: number) => void;
