@@ -14,7 +14,7 @@ import { DESKTOP_GAME_VERSION, type Stack } from "../../dev/stack/index.ts";
 import { readGameRecord, type GameRecordEntry } from "../../dev/standins/desktopgame/index.ts";
 import { giftEvent } from "../../dev/standins/tiktok.ts";
 import { GAME_GIFTS } from "../../src/desktop/catalogue.ts";
-import { saveLog, shot, startLauncher, testStack, until, type LauncherRun } from "./harness.ts";
+import { ARTIFACTS, saveLog, startLauncher, testStack, until, type LauncherRun } from "./harness.ts";
 
 const SLUG = "scrubdown";
 
@@ -98,7 +98,7 @@ test("a LIVE gift reaches a desktop game installed and started from the launcher
   assert.equal(test.t, "ev");
   assert.deepEqual([test.ev.type, test.ev.gift.name, test.ev.gift.diamonds], ["gift", "Corgi", choice.diamonds]);
 
-  await shot(run.main().webContents, "desktop-running");
+  await page.locator(`#desktop-${SLUG}`).screenshot({ path: join(ARTIFACTS, "desktop-running.png") });
 
   // Stop through the card: the game is asked to end and its process goes.
   await page.click(`#desktop-stop-${SLUG}`);

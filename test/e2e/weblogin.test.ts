@@ -14,7 +14,7 @@ import type { Page } from "playwright-core";
 import type { DevWebContents } from "../../dev/host/contents.ts";
 import { DEMO_EMAIL, DEMO_HANDLE, type Stack } from "../../dev/stack/index.ts";
 import { WEB_SESSION_KEY } from "../../src/stream/ovento.ts";
-import { ARTIFACTS, saveLog, shot, startLauncher, testStack, until, type LauncherRun } from "./harness.ts";
+import { ARTIFACTS, saveLog, startLauncher, testStack, until, type LauncherRun } from "./harness.ts";
 
 let stack: Stack;
 let run: LauncherRun;
@@ -64,7 +64,7 @@ test("an account marked for the web login signs in inside the Stream Tools view,
   const tools = (await viewContents.ready).page;
   await until("the Ovento login page in the view", () => new URL(tools.url()).pathname === "/login");
   assert.equal(new URL(tools.url()).origin, oventoWeb.url);
-  await shot(viewContents, "weblogin-login-page");
+  await tools.screenshot({ path: join(ARTIFACTS, "weblogin-login-page.png"), fullPage: true });
 
   // The streamer signs in there.
   await tools.fill("#email", DEMO_EMAIL);
@@ -82,7 +82,7 @@ test("an account marked for the web login signs in inside the Stream Tools view,
   await tools.waitForFunction(() => document.getElementById("app")?.textContent?.startsWith("Launcher"));
   assert.equal(await tools.locator("#app").textContent(), `Launcher ${launcher.version} on desktop`);
   assert.equal(new URL(tools.url()).pathname, "/tools/setup");
-  await shot(viewContents, "weblogin-tools-page");
+  await tools.screenshot({ path: join(ARTIFACTS, "weblogin-tools-page.png"), fullPage: true });
 
   // Connecting the handle pairs with a device token minted on the page's own token.
   const key = WEB_SESSION_KEY(ovento.url);
