@@ -38,6 +38,24 @@ function alive(pid: number): boolean {
 const click = (id: string) => run.main().webContents.executeJavaScript(`document.getElementById(${JSON.stringify(id)}).click()`);
 const status = (): Promise<ArenaStatus> => run.main().webContents.executeJavaScript("qoLauncher.mc.status()");
 
+/**
+ * Start as the streamer would: other test files run arena servers at the same time, and another
+ * server can take the port between the launcher's check and this server's bind. The launcher then
+ * says "port_busy", and pressing Start again takes the next free port.
+ */
+async function startServer(): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await click("btn-mc-start");
+    const s = await until("the server running or refused", async () => {
+      const st = await status();
+      return st.phase === "running" || st.error === "port_busy" ? st : null;
+    }, 20_000);
+    if (s.phase === "running") return;
+    await until("the refused server ended", async () => (await status()).phase === "error");
+  }
+  assert.fail("the server never found a free port");
+}
+
 test("install, accept the EULA, start, ready with the plugin connected, stop", async () => {
   const wc = run.main().webContents;
   await until("the launcher page", () => wc.getURL() === stack.urls.launcher && !wc.isLoading());
@@ -55,7 +73,7 @@ test("install, accept the EULA, start, ready with the plugin connected, stop", a
   await click("btn-mc-eula");
   await until("the EULA accepted", async () => (await status()).eula);
 
-  await click("btn-mc-start");
+  await startServer();
   await until("the server ready with its plugin", async () => {
     const s = await status();
     return s.phase === "running" && s.pluginConnected;
@@ -76,8 +94,7 @@ test("install, accept the EULA, start, ready with the plugin connected, stop", a
 });
 
 test("Quit while the server runs ends the process only after the server stopped", async () => {
-  await click("btn-mc-start");
-  await until("the server running", async () => (await status()).phase === "running", 20_000);
+  await startServer();
   const pid = (await status()).versions.pid!;
 
   let serverGone = 0;
