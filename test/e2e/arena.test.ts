@@ -9,7 +9,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Stack } from "../../dev/stack/index.ts";
 import type { ArenaStatus } from "../../src/arena/coordinator.ts";
-import { saveLog, shot, startLauncher, testStack, textOf, until, type LauncherRun } from "./harness.ts";
+import { alive, saveLog, shot, startLauncher, testStack, textOf, until, type LauncherRun } from "./harness.ts";
 
 let stack: Stack;
 let run: LauncherRun;
@@ -25,15 +25,6 @@ after(async () => {
   await stack?.close();
   saveLog("arena");
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const click = (id: string) => run.main().webContents.executeJavaScript(`document.getElementById(${JSON.stringify(id)}).click()`);
 const status = (): Promise<ArenaStatus> => run.main().webContents.executeJavaScript("qoLauncher.mc.status()");

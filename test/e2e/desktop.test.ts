@@ -14,7 +14,7 @@ import { DESKTOP_GAME_VERSION, type Stack } from "../../dev/stack/index.ts";
 import { readGameRecord, type GameRecordEntry } from "../../dev/standins/desktopgame/index.ts";
 import { giftEvent } from "../../dev/standins/tiktok.ts";
 import { GAME_GIFTS } from "../../src/desktop/catalogue.ts";
-import { ARTIFACTS, saveLog, startLauncher, testStack, until, type LauncherRun } from "./harness.ts";
+import { alive, ARTIFACTS, saveLog, startLauncher, testStack, until, type LauncherRun } from "./harness.ts";
 
 const SLUG = "scrubdown";
 
@@ -35,15 +35,6 @@ after(async () => {
   await stack?.close();
   saveLog("desktop");
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const received = (record: GameRecordEntry[]) => record.flatMap((e) => (e.kind === "recv" ? [e.msg] : []));
 const statusText = () => page.locator(`#desktop-status-${SLUG}`).textContent();

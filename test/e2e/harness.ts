@@ -110,6 +110,16 @@ export interface LauncherOptions {
   env?: Record<string, string>;
 }
 
+/** Whether a process of this id still runs. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 let launches = 0;
 
 /** A block of ten ports for this process's next launcher, away from the default and the ephemeral range. */

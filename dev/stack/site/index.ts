@@ -13,10 +13,10 @@
  * for the games' Realtime, and the demo handle and e-mail for the forms.
  */
 import { readFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { send, serveLocal } from "./serve.ts";
 
 const HERE = fileURLToPath(new URL(".", import.meta.url));
 
@@ -57,9 +57,6 @@ export interface SiteStandin {
   close(): Promise<void>;
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
-  res.writeHead(status, { "content-type": type, "cache-control": "no-store" }).end(body);
-}
 
 async function file(res: ServerResponse, name: string): Promise<void> {
   const body = await readFile(join(HERE, name));
@@ -126,28 +123,6 @@ export async function startSite(opts: SiteOptions = {}): Promise<SiteStandin> {
     send(res, 404, "text/html; charset=utf-8", '<!doctype html><meta charset="utf-8"><title>Not found</title><p>Not found.</p>');
   }
 
-  const server: Server = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      console.error("[site] request failed:", err);
-      if (!res.headersSent) send(res, 500, "text/plain", "internal error\n");
-      else res.destroy();
-    });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  let closed: Promise<void> | null = null;
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    signIns,
-    close: () =>
-      (closed ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      })),
-  };
+  const server = await serveLocal("site", handle, opts.port ?? 0);
+  return { url: server.url, signIns, close: server.close };
 }

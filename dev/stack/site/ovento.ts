@@ -14,10 +14,10 @@
  * The pages reach the backend through this server (`/api/session`, `/api/refresh`), because
  * the backend stand-in, like the launcher, needs no cross-origin access.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { WEB_SESSION_KEY } from "../../../src/stream/ovento.ts";
 import type { OventoStandin } from "../../standins/ovento.ts";
+import { send, serveLocal } from "./serve.ts";
 
 export interface OventoWebOptions {
   backend: OventoStandin;
@@ -143,9 +143,6 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
   }
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string): void {
-  res.writeHead(status, { "content-type": type, "cache-control": "no-store" }).end(body);
-}
 
 export async function startOventoWeb(opts: OventoWebOptions): Promise<OventoWeb> {
   const { backend } = opts;
@@ -180,28 +177,6 @@ export async function startOventoWeb(opts: OventoWebOptions): Promise<OventoWeb>
     send(res, 404, "text/plain", "not found\n");
   }
 
-  const server: Server = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      console.error("[ovento-web] request failed:", err);
-      if (!res.headersSent) send(res, 500, "text/plain", "internal error\n");
-      else res.destroy();
-    });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  let closed: Promise<void> | null = null;
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    signIns,
-    close: () =>
-      (closed ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      })),
-  };
+  const server = await serveLocal("ovento-web", handle, opts.port ?? 0);
+  return { url: server.url, signIns, close: server.close };
 }
