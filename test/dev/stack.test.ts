@@ -319,6 +319,11 @@ describe("the stand-in pages in Chromium", () => {
     await page.click("#btn-status");
     await page.waitForFunction(() => (window as any).__calls.filter((x: any) => x.channel === "qo:status").length === 2);
     assert.match(await text(page, "#mc-view"), /joined/);
+    // An install in progress shows its download: file, megabytes, speed and time left.
+    const dl = { file: "Java", index: 1, count: 3, got: 12 * 1048576, total: 46 * 1048576, bps: 8.5 * 1048576, eta: 4, allGot: 0, allTotal: 0 };
+    await page.evaluate((st) => (window as any).__push("qo:mc", st), { phase: "installing", step: "Downloading Java", pct: 20, installed: false, dl, diskBytes: 0 });
+    await page.waitForFunction(() => !!document.getElementById("mc-download"));
+    assert.equal(await text(page, "#mc-download"), "Java (1/3): 12.0 of 46.0 MB · 8.5 MB/s · 4 s left");
 
     // Desktop games: one row per listed game, following its pushes.
     await page.waitForFunction(() => document.getElementById("desktop-status-scrubdown")?.textContent?.includes("v1.0.0"));

@@ -103,6 +103,16 @@
   function pill(on, yes, no, cls) {
     return h("span", { class: `pill ${on ? cls || "on" : "off"}` }, on ? yes : no);
   }
+  function megabytes(bytes) {
+    return `${(Math.max(0, Number(bytes) || 0) / 1048576).toFixed(1)} MB`;
+  }
+  /** "Java (1/3): 12.0 of 46.0 MB · 8.5 MB/s · 4 s left", from the install's download record. */
+  function downloadLine(dl) {
+    if (!dl || typeof dl !== "object") return "";
+    const speed = dl.bps > 0 ? ` · ${(dl.bps / 1048576).toFixed(1)} MB/s` : "";
+    const left = typeof dl.eta === "number" ? ` · ${dl.eta} s left` : "";
+    return `${dl.file} (${dl.index}/${dl.count}): ${megabytes(dl.got).replace(" MB", "")} of ${megabytes(dl.total)}${speed}${left}`;
+  }
   function bar(pct) {
     const i = h("i");
     i.style.width = `${Math.max(0, Math.min(100, Number(pct) || 0))}%`;
@@ -394,8 +404,9 @@
         ["Overlay", s.overlayUrl || "—"],
         ["Plugin update", `${pu.state || "—"}${pu.best ? ` · best ${pu.best}` : ""}${pu.ready ? " · restart for new maps" : ""}`],
         ["Error", s.error || pu.note || "—"],
+        ["Disk use", typeof s.diskBytes === "number" ? megabytes(s.diskBytes) : "—"],
       ]);
-      progress.replaceChildren(s.phase === "installing" ? bar(s.pct) : "");
+      progress.replaceChildren(...(s.phase === "installing" ? [bar(s.pct), h("p", { class: "muted", id: "mc-download" }, downloadLine(s.dl))] : []));
       const live = game && Array.isArray(game.formats) ? game.formats : [];
       const ids = [...new Set([s.format, ...live, "cube-court"].filter((f) => typeof f === "string" && f))];
       if (ids.join() !== [...format.options].map((o) => o.value).join()) format.replaceChildren(...ids.map((f) => h("option", { value: f }, f)));
