@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { connect, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -101,6 +101,13 @@ describe("load and boot", () => {
 
   function start(opts: { argv?: string[]; env?: NodeJS.ProcessEnv } = {}): { launcher: Launcher; env: NodeJS.ProcessEnv; proc: FakeProcess } {
     const env = opts.env ?? {};
+    // Test files boot launchers side by side; each process takes its own block of overlay ports
+    // rather than the ten after the default.
+    const folder = join(host.app.paths.appData!, "quillo-launcher");
+    if (!existsSync(join(folder, "settings.json"))) {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, "settings.json"), JSON.stringify({ pluginsPort: 40_000 + (process.pid % 1_000) * 10 }));
+    }
     const proc = new FakeProcess();
     const launcher = load({ host, env, argv: opts.argv ?? ["launcher"], proc });
     assert.ok(launcher, "the lock was free");
