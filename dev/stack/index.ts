@@ -27,7 +27,6 @@ import { execFile } from "node:child_process";
 import { createHash, generateKeyPairSync, randomBytes, type KeyObject } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -48,6 +47,7 @@ import { startTikTok, type TikTokStandIn } from "../standins/tiktok.ts";
 import { relayLiveEvents, type LiveRelay } from "./relay.ts";
 import { startOventoWeb, type OventoWeb } from "./site/ovento.ts";
 import { startSite, type SiteStandin } from "./site/index.ts";
+import { listenLocal } from "../standins/listen.ts";
 
 const run = promisify(execFile);
 
@@ -236,12 +236,9 @@ export async function startReports(anon: string, log: (line: string) => void): P
       res.writeHead(200, { "content-type": "application/json" }).end("null");
     })().catch(() => res.destroy());
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
+  const port = await listenLocal(server);
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url: `http://127.0.0.1:${port}`,
     reports,
     close: () =>
       new Promise<void>((resolve) => {

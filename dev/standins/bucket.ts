@@ -13,8 +13,9 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
 import { extname, resolve, sep } from "node:path";
+import { listenLocal } from "./listen.ts";
 
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
@@ -232,14 +233,7 @@ export async function startBucket(options: BucketOptions = {}): Promise<BucketSt
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
   });
-  await new Promise<void>((ok, bad) => {
-    server.once("error", bad);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", bad);
-      ok();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenLocal(server);
   let closed = false;
 
   return {

@@ -16,11 +16,11 @@
  */
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { TypedEmitter } from "../../src/common/emitter.ts";
 import type { RefusalCode, SayId, ServerMessage } from "../../src/stream/protocol.ts";
+import { listenLocal } from "./listen.ts";
 
 export interface IngestStandinOptions {
   /** Serve wss with this certificate instead of plain ws. */
@@ -85,14 +85,7 @@ export class IngestStandin extends TypedEmitter<StandinEvents> {
 
   /** Binds 127.0.0.1 on a port of the system's choosing. */
   async listen(): Promise<this> {
-    await new Promise<void>((resolve, reject) => {
-      this.#server.once("error", reject);
-      this.#server.listen(0, "127.0.0.1", () => {
-        this.#server.off("error", reject);
-        resolve();
-      });
-    });
-    this.#port = (this.#server.address() as AddressInfo).port;
+    this.#port = await listenLocal(this.#server);
     return this;
   }
 

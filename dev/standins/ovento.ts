@@ -22,9 +22,9 @@
  */
 import { createHmac, randomBytes, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { config } from "../../src/config.ts";
 import { RealtimeStandin } from "./realtime.ts";
+import { listenLocal } from "./listen.ts";
 
 export interface OventoStandinOptions {
   /** The anonymous key; a JWT of the anon role is made when none is given. */
@@ -164,14 +164,7 @@ export class OventoStandin {
   }
 
   async listen(): Promise<this> {
-    await new Promise<void>((resolve, reject) => {
-      this.#server.once("error", reject);
-      this.#server.listen(0, "127.0.0.1", () => {
-        this.#server.off("error", reject);
-        resolve();
-      });
-    });
-    this.#port = (this.#server.address() as AddressInfo).port;
+    this.#port = await listenLocal(this.#server);
     return this;
   }
 

@@ -16,8 +16,8 @@
  */
 import { createHash, generateKeyPairSync } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { publicKeyBase64, signPluginManifest } from "../../scripts/release/signing.ts";
+import { listenLocal } from "./listen.ts";
 
 /** Where the bucket keeps the plugin, below its origin. */
 export const PLUGIN_PATH = "/storage/v1/object/public/downloads/quillo-launcher/plugin";
@@ -154,11 +154,7 @@ export async function startPluginsBucket(): Promise<PluginsBucket> {
   };
 
   const server: Server = createServer(onRequest);
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const url = `http://127.0.0.1:${await listenLocal(server)}`;
 
   return {
     url,

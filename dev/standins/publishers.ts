@@ -18,10 +18,10 @@
  */
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { crc32, gzipSync } from "node:zlib";
 import type { DownloadPin } from "../../src/config.ts";
 import { layoutRel, standinBytes, type JavaLayout } from "./arenaserver/index.ts";
+import { listenLocal } from "./listen.ts";
 
 export type PublishedName = "java.tar.gz" | "java.zip" | "paper.jar" | "ViaVersion.jar";
 
@@ -255,11 +255,7 @@ export async function startPublishers(options: PublishersOptions = {}): Promise<
   };
 
   const server: Server = createServer(onRequest);
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const url = `http://127.0.0.1:${await listenLocal(server)}`;
   const pin = (name: PublishedName, version: string): DownloadPin => ({
     version,
     url: `${url}/dl/${encodeURIComponent(name)}`,

@@ -15,10 +15,10 @@
  * Used by the tests and the development stack; never shipped.
  */
 import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { TypedEmitter } from "../../src/common/emitter.ts";
+import { listenLocal } from "./listen.ts";
 
 export const REALTIME_PATH = "/realtime/v1/websocket";
 
@@ -164,15 +164,9 @@ export class RealtimeStandin extends TypedEmitter<RealtimeEvents> {
     server.on("upgrade", (req, socket, head) => {
       if (!this.handleUpgrade(req, socket, head)) socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
+    const port = await listenLocal(server);
     this.#server = server;
-    this.#port = (server.address() as AddressInfo).port;
+    this.#port = port;
     return this;
   }
 

@@ -21,8 +21,8 @@
  * record as UTF-8 JSON, exactly as the Ovento service would broadcast it.
  */
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
+import { listenLocal } from "./listen.ts";
 
 /** How the LIVE page's chat box is built. */
 export interface LivePage {
@@ -309,8 +309,7 @@ export async function startTikTok(opts: TikTokOptions = {}): Promise<TikTokStand
     });
   });
 
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenLocal(server);
 
   return {
     url: `http://127.0.0.1:${port}`,

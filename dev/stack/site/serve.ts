@@ -3,7 +3,7 @@
  * handler may fail without taking the server down.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { listenLocal } from "../../standins/listen.ts";
 
 export function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
   res.writeHead(status, { "content-type": type, "cache-control": "no-store" }).end(body);
@@ -28,16 +28,10 @@ export async function serveLocal(
       else res.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
+  const bound = await listenLocal(server, port);
   let closed: Promise<void> | null = null;
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url: `http://127.0.0.1:${bound}`,
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
