@@ -45,6 +45,8 @@ const SIG_LOCATOR64 = 0x07064b50;
 const SIG_END64 = 0x06064b50;
 const SIG_CENTRAL = 0x02014b50;
 const SIG_LOCAL = 0x04034b50;
+/** The fixed part of a local header. */
+const LOCAL_FIXED = 30;
 const U16_MARK = 0xffff;
 const U32_MARK = 0xffffffff;
 
@@ -197,6 +199,7 @@ function applyZip64(
 function parseDirectory(dir: Buffer, count: number, fileSize: number, limit: number): ZipEntry[] {
   const entries: ZipEntry[] = [];
   const keys = new Set<string>();
+  const spans: Span[] = [];
   let total = 0;
   let p = 0;
   for (let k = 0; k < count; k++) {
@@ -220,6 +223,7 @@ function parseDirectory(dir: Buffer, count: number, fileSize: number, limit: num
       offset: dir.readUInt32LE(p + 42),
     });
     p = next;
+    spans.push({ start: offset, end: offset + LOCAL_FIXED + raw.length + csize });
 
     if (flags & 0x0001) throw zipError("zip:encrypted");
     if (!isSafeEntryName(name)) throw zipError(`zip:unsafe_name:${shown(name)}`);
@@ -234,7 +238,29 @@ function parseDirectory(dir: Buffer, count: number, fileSize: number, limit: num
     if (offset + csize > fileSize) throw zipError("zip:bad_offset");
     entries.push({ name, dir: isDir, method, crc, csize, usize, offset });
   }
+  if (overlapping(spans)) throw zipError("zip:overlap");
   return entries;
+}
+
+/** The bytes an entry occupies in the archive, from its local header to the end of its data. */
+interface Span {
+  start: number;
+  end: number;
+}
+
+/**
+ * True when two entries share bytes of the archive. Several directory records pointing into one
+ * local entry (or one entry's data quoting the next entry's header) turn a small archive into
+ * an unbounded amount of output, and no archive tool writes such a thing. A span counts only
+ * the local header's fixed part and its name (which must equal the directory's), so a sound
+ * archive, whose real spans are at least as long, is never refused.
+ */
+function overlapping(spans: Span[]): boolean {
+  spans.sort((a, b) => a.start - b.start);
+  for (let k = 1; k < spans.length; k++) {
+    if (spans[k]!.start < spans[k - 1]!.end) return true;
+  }
+  return false;
 }
 
 async function readEntriesFrom(fh: FileHandle, limit: number): Promise<ZipEntry[]> {
