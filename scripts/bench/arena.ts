@@ -184,10 +184,11 @@ async function main(): Promise<void> {
       for (const ev of events) for (const c of clients) arena.overlay.sendAll(eventName(ev), ev, c);
     };
     let broadcastMs = 0;
-    const timed = (fn: (events: readonly unknown[]) => void) => (events: readonly unknown[]) => {
+    const timed = (fn: (events: readonly unknown[]) => unknown) => (events: readonly unknown[]) => {
       const t = performance.now();
       fn(events);
       broadcastMs += performance.now() - t;
+      return [];
     };
 
     const results: Record<"once" | "peer", { eps: number[]; usPerEvent: number[] }> = {

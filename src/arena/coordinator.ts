@@ -19,7 +19,7 @@ import type { ArenaTestReply, OkReply } from "../shell/catalogue.ts";
 import { pushTo, registerFamily, type ArenaDiag, type Handlers, type SenderCheck } from "../shell/channels.ts";
 import { MC_DIFFICULTIES, MC_FORMAT_ID, MC_FORMATS, type McDifficulty } from "../shell/settings.ts";
 import type { OventoApp } from "../stream/app.ts";
-import type { PluginHello, PluginState } from "../stream/protocol.ts";
+import type { PluginFired, PluginHello, PluginState } from "../stream/protocol.ts";
 import { followKey, ToolsFeed, type FeedState } from "../stream/realtime.ts";
 import { reportError, type ReportSource } from "../update/report.ts";
 import { ACTIONS, actionDef, defaultMap, GiftMapper, normaliseMap, readNumber, userName, type GiftMap } from "./giftmap.ts";
@@ -97,6 +97,13 @@ export interface ArenaStatus extends ArenaServerStatus {
   pluginUpdate: ArenaPluginUpdate;
 }
 
+/** Where `route` sent one LIVE event. */
+export interface ArenaRoute {
+  overlays: OverlayClient[];
+  /** Each effect's acknowledgement, or null without one. */
+  effects: Promise<PluginFired | null>[];
+}
+
 export type Reporter = (source: ReportSource, error: unknown, context?: Record<string, unknown>) => void;
 
 /** What the arena takes of the stream orchestrator: the settings it holds and their changes. */
@@ -125,6 +132,11 @@ export interface ArenaOptions {
   platform?: NodeJS.Platform;
   /** A feed made elsewhere; without one the arena makes its own and closes it with itself. */
   feed?: ArenaFeed;
+  /**
+   * False when the caller hands every LIVE event to `route` itself (the launcher, whose
+   * rehearsals take the same path as the feed's events); by default the arena routes the feed's.
+   */
+  routeFeed?: boolean;
   overlayPort?: number; // replaced in tests
   pluginKey?: string; // replaced in tests
   report?: Reporter; // replaced in tests
@@ -271,8 +283,8 @@ export class ArenaCoordinator {
 
   #wire(): void {
     const { mc, bridge, overlay, feed } = this;
+    if (this.#o.routeFeed !== false) this.#offs.push(feed.on("event", (event) => void this.route(event)));
     this.#offs.push(
-      feed.on("event", (event) => this.route(event)),
       mc.on("status", (s) => {
         this.pushMc(true);
         this.#watchLoad(s);
@@ -297,20 +309,25 @@ export class ArenaCoordinator {
     );
   }
 
-  /** One LIVE event: to the overlays, through the mapper, to a connected plugin. */
-  route(event: unknown): void {
-    if (this.#closed) return;
-    this.overlay.broadcast([event]);
+  /**
+   * One LIVE event: to the overlays, through the mapper, to a connected plugin. Gives the
+   * overlay clients it reached and the acknowledgements of the effects it sent.
+   */
+  route(event: unknown): ArenaRoute {
+    const routed: ArenaRoute = { overlays: [], effects: [] };
+    if (this.#closed) return routed;
+    routed.overlays = this.overlay.broadcast([event]);
     const effects = this.mapper.resolve(event);
-    if (!this.bridge.connected) return;
+    if (!this.bridge.connected) return routed;
     // The acknowledgements are not waited for: a slow plugin must not hold the events behind it.
-    for (const effect of effects) void this.bridge.fx(effect);
+    routed.effects = effects.map((effect) => this.bridge.fx(effect));
     if (isRecord(event) && event.type === "chat") {
       const now = Date.now();
-      if (now - this.#lastChat < CHAT_GAP_MS) return;
+      if (now - this.#lastChat < CHAT_GAP_MS) return routed;
       this.#lastChat = now;
       this.bridge.send({ t: "chat", user: userName(event.user) });
     }
+    return routed;
   }
 
   #snapshot(client: OverlayClient): void {

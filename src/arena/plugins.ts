@@ -123,24 +123,33 @@ export class PluginServer extends TypedEmitter<PluginServerEvents> {
     this.emit("hello", ws);
   }
 
-  #sendFrame(data: Buffer, to: Iterable<OverlayClient>): void {
+  /** Sends one frame; gives the clients it was handed to. */
+  #sendFrame(data: Buffer, to: Iterable<OverlayClient>): OverlayClient[] {
+    const reached: OverlayClient[] = [];
     for (const ws of to) {
       if (ws.readyState !== WebSocket.OPEN) continue;
       try {
         ws.send(data, { binary: false });
+        reached.push(ws);
       } catch {
         // One client's failure never affects the others.
       }
     }
+    return reached;
   }
 
-  /** Every LIVE event, unchanged, to every client, under the event's own type. */
-  broadcast(events: readonly unknown[]): void {
-    if (this.#clients.size === 0) return;
+  /**
+   * Every LIVE event, unchanged, to every client, under the event's own type. Gives the clients
+   * that the last event was handed to (a rehearsal counts what each overlay received).
+   */
+  broadcast(events: readonly unknown[]): OverlayClient[] {
+    let reached: OverlayClient[] = [];
+    if (this.#clients.size === 0) return reached;
     for (const event of events) {
       const data = frame(eventName(event), event);
-      if (data) this.#sendFrame(data, this.#clients);
+      reached = data ? this.#sendFrame(data, this.#clients) : [];
     }
+    return reached;
   }
 
   /** One message to `only`, or to every client when none is given. */

@@ -145,11 +145,14 @@ export class DesktopGames extends TypedEmitter<DesktopGamesEvents> {
 
   /**
    * Sends a LIVE event to every game that has a process, in catalogue order. A game that is not
-   * connected yet misses it: nothing is queued, and the others are not held up.
+   * connected yet misses it: nothing is queued, and the others are not held up. Gives the games
+   * it was sent to.
    */
-  forward(ev: unknown): void {
+  forward(ev: unknown): GameSlug[] {
     const msg = evMessage(ev);
-    for (const game of this.games.values()) if (game.running) game.send(msg);
+    const sent: GameSlug[] = [];
+    for (const [slug, game] of this.games) if (game.running && game.send(msg)) sent.push(slug);
+    return sent;
   }
 
   /** Stops every game at once; settles when all have stopped. */

@@ -27,7 +27,8 @@ export interface LiveEventSource {
 export interface DesktopDeps {
   /** The launcher's user data folder; the games live in its `games` folder. */
   userData: string;
-  feed: LiveEventSource;
+  /** The LIVE events to pass on; without it the caller forwards each event itself. */
+  feed?: LiveEventSource;
   host: Pick<Host, "app" | "ipcMain" | "screen" | "platform">;
   /** Tells the main window's page from any other; its `main` is where pushes go. */
   check: SenderCheck;
@@ -97,7 +98,7 @@ export function setupDesktopGames(deps: DesktopDeps): DesktopSetup {
   games.on("state", (slug) => push(slug, true));
   games.on("exit", (slug) => push(slug, false));
 
-  const unfeed = deps.feed.on("event", (ev) => games.forward(ev));
+  const unfeed = deps.feed?.on("event", (ev) => void games.forward(ev));
   const removeChannels = registerFamily(host.ipcMain, check, "desktop", handlers(games, host));
 
   const checkAll = (): void => {

@@ -13,6 +13,7 @@
  */
 import type { McDifficulty, Orientation } from "./settings.ts";
 import type { DeepLink } from "./main.ts";
+import type { DeleteReply, RecordingEntry, RehearsalState, StartReply } from "../stream/rehearsal.ts";
 
 /** The status record of the launcher page: reply of "qo:status" and payload of its push. */
 export interface LauncherStatus {
@@ -208,6 +209,15 @@ export interface Requests {
   "qo:desktop:cmd": { args: [slug: string, command: string, stage?: number]; reply: boolean };
   "qo:desktop:pause": { args: [slug: string, on: boolean]; reply: boolean };
 
+  "qo:rehearsal:list": { args: []; reply: RecordingEntry[] };
+  "qo:rehearsal:state": { args: []; reply: RehearsalState | null };
+  "qo:rehearsal:start": { args: [options: { id: string; speed?: 1 | 2 | 5 | 10; from?: number }]; reply: StartReply };
+  /** Pauses; with false, resumes. */
+  "qo:rehearsal:pause": { args: [on?: boolean]; reply: boolean };
+  "qo:rehearsal:stop": { args: []; reply: boolean };
+  /** One recording by id, or "all". */
+  "qo:rehearsal:delete": { args: [id: string]; reply: DeleteReply };
+
   /** The game window bar's actions; the game page's only request. */
   "qo:game": { args: [action: string]; reply: boolean };
 }
@@ -219,6 +229,7 @@ export interface Pushes {
   "qo:update": [state: UpdateState];
   "qo:mc": [status: ArenaStatusReply];
   "qo:desktop": [game: DesktopGameReply];
+  "qo:rehearsal": [state: RehearsalState];
   /** To a game page: its scale factor, a positive number. */
   "qo:scale": [scale: number];
 }
@@ -230,12 +241,12 @@ export type PushEvent = keyof Pushes;
 /**
  * Who registers a channel's handler: "shell" (shell/channels.ts), "tools" (Stream Tools view and
  * account), "update" (self-update), "arena" (arena coordinator), "desktop" (desktop games),
- * "game" (game windows).
+ * "rehearsal" (recorded LIVEs and their replay), "game" (game windows).
  */
-export type Family = "shell" | "tools" | "update" | "arena" | "desktop" | "game";
+export type Family = "shell" | "tools" | "update" | "arena" | "desktop" | "rehearsal" | "game";
 
 /** Members of `qoLauncher` that hold a group of members. */
-export type Group = "settings" | "deepLink" | "update" | "mc" | "desktop";
+export type Group = "settings" | "deepLink" | "update" | "mc" | "desktop" | "rehearsal";
 
 /**
  * Which page may call a channel: "main" is the main window's page on one of the launcher page's
@@ -336,6 +347,13 @@ const launcherRequests = [
   req("qo:desktop:testGift",  "desktop", "desktop",  "testGift",       NO),
   req("qo:desktop:cmd",       "desktop", "desktop",  "cmd",            false),
   req("qo:desktop:pause",     "desktop", "desktop",  "pause",          false),
+
+  req("qo:rehearsal:list",    "rehearsal", "rehearsal", "list",       []),
+  req("qo:rehearsal:state",   "rehearsal", "rehearsal", "state",      null),
+  req("qo:rehearsal:start",   "rehearsal", "rehearsal", "start",      NO),
+  req("qo:rehearsal:pause",   "rehearsal", "rehearsal", "pause",      false),
+  req("qo:rehearsal:stop",    "rehearsal", "rehearsal", "stop",       false),
+  req("qo:rehearsal:delete",  "rehearsal", "rehearsal", "delete",     NO),
 ];
 
 const gameRequests = [Object.freeze({ channel: "qo:game", family: "game", sender: "game", refusal: false }) as ChannelRow<"qo:game", "game">];
@@ -359,6 +377,7 @@ export const LAUNCHER_PUSHES: readonly PushRow[] = Object.freeze([
   push("qo:update", "update", "onChange"),
   push("qo:mc", "mc", "onStatus"),
   push("qo:desktop", "desktop", "onState"),
+  push("qo:rehearsal", "rehearsal", "onState"),
 ]);
 
 /** The game page's request channel; its window bar sends it without a bridge member. */

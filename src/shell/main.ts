@@ -26,6 +26,9 @@ import {
 import { TIKTOK_PARTITION } from "../stream/bridge.ts";
 import { startArena, type ArenaCoordinator } from "../arena/coordinator.ts";
 import { setupDesktopGames, type DesktopSetup } from "../desktop/desktopipc.ts";
+import { LiveRecorder } from "../stream/recorder.ts";
+import { RECORDINGS_DIR, SAMPLE_ASSET } from "../stream/recording.ts";
+import { rehearsalHandlers, Rehearsals, type Delivery } from "../stream/rehearsal.ts";
 import { GameWindows, registerGameChannels } from "./games.ts";
 import { launcherSenderCheck, pushTo, registerFamily, registerShellChannels, type ShellChannels } from "./channels.ts";
 import { lockPermissions, originOf, wwwOrigin } from "./guard.ts";
@@ -177,6 +180,9 @@ export class Launcher {
   arena: ArenaCoordinator | null = null;
   desktop: DesktopSetup | null = null;
   tools: StreamTools | null = null;
+  /** Writes each LIVE's events to a recording while the streamer is LIVE. */
+  recorder: LiveRecorder | null = null;
+  rehearsals: Rehearsals | null = null;
   /** Set by the arena: a running server defers the quit until it has stopped. */
   quitBlocker: QuitBlocker | null = null;
   /** Steps of the quit, in the order they were registered; each runs on every before-quit. */
@@ -405,6 +411,12 @@ export class Launcher {
           : {}),
         updateReady: () => this.readyVersion,
         installUpdate: () => this.installUpdate(),
+        rehearsal: {
+          running: () => this.rehearsals?.running ?? false,
+          live: () => stream.live.live,
+          start: () => void this.#rehearseLatest(),
+          stop: () => void this.rehearsals?.stop(),
+        },
       },
       this.platform,
     );
@@ -482,13 +494,39 @@ export class Launcher {
       env: this.env,
       platform: this.platform,
       feed,
+      routeFeed: false,
     });
     this.arena = arena;
     this.quitBlocker = arena;
 
     // The desktop games; their own before-quit step asks every running game to stop without
     // holding the quit up.
-    this.desktop = setupDesktopGames({ userData: this.userData, feed, host: this.host, check, env: this.env });
+    const desktop = setupDesktopGames({ userData: this.userData, host: this.host, check, env: this.env });
+    this.desktop = desktop;
+
+    // One road for every LIVE event after the feed: the arena (overlays, gift mapper, plugin) and
+    // the desktop games. The feed's events are recorded while the streamer is LIVE, and a
+    // rehearsal plays a recording down the same road.
+    const deliverLive = (event: unknown): Delivery => ({ ...arena.route(event), games: desktop.games.forward(event) });
+    const recordings = join(this.userData, RECORDINGS_DIR);
+    const recorder = new LiveRecorder({ dir: recordings, stream });
+    this.recorder = recorder;
+    feed.on("event", (event) => {
+      recorder.record(event);
+      deliverLive(event);
+    });
+    const rehearsals = new Rehearsals({ dir: recordings, sample: join(assetsDir(), SAMPLE_ASSET), deliver: deliverLive, stream, recorder });
+    this.rehearsals = rehearsals;
+    rehearsals.on("change", (state) => {
+      tray.rebuild();
+      pushTo(this.main, "qo:rehearsal", state);
+    });
+    rehearsals.on("progress", (state) => pushTo(this.main, "qo:rehearsal", state));
+    rehearsals.on("notice", (text) => this.balloon(text));
+    // Unpairing keeps the recordings; the page is told, so that it can offer to delete them.
+    stream.on("unpaired", () => void rehearsals.offerDelete());
+    stream.on("live", () => tray.rebuild());
+    registerFamily(this.host.ipcMain, check, "rehearsal", rehearsalHandlers(rehearsals));
 
     // Connect to the ingest service and check liveness now and every 30 s.
     stream.start();
@@ -515,6 +553,15 @@ export class Launcher {
     this.#installQuit();
   }
 
+  /** The tray's "Rehearse last LIVE": the newest recording (or the sample) at 1×, from its start. */
+  async #rehearseLatest(): Promise<void> {
+    const rehearsals = this.rehearsals;
+    if (!rehearsals) return;
+    const id = await rehearsals.latest();
+    const r = id ? await rehearsals.start({ id, speed: 1, from: 0 }) : { ok: false, error: "not_found" };
+    if (!r.ok) this.balloon(r.error === "live" ? "No rehearsal while you are LIVE." : "The rehearsal could not start.");
+  }
+
   #installQuit(): void {
     const { app } = this.host;
     this.quitSteps.push(() => {
@@ -527,6 +574,8 @@ export class Launcher {
       // must leave nothing behind. A running arena server is still stopped by the quit blocker.
       void this.arena?.close().catch((err) => console.error("[main] closing the arena failed:", err));
       this.desktop?.close();
+      void this.rehearsals?.close();
+      void this.recorder?.close().catch((err) => console.error("[main] closing the recorder failed:", err));
       this.#running?.stop();
       this.tools?.close();
     });

@@ -221,6 +221,14 @@ export interface TrayHooks {
   /** Version of a downloaded update waiting to install, or null. */
   updateReady(): string | null;
   installUpdate(): void;
+  /** "Rehearse last LIVE" and "Stop rehearsal"; absent where rehearsals do not exist. */
+  rehearsal?: {
+    running(): boolean;
+    /** The streamer is LIVE: no rehearsal may start. */
+    live(): boolean;
+    start(): void;
+    stop(): void;
+  };
 }
 
 export interface TrayHandle {
@@ -253,9 +261,20 @@ export function trayMenu(hooks: TrayHooks, platform: NodeJS.Platform, rebuild: (
       },
     },
     { type: "separator" },
+    ...rehearsalItems(hooks.rehearsal),
     update,
     { type: "separator" },
     { label: "Quit", click: () => hooks.quit() },
+  ];
+}
+
+function rehearsalItems(r: TrayHooks["rehearsal"]): MenuItemOptions[] {
+  if (!r) return [];
+  const running = r.running();
+  return [
+    { label: "Rehearse last LIVE", enabled: !running && !r.live(), click: () => r.start() },
+    { label: "Stop rehearsal", enabled: running, click: () => r.stop() },
+    { type: "separator" },
   ];
 }
 

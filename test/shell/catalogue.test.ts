@@ -41,7 +41,7 @@ describe("the channel catalogue", () => {
   test("launcher channels are for the main window's page, the game channel for game pages", () => {
     for (const r of LAUNCHER_REQUESTS) assert.equal(r.sender, "main", r.channel);
     for (const r of GAME_REQUESTS) assert.equal(r.sender, "game", r.channel);
-    const byFamily = (["shell", "tools", "update", "arena", "desktop", "game"] as const).flatMap((f) => familyRows(f));
+    const byFamily = (["shell", "tools", "update", "arena", "desktop", "rehearsal", "game"] as const).flatMap((f) => familyRows(f));
     assert.equal(byFamily.length, LAUNCHER_REQUESTS.length + GAME_REQUESTS.length);
     for (const r of byFamily) assert.equal(channelRow(r.channel), r);
     assert.equal(channelRow("qo:nothing"), undefined);
