@@ -53,6 +53,8 @@ export type RecorderEvents = {
   started: [id: string];
   /** A recording ended and its file is complete. */
   saved: [id: string];
+  /** Older recordings were removed to keep within the bounds. */
+  pruned: [ids: string[]];
   /** A recording was given up: the disk failed or the bound was reached. */
   stopped: [id: string | null, reason: string];
 };
@@ -236,6 +238,7 @@ export class LiveRecorder extends TypedEmitter<RecorderEvents> {
     try {
       const remove = new Set(prunePlan(stored, currentBytes, this.#keep, this.#maxBytes));
       let kept = 0;
+      const removed: string[] = [];
       for (const r of stored) {
         if (!remove.has(r.id)) {
           kept += r.bytes;
@@ -243,12 +246,14 @@ export class LiveRecorder extends TypedEmitter<RecorderEvents> {
         }
         try {
           await rm(join(this.dir, `${r.id}${RECORDING_EXT}`), { force: true });
+          removed.push(r.id);
         } catch (err) {
           kept += r.bytes;
           console.log("[rehearsal] an old recording could not be removed:", codeOf(err));
         }
       }
       this.#others = kept;
+      if (removed.length > 0) this.emit("pruned", removed);
     } finally {
       this.#pruning = false;
     }
