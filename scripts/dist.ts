@@ -35,6 +35,7 @@ export const ASSETS = [
   "assets/offline.html",
   "assets/minecraft/quillo-arena.json",
   "assets/minecraft/quillo-arena.jar",
+  "assets/rehearsal/sample-live.jsonl",
 ] as const;
 
 /** The bundles scripts/build.mjs makes: the main process and every page script. */

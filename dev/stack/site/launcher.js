@@ -567,6 +567,136 @@
   });
 
   // ----------------------------------------------------------------------------------------
+  // Rehearsal: a recorded LIVE, or the sample LIVE, played into the arena, the overlays and the
+  // desktop games while the streamer is not LIVE.
+
+  section("rehearsal", "Rehearsal", () => has("rehearsal.list"), (card) => {
+    const pick = h("select", { id: "rehearsal-recording" });
+    const speed = h("select", { id: "rehearsal-speed" }, ...[1, 2, 5, 10].map((x) => h("option", { value: String(x) }, `${x}×`)));
+    const from = h("input", { type: "number", id: "rehearsal-from", min: "0", step: "1", value: "0" });
+    const pause = h("button", { id: "btn-rehearsal-pause", onclick: () => call("rehearsal.pause", current.state !== "paused") }, "Pause");
+    const view = kv("rehearsal-view");
+    const progress = h("div", { id: "rehearsal-progress" });
+    const notice = h("p", { class: "notice", id: "rehearsal-notice", hidden: true });
+    const offer = h("p", { class: "notice", id: "rehearsal-offer", hidden: true });
+    const report = h("div", { id: "rehearsal-report" });
+    card.append(
+      h("p", { class: "muted" }, "Play a LIVE again into your games and overlays before you go LIVE. Recordings stay on this computer."),
+      h("div", { class: "row wrap" },
+        h("label", {}, "Recording", pick),
+        h("label", {}, "Speed", speed),
+        h("label", {}, "From (s)", from),
+        h("button", { id: "btn-rehearsal-refresh", onclick: refresh }, "Refresh")),
+      h("div", { class: "row wrap" },
+        h("button", { class: "primary", id: "btn-rehearsal-start", onclick: start }, "Rehearse"),
+        pause,
+        h("button", { id: "btn-rehearsal-stop", onclick: () => call("rehearsal.stop") }, "Stop"),
+        h("button", { id: "btn-rehearsal-delete", onclick: () => remove(pick.value) }, "Delete recording"),
+        h("button", { id: "btn-rehearsal-delete-all", onclick: () => remove("all") }, "Delete all recordings")),
+      notice,
+      offer,
+      view,
+      progress,
+      report,
+    );
+    let current = { state: "idle" };
+    let recordings = [];
+
+    const clock = (ms) => {
+      const s = Math.max(0, Math.round((Number(ms) || 0) / 1000));
+      return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
+    };
+    const counts = (c) => Object.entries(c || {}).map(([k, v]) => `${v} ${k}`).join(", ") || "—";
+    function label(r) {
+      const when = r.sample ? "Sample LIVE" : new Date(r.date).toLocaleString();
+      return `${when} · ${clock(r.duration)} · ${r.events} events${r.recording ? " · recording now" : ""}`;
+    }
+    async function refresh() {
+      const list = await call("rehearsal.list");
+      if (!Array.isArray(list)) return;
+      recordings = list;
+      const keep = pick.value;
+      pick.replaceChildren(...list.map((r) => h("option", { value: r.id }, label(r))));
+      if (list.some((r) => r.id === keep)) pick.value = keep;
+      const chosen = list.find((r) => r.id === pick.value);
+      $("btn-rehearsal-delete").disabled = !chosen || chosen.sample || chosen.recording;
+      $("btn-rehearsal-delete-all").disabled = !list.some((r) => !r.sample && !r.recording);
+    }
+    pick.addEventListener("change", () => {
+      const chosen = recordings.find((r) => r.id === pick.value);
+      $("btn-rehearsal-delete").disabled = !chosen || chosen.sample || chosen.recording;
+    });
+    async function start() {
+      const r = await call("rehearsal.start", { id: pick.value, speed: Number(speed.value), from: Math.max(0, Number(from.value) || 0) * 1000 });
+      if (r && !r.ok) {
+        notice.hidden = false;
+        notice.textContent = r.error === "live" ? "You are LIVE: a rehearsal waits until your LIVE has ended." : `The rehearsal did not start (${r.error}).`;
+      }
+    }
+    async function remove(which) {
+      const r = await call("rehearsal.delete", which);
+      if (r && r.ok) {
+        offer.hidden = true;
+        await refresh();
+      }
+    }
+    function renderReport(r) {
+      if (!r) {
+        report.replaceChildren();
+        return;
+      }
+      const dl = kv("rehearsal-report-view");
+      const fx = r.effects || {};
+      const ms = (v) => (typeof v === "number" ? `${v} ms` : "—");
+      fill(dl, [
+        ["Ended", { end: "at the end", stop: "stopped", live: "your LIVE began", quit: "the launcher quit" }[r.ended] || r.ended],
+        ["Events sent", `${r.sent} (${counts(r.byType)})`],
+        ["Arena effects", `${fx.fired} fired, ${fx.acknowledged} acknowledged`],
+        ["Effect latency", `median ${ms(fx.medianMs)}, p99 ${ms(fx.p99Ms)}`],
+        ["Desktop games", Object.entries(r.games || {}).map(([slug, n]) => `${slug}: ${n}`).join(", ") || "none running"],
+        ["Overlays", (r.overlays || []).map((o) => `client ${o.client}: ${o.events}`).join(", ") || "none connected"],
+      ]);
+      report.replaceChildren(h("h3", {}, "Last rehearsal"), dl);
+    }
+    function render(st) {
+      if (!st || typeof st !== "object") return;
+      current = st;
+      const running = st.state === "playing" || st.state === "paused";
+      fill(view, [
+        ["State", st.state === "playing" ? `playing at ${st.speed}×` : st.state],
+        ["Recording", st.id ? (st.id === "sample" ? "Sample LIVE" : st.id) : "—"],
+        ["Position", running ? `${clock(st.position)} of ${clock(st.duration)}` : "—"],
+        ["Events sent", String(st.sent)],
+      ]);
+      progress.replaceChildren(running ? bar(st.duration ? (100 * st.position) / st.duration : 0) : "");
+      pause.textContent = st.state === "paused" ? "Resume" : "Pause";
+      pause.disabled = !running;
+      $("btn-rehearsal-stop").disabled = !running;
+      $("btn-rehearsal-start").disabled = running;
+      if (st.notice) {
+        notice.hidden = false;
+        notice.textContent = st.notice;
+      } else if (running) notice.hidden = true;
+      if (st.offerDelete && st.offerDelete.count > 0) {
+        offer.hidden = false;
+        offer.replaceChildren(
+          `This launcher keeps ${st.offerDelete.count} recording${st.offerDelete.count === 1 ? "" : "s"} of your LIVEs (${megabytes(st.offerDelete.bytes)}), with your viewers' names. `,
+          h("button", { id: "btn-rehearsal-offer-delete", onclick: () => remove("all") }, "Delete them"),
+          h("button", { id: "btn-rehearsal-offer-keep", onclick: () => (offer.hidden = true) }, "Keep"),
+        );
+      }
+      renderReport(st.report);
+      if (st.state === "idle") void refresh();
+    }
+    // Progress arrives twice a second while a rehearsal plays: it is shown here, not written to
+    // the activity log.
+    const fn = member("rehearsal.onState");
+    if (typeof fn === "function") fn(render);
+    void refresh();
+    void call("rehearsal.state").then(render);
+  });
+
+  // ----------------------------------------------------------------------------------------
   // Updates
 
   section("updates", "Updates", () => has("checkUpdates") || has("update.state"), (card) => {

@@ -46,7 +46,9 @@
     else if (type === "chat") text = `${user}: ${ev.text || ev.comment || ""}`;
     else text = `${user} · ${type}`;
     const list = $("events-view");
-    list.prepend(el("li", { className: type }, text));
+    // A replayed event says so, so that a rehearsal is never taken for the streamer's LIVE.
+    const replayed = Boolean(ev && ev.rehearsal);
+    list.prepend(el("li", { className: replayed ? `${type} rehearsal` : type }, replayed ? `Rehearsal · ${text}` : text));
     while (list.children.length > 12) list.lastChild.remove();
   }
 
