@@ -525,7 +525,6 @@ export class Launcher {
     rehearsals.on("notice", (text) => this.balloon(text));
     // Unpairing keeps the recordings; the page is told, so that it can offer to delete them.
     stream.on("unpaired", () => void rehearsals.offerDelete());
-    stream.on("live", () => tray.rebuild());
     registerFamily(this.host.ipcMain, check, "rehearsal", rehearsalHandlers(rehearsals));
 
     // Connect to the ingest service and check liveness now and every 30 s.

@@ -456,7 +456,8 @@ export class Rehearsals extends TypedEmitter<RehearsalEvents> {
           d = this.#o.deliver(ev);
         } catch (err) {
           // One consumer's fault must not end the rehearsal; the event counts as sent to nobody.
-          console.log("[rehearsal] delivery failed:", err instanceof Error ? err.message : String(err));
+          // Only the error's kind is logged: a message could quote the record, viewers' names included.
+          console.log("[rehearsal] delivery failed:", err instanceof Error ? err.name : typeof err);
           d = { overlays: [], effects: [], games: [] };
         }
         builder.add(ev, d);

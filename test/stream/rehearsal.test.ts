@@ -361,6 +361,24 @@ describe("rehearsals", () => {
     assert.ok(existsSync(SAMPLE_FILE));
   });
 
+  test("a consumer that fails does not end the rehearsal, and its error is logged without the record", async () => {
+    writeRecording(join(dir, "recordings"), "live-20260102-180000", timeline([0, 5, 10]));
+    const lines: string[] = [];
+    console.log = (...args: unknown[]) => void lines.push(args.join(" "));
+    deliver = (e) => {
+      delivered.push(e);
+      if (delivered.length === 2) throw new TypeError(`cannot read the gift of ${JSON.stringify(e)}`);
+      return { overlays: [], effects: [], games: ["scrubdown"] };
+    };
+    const r = make();
+    const report = new Promise<NonNullable<RehearsalState["report"]>>((resolve) => r.on("change", (s) => s.report && resolve(s.report)));
+    await r.start({ id: "live-20260102-180000", speed: 10 });
+    const got = await report;
+    assert.deepEqual([got.ended, got.sent, got.games], ["end", 3, { scrubdown: 2 }]);
+    assert.ok(lines.includes("[rehearsal] delivery failed: TypeError"), lines.join("\n"));
+    assert.ok(lines.every((l) => !l.includes("Ann")), "no viewer's name in the log");
+  });
+
   test("after an unpairing the page is offered to delete the kept recordings", async () => {
     const recs = join(dir, "recordings");
     const r = make();
