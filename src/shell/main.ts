@@ -26,9 +26,9 @@ import {
 import { TIKTOK_PARTITION } from "../stream/bridge.ts";
 import { startArena, type ArenaCoordinator } from "../arena/coordinator.ts";
 import { setupDesktopGames, type DesktopSetup } from "../desktop/desktopipc.ts";
-import { LiveRecorder } from "../stream/recorder.ts";
-import { RECORDINGS_DIR, SAMPLE_ASSET } from "../stream/recording.ts";
-import { rehearsalHandlers, Rehearsals, type Delivery } from "../stream/rehearsal.ts";
+import { SAMPLE_ASSET } from "../stream/recording.ts";
+import type { Delivery } from "../stream/rehearsal.ts";
+import { setupRehearsals, type RehearsalSetup } from "../stream/rehearsalipc.ts";
 import { GameWindows, registerGameChannels } from "./games.ts";
 import { launcherSenderCheck, pushTo, registerFamily, registerShellChannels, type ShellChannels } from "./channels.ts";
 import { lockPermissions, originOf, wwwOrigin } from "./guard.ts";
@@ -180,9 +180,8 @@ export class Launcher {
   arena: ArenaCoordinator | null = null;
   desktop: DesktopSetup | null = null;
   tools: StreamTools | null = null;
-  /** Writes each LIVE's events to a recording while the streamer is LIVE. */
-  recorder: LiveRecorder | null = null;
-  rehearsals: Rehearsals | null = null;
+  /** The LIVE recorder and the rehearsals of recorded LIVEs. */
+  rehearsal: RehearsalSetup | null = null;
   /** Set by the arena: a running server defers the quit until it has stopped. */
   quitBlocker: QuitBlocker | null = null;
   /** Steps of the quit, in the order they were registered; each runs on every before-quit. */
@@ -412,10 +411,10 @@ export class Launcher {
         updateReady: () => this.readyVersion,
         installUpdate: () => this.installUpdate(),
         rehearsal: {
-          running: () => this.rehearsals?.running ?? false,
+          running: () => this.rehearsal?.rehearsals.running ?? false,
           live: () => stream.live.live,
           start: () => void this.#rehearseLatest(),
-          stop: () => void this.rehearsals?.stop(),
+          stop: () => void this.rehearsal?.rehearsals.stop(),
         },
       },
       this.platform,
@@ -508,24 +507,21 @@ export class Launcher {
     // the desktop games. The feed's events are recorded while the streamer is LIVE, and a
     // rehearsal plays a recording down the same road.
     const deliverLive = (event: unknown): Delivery => ({ ...arena.route(event), games: desktop.games.forward(event) });
-    const recordings = join(this.userData, RECORDINGS_DIR);
-    const recorder = new LiveRecorder({ dir: recordings, stream });
-    this.recorder = recorder;
+    const rehearsal = setupRehearsals({
+      userData: this.userData,
+      sample: join(assetsDir(), SAMPLE_ASSET),
+      stream,
+      deliver: deliverLive,
+      ipc: this.host.ipcMain,
+      check,
+      changed: () => tray.rebuild(),
+      notice: (text) => this.balloon(text),
+    });
+    this.rehearsal = rehearsal;
     feed.on("event", (event) => {
-      recorder.record(event);
+      rehearsal.recorder.record(event);
       deliverLive(event);
     });
-    const rehearsals = new Rehearsals({ dir: recordings, sample: join(assetsDir(), SAMPLE_ASSET), deliver: deliverLive, stream, recorder });
-    this.rehearsals = rehearsals;
-    rehearsals.on("change", (state) => {
-      tray.rebuild();
-      pushTo(this.main, "qo:rehearsal", state);
-    });
-    rehearsals.on("progress", (state) => pushTo(this.main, "qo:rehearsal", state));
-    rehearsals.on("notice", (text) => this.balloon(text));
-    // Unpairing keeps the recordings; the page is told, so that it can offer to delete them.
-    stream.on("unpaired", () => void rehearsals.offerDelete());
-    registerFamily(this.host.ipcMain, check, "rehearsal", rehearsalHandlers(rehearsals));
 
     // Connect to the ingest service and check liveness now and every 30 s.
     stream.start();
@@ -554,7 +550,7 @@ export class Launcher {
 
   /** The tray's "Rehearse last LIVE": the newest recording (or the sample) at 1×, from its start. */
   async #rehearseLatest(): Promise<void> {
-    const rehearsals = this.rehearsals;
+    const rehearsals = this.rehearsal?.rehearsals;
     if (!rehearsals) return;
     const id = await rehearsals.latest();
     const r = id ? await rehearsals.start({ id, speed: 1, from: 0 }) : { ok: false, error: "not_found" };
@@ -573,8 +569,7 @@ export class Launcher {
       // must leave nothing behind. A running arena server is still stopped by the quit blocker.
       void this.arena?.close().catch((err) => console.error("[main] closing the arena failed:", err));
       this.desktop?.close();
-      void this.rehearsals?.close();
-      void this.recorder?.close().catch((err) => console.error("[main] closing the recorder failed:", err));
+      void this.rehearsal?.close().catch((err) => console.error("[main] closing the rehearsals failed:", err));
       this.#running?.stop();
       this.tools?.close();
     });

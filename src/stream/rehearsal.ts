@@ -13,7 +13,6 @@
 import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { TypedEmitter } from "../common/emitter.ts";
-import type { Handlers } from "../shell/channels.ts";
 import type { Liveness } from "./app.ts";
 import {
   LIVE_ID,
@@ -566,16 +565,4 @@ export class Rehearsals extends TypedEmitter<RehearsalEvents> {
     this.#tickProgress(false);
     for (const off of this.#offs.splice(0)) off();
   }
-}
-
-/** The launcher page's "qo:rehearsal:*" channels over the service. */
-export function rehearsalHandlers(r: Rehearsals): Handlers<"rehearsal"> {
-  return {
-    "qo:rehearsal:list": () => r.list(),
-    "qo:rehearsal:state": () => r.state(),
-    "qo:rehearsal:start": (_e, options) => r.start(options),
-    "qo:rehearsal:pause": (_e, on) => r.pause(on),
-    "qo:rehearsal:stop": () => r.stop(),
-    "qo:rehearsal:delete": (_e, id) => r.delete(id),
-  };
 }

@@ -79,7 +79,7 @@ test("the sample LIVE at 10× drives the arena plugin, an overlay and a desktop 
   await page.selectOption("#rehearsal-recording", "sample");
   await page.selectOption("#rehearsal-speed", "10");
   await page.fill("#rehearsal-from", String(FROM_S));
-  const report = new Promise<NonNullable<RehearsalState["report"]>>((resolve) => launcher.rehearsals!.on("change", (s) => s.report && resolve(s.report)));
+  const report = new Promise<NonNullable<RehearsalState["report"]>>((resolve) => launcher.rehearsal!.rehearsals.on("change", (s) => s.report && resolve(s.report)));
   const began = Date.now();
   await page.click("#btn-rehearsal-start");
   await page.waitForFunction(() => document.getElementById("rehearsal-view")?.textContent?.includes("playing at 10×"));

@@ -53,7 +53,7 @@ describe("rehearsal in the booted launcher", () => {
     globalThis.fetch = realFetch;
     launcher.quit();
     await launcher.arena?.close();
-    await launcher.recorder?.close();
+    await launcher.rehearsal?.close();
     resetSettings();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -67,7 +67,7 @@ describe("rehearsal in the booted launcher", () => {
   };
   const nextReport = () =>
     new Promise<NonNullable<RehearsalState["report"]>>((resolve) => {
-      const off = launcher.rehearsals!.on("change", (s) => {
+      const off = launcher.rehearsal!.rehearsals.on("change", (s) => {
         if (!s.report) return;
         off();
         resolve(s.report);
@@ -76,7 +76,7 @@ describe("rehearsal in the booted launcher", () => {
 
   test("a LIVE is recorded and replayed at 10x to an overlay client, the gift mapper and the desktop games, marked rehearsal: true", async () => {
     const arena = launcher.arena!;
-    const recorder = launcher.recorder!;
+    const recorder = launcher.rehearsal!.recorder;
     const games = launcher.desktop!.games;
     const toGames: unknown[] = [];
     const forward = games.forward.bind(games);
@@ -128,7 +128,6 @@ describe("rehearsal in the booted launcher", () => {
     const report = nextReport();
     const reply = await call("qo:rehearsal:start", { id, speed: 10, from: 0 });
     assert.equal(reply.ok, true);
-    assert.equal(trayItem("Stop rehearsal").enabled, true);
     const r = await report;
     const lives = () => got.filter((m) => m.event === "gift" || m.event === "like");
     await new Promise<void>((resolve) => {
@@ -165,9 +164,11 @@ describe("rehearsal in the booted launcher", () => {
 
   test("the tray's Rehearse last LIVE plays the newest recording and Stop rehearsal ends it", async () => {
     host.trays.at(-1)!.menu!.click("Rehearse last LIVE");
-    const playing = await new Promise<RehearsalState>((resolve) => launcher.rehearsals!.on("change", (s) => s.state === "playing" && resolve(s)));
+    const playing = await new Promise<RehearsalState>((resolve) => launcher.rehearsal!.rehearsals.on("change", (s) => s.state === "playing" && resolve(s)));
     assert.match(playing.id ?? "", /^live-/);
     assert.equal(playing.speed, 1);
+    assert.equal(trayItem("Stop rehearsal").enabled, true);
+    assert.equal(trayItem("Rehearse last LIVE").enabled, false, "one rehearsal at a time");
     const report = nextReport();
     host.trays.at(-1)!.menu!.click("Stop rehearsal");
     assert.equal((await report).ended, "stop");
@@ -179,7 +180,7 @@ describe("rehearsal in the booted launcher", () => {
     assert.deepEqual(await host.ipcMain.invoke(other.webContents, "qo:rehearsal:list"), []);
     assert.deepEqual(await host.ipcMain.invoke(other.webContents, "qo:rehearsal:delete", "all"), { ok: false, error: "bad_input" });
 
-    const offered = new Promise<RehearsalState>((resolve) => launcher.rehearsals!.on("change", (s) => s.offerDelete && resolve(s)));
+    const offered = new Promise<RehearsalState>((resolve) => launcher.rehearsal!.rehearsals.on("change", (s) => s.offerDelete && resolve(s)));
     launcher.stream!.unpair();
     const offer = (await offered).offerDelete!;
     assert.equal(offer.count, 1);
