@@ -120,7 +120,8 @@ export class LiveRecorder extends TypedEmitter<RecorderEvents> {
     this.#keep = o.keep ?? KEEP_LIVES;
     this.#maxBytes = o.maxBytes ?? MAX_TOTAL_BYTES;
     this.#flushMs = o.flushMs ?? FLUSH_MS;
-    this.#open = o.open ?? ((path) => createWriteStream(path, { flags: "a" }));
+    // Only the user's own account may read a recording: it holds viewers' names.
+    this.#open = o.open ?? ((path) => createWriteStream(path, { flags: "a", mode: 0o600 }));
     const stream = o.stream;
     this.#offs.push(
       stream.on("live", (live) => this.follow(live)),

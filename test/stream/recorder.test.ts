@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
@@ -155,6 +155,7 @@ describe("the LIVE recorder", () => {
 
     const file = join(recs, `${id}.jsonl`);
     assert.deepEqual(files(), [`${id}.jsonl`]);
+    if (process.platform !== "win32") assert.equal(statSync(file).mode & 0o777, 0o600, "readable by the user alone");
     const header = JSON.parse(readFileSync(file, "utf8").split("\n")[0]!);
     assert.equal(header.kind, "live");
     assert.equal(header.roomId, "room-1");
