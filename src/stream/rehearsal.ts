@@ -188,7 +188,8 @@ export class ReportBuilder {
   #sent = 0;
   #fired = 0;
 
-  add(ev: unknown, d: Delivery): void {
+  /** One event sent at `at` (performance.now(), taken before its delivery) and where it went. */
+  add(ev: unknown, d: Delivery, at: number = performance.now()): void {
     this.#sent += 1;
     const type = typeOf(ev);
     this.#byType[type] = (this.#byType[type] ?? 0) + 1;
@@ -202,7 +203,6 @@ export class ReportBuilder {
       }
       this.#overlays[n]! += 1;
     }
-    const at = performance.now();
     for (const fx of d.effects) {
       this.#fired += 1;
       const settled = fx.then(
@@ -450,6 +450,7 @@ export class Rehearsals extends TypedEmitter<RehearsalEvents> {
       from: args.from,
       deliver: (e) => {
         const ev = replayed(e.ev);
+        const at = performance.now();
         let d: Delivery;
         try {
           d = this.#o.deliver(ev);
@@ -459,7 +460,7 @@ export class Rehearsals extends TypedEmitter<RehearsalEvents> {
           console.log("[rehearsal] delivery failed:", err instanceof Error ? err.name : typeof err);
           d = { overlays: [], effects: [], games: [] };
         }
-        builder.add(ev, d);
+        builder.add(ev, d, at);
       },
       end: () => this.#finish("end"),
     });
