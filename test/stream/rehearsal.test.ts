@@ -12,6 +12,7 @@ import {
   percentile,
   Player,
   Rehearsals,
+  ReportBuilder,
   startArgs,
   type Delivery,
   type RehearsalState,
@@ -145,6 +146,26 @@ describe("rehearsal rules", () => {
       [[...hundred, 1000], 99, 100],
     ];
     for (const [values, p, want] of cases) assert.equal(percentile(values, p), want, `${p} of ${values.length}`);
+  });
+
+  test("the report's effect latencies: median and p99 of the acknowledged ones, unanswered effects fired but not acknowledged", async () => {
+    const clock = FakeTimers.install({ toFake: [...FAKED, "performance"] });
+    try {
+      const b = new ReportBuilder();
+      const ackAfter = (ms: number, ack: unknown) => new Promise((r) => setTimeout(() => r(ack), ms));
+      for (let i = 1; i <= 10; i++) {
+        b.add({ type: "gift" }, { overlays: [], effects: [ackAfter(i * 10, { ok: true })], games: [] }, performance.now());
+      }
+      b.add({ type: "like" }, { overlays: [], effects: [ackAfter(3000, null), Promise.reject(new Error("gone"))], games: [] }, performance.now());
+      const done = b.settled();
+      await clock.tickAsync(3000);
+      await done;
+      const r = b.report({ id: "x", speed: 1, from: 0, to: 0, ended: "end" });
+      assert.deepEqual(r.effects, { fired: 12, acknowledged: 10, medianMs: 50, p99Ms: 100 });
+      assert.deepEqual(r.byType, { gift: 10, like: 1 });
+    } finally {
+      clock.uninstall();
+    }
   });
 
   test("the sample LIVE: about ten minutes, every gift of the arena's catalogue and every tier, growing combos, like storms, a quiet stretch; seeded", async () => {
