@@ -86,8 +86,21 @@ test("the sample LIVE at 10× drives the arena plugin, an overlay and a desktop 
   await overlay.waitForFunction(() => document.querySelector("#events-view li.rehearsal")?.textContent?.startsWith("Rehearsal · "), undefined, { timeout: 10_000 });
   await page.locator("#card-rehearsal").screenshot({ path: join(ARTIFACTS, "rehearsal-playing.png") });
 
+  // Pause and resume from the card: nothing goes out meanwhile, and the rest plays on.
+  const rehearsals = launcher.rehearsal!.rehearsals;
+  await page.click("#btn-rehearsal-pause");
+  await page.waitForFunction(() => document.getElementById("btn-rehearsal-pause")?.textContent === "Resume");
+  const pausedAt = Date.now();
+  const sentPaused = rehearsals.state().sent;
+  const positionPaused = rehearsals.state().position;
+  await page.waitForFunction(() => document.getElementById("rehearsal-view")?.textContent?.includes("Statepaused"));
+  assert.deepEqual([rehearsals.state().sent, rehearsals.state().position], [sentPaused, positionPaused], "nothing goes out while paused");
+  await page.click("#btn-rehearsal-pause");
+  await page.waitForFunction(() => document.getElementById("rehearsal-view")?.textContent?.includes("playing at 10×"));
+  const paused = Date.now() - pausedAt;
+
   const r = await report;
-  const took = Date.now() - began;
+  const took = Date.now() - began - paused;
   const sample = (await readRecording(join(process.cwd(), "assets", "rehearsal", "sample-live.jsonl")))!;
   const replayed = sample.events.filter((e) => e.t >= FROM_S * 1000);
   const span = replayed.at(-1)!.t - FROM_S * 1000;
