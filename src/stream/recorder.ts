@@ -171,7 +171,8 @@ export class LiveRecorder extends TypedEmitter<RecorderEvents> {
   #begin(roomId: string | null): void {
     const cur: Current = { roomId, startMs: Date.now(), id: null, out: null, pending: [], pendingBytes: 0, bytes: 0, timer: null };
     this.#cur = cur;
-    void this.#openFile(cur);
+    // Tracked, so that close waits for a file still being opened (and opens none after it).
+    this.#track(this.#openFile(cur));
   }
 
   async #openFile(cur: Current): Promise<void> {
@@ -296,9 +297,13 @@ export class LiveRecorder extends TypedEmitter<RecorderEvents> {
     }).then(() => {
       if (saved && cur.id) this.emit("saved", cur.id);
     });
-    this.#closing.push(done);
-    void done.finally(() => {
-      const i = this.#closing.indexOf(done);
+    this.#track(done);
+  }
+
+  #track(work: Promise<void>): void {
+    this.#closing.push(work);
+    void work.finally(() => {
+      const i = this.#closing.indexOf(work);
       if (i >= 0) this.#closing.splice(i, 1);
     });
   }
@@ -310,6 +315,7 @@ export class LiveRecorder extends TypedEmitter<RecorderEvents> {
       for (const off of this.#offs.splice(0)) off();
       this.#finish();
     }
-    await Promise.all(this.#closing);
+    // Ending a recording can follow an open that was still under way.
+    while (this.#closing.length > 0) await Promise.all(this.#closing);
   }
 }
