@@ -27,50 +27,21 @@ import { TIKTOK_PARTITION } from "../stream/bridge.ts";
 import { startArena, type ArenaCoordinator } from "../arena/coordinator.ts";
 import { setupDesktopGames, type DesktopSetup } from "../desktop/desktopipc.ts";
 import { GameWindows, registerGameChannels } from "./games.ts";
-import { launcherSenderCheck, pushTo, registerFamily, registerShellChannels, type ShellChannels } from "./channels.ts";
+import { pusher, registerFamily } from "../ipc/register.ts";
+import { UPDATE_ROWS, type UpdatePushes } from "../update/rows.ts";
+import { launcherSenderCheck, registerShellChannels, type ShellChannels } from "./channels.ts";
+import { linkInArgs, parseDeepLink, PROTOCOL, type DeepLink } from "./deeplink.ts";
 import { lockPermissions, originOf, wwwOrigin } from "./guard.ts";
-import { MC_FORMAT_ID } from "./settings.ts";
-import { assetsDir, balloon, createMainWindow, createSplash, createTray, TOOLS_PARTITION, trayStatus, type TrayHandle } from "./windows.ts";
+import { assetsDir, balloon, createMainWindow, createSplash, createToolsView, createTray, TOOLS_PARTITION, toolsMayLoad, trayStatus, type TrayHandle } from "./windows.ts";
 
-export const PROTOCOL = "quillo";
-/** Longest deep link taken; anything longer is ignored. */
-export const MAX_LINK = 120;
+const pushUpdate = pusher<UpdatePushes>();
+
 /** Delay between the main window being ready to show and showing it, so the page can paint. */
 export const SHOW_DELAY_MS = 900;
 /** The main window is shown after this long even if it never reported ready to show. */
 export const SHOW_FALLBACK_MS = 8_000;
 /** How long `installUpdate` keeps `quitting` set when quit-and-install did not quit. */
 export const INSTALL_RESET_MS = 15_000;
-
-export interface DeepLink {
-  kind: "minecraft" | "game";
-  id: string;
-}
-
-const LINK = /^quillo:\/\/(minecraft|game)\/([a-z0-9-]{1,40})\/?$/i;
-
-/**
- * Reads "quillo://minecraft/<map id>" or "quillo://game/<slug>", with at most one trailing "/".
- * A link only tells the launcher page which screen to open; it never starts or loads anything.
- */
-export function parseDeepLink(raw: unknown): DeepLink | null {
-  if (typeof raw !== "string" || raw.length > MAX_LINK) return null;
-  if (!raw.toLowerCase().startsWith(`${PROTOCOL}://`)) return null;
-  const m = LINK.exec(raw.trim());
-  if (!m) return null;
-  const kind = m[1]!.toLowerCase() as DeepLink["kind"];
-  const id = m[2]!.toLowerCase();
-  if (kind === "minecraft" && !MC_FORMAT_ID.test(id)) return null;
-  return { kind, id };
-}
-
-/** The first argument that looks like a deep link, or null. */
-export function linkInArgs(args: readonly unknown[]): string | null {
-  for (const a of args) {
-    if (typeof a === "string" && a.toLowerCase().startsWith(`${PROTOCOL}://`)) return a;
-  }
-  return null;
-}
 
 /** Removes one trailing "/". */
 function trimSlash(s: string): string {
@@ -368,6 +339,8 @@ export class Launcher {
       closeGames: () => this.games?.destroyAll(),
       packaged: this.packaged,
       env: this.env,
+      makeView: createToolsView,
+      mayLoad: toolsMayLoad,
     });
     this.tools = tools;
     tools.start();
@@ -376,7 +349,7 @@ export class Launcher {
     const fakeUpdates = isFakeMode(this.env, this.packaged);
     const tracker = new UpdateTracker(this.version, trackerPhase(this.packaged, fakeUpdates));
     this.tracker = tracker;
-    tracker.on("change", (state) => pushTo(this.main, "qo:update", state));
+    tracker.on("change", (state) => pushUpdate(this.main, "qo:update", state));
     const canUpdate = this.packaged || fakeUpdates;
 
     // The tray; the login item always matches the setting.
@@ -446,13 +419,12 @@ export class Launcher {
       arena: () => this.arena?.diag() ?? null,
       toolsLogin: () => tools.webPending,
     });
-    registerFamily(this.host.ipcMain, check, "tools", tools.handlers());
-    tools.registerPage(this.host.ipcMain);
+    tools.register(this.host.ipcMain, check);
     registerGameChannels(this.host.ipcMain, check, games);
     registerFamily(
       this.host.ipcMain,
       check,
-      "update",
+      UPDATE_ROWS,
       updateHandlers({ tracker, engine: () => this.#running?.engine ?? null, current: this.version, install: () => this.installUpdate() }),
     );
 

@@ -17,8 +17,8 @@ import { jsonText, writeFileAtomic } from "../common/atomic.ts";
 import { TypedEmitter } from "../common/emitter.ts";
 import { roundHalfUp } from "../common/round.ts";
 import { cmpVer } from "../common/versions.ts";
-import type { CheckReply, UpdateState } from "../shell/catalogue.ts";
-import type { Handlers } from "../shell/channels.ts";
+import type { Handlers } from "../ipc/rows.ts";
+import type { CheckReply, UpdateRequests, UpdateState } from "./rows.ts";
 import { installUpdateCheck, type UpdateCheckOptions } from "./updatesig.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -680,7 +680,7 @@ export interface UpdateChannelDeps {
 
 /**
  * The handlers of "qo:checkUpdates", "qo:update:state", "qo:update:retry" and
- * "qo:installUpdate", for `registerFamily(ipc, check, "update", updateHandlers(deps))`.
+ * "qo:installUpdate", for `registerFamily(ipc, check, UPDATE_ROWS, updateHandlers(deps))`.
  */
 export function updateHandlers(deps: UpdateChannelDeps) {
   return {
@@ -712,5 +712,5 @@ export function updateHandlers(deps: UpdateChannelDeps) {
       return undefined;
     },
     // The catalogue decides the channels and their replies: a drift does not compile.
-  } satisfies Handlers<"update">;
+  } satisfies Handlers<UpdateRequests>;
 }

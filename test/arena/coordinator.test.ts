@@ -23,7 +23,7 @@ import { ACTIONS, defaultMap, type GiftMap } from "../../src/arena/giftmap.ts";
 import type { ClientInfo } from "../../src/arena/minecraft.ts";
 import { TypedEmitter } from "../../src/common/emitter.ts";
 import { config } from "../../src/config.ts";
-import { familyRows } from "../../src/shell/catalogue.ts";
+import { ARENA_ROWS } from "../../src/arena/rows.ts";
 import { launcherSenderCheck } from "../../src/shell/channels.ts";
 import { OventoApp } from "../../src/stream/app.ts";
 import { ToolsFeed, type FeedState, type ToolsFeedEvents } from "../../src/stream/realtime.ts";
@@ -579,7 +579,7 @@ describe("arena coordinator", () => {
       const r = await rig();
       const stranger = new FakeBrowserWindow({ show: false });
       stranger.webContents.url = LAUNCHER;
-      const rows = familyRows("arena");
+      const rows = Object.values(ARENA_ROWS);
       assert.ok(rows.length > 0);
       for (const row of rows) {
         assert.deepEqual(await r.ipc.invoke(stranger.webContents, row.channel, "x"), row.refusal, `${row.channel} from another page`);

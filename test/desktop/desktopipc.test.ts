@@ -9,7 +9,8 @@ import FakeTimers from "@sinonjs/fake-timers";
 import { overrideSettings, resetSettings } from "../../src/config.ts";
 import { DESKTOP_GAMES, type GameSlug } from "../../src/desktop/catalogue.ts";
 import { devGamesBase, setupDesktopGames, type DesktopSetup, type LiveEventSource } from "../../src/desktop/desktopipc.ts";
-import { channelRow, familyRows } from "../../src/shell/catalogue.ts";
+import { DESKTOP_ROWS } from "../../src/desktop/rows.ts";
+import { channelRow } from "../../src/shell/catalogue.ts";
 import { launcherSenderCheck } from "../../src/shell/channels.ts";
 import { ToolsFeed } from "../../src/stream/realtime.ts";
 import { startBucket, type BucketStandin } from "../../dev/standins/bucket.ts";
@@ -87,7 +88,7 @@ afterEach(async () => {
   resetSettings();
 });
 
-const CHANNELS = familyRows("desktop").map((row) => row.channel);
+const CHANNELS = Object.values(DESKTOP_ROWS).map((row) => row.channel);
 
 describe("the desktop channels", () => {
   test("a page other than the main window's gets every refusal and changes nothing", async () => {

@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import FakeTimers from "@sinonjs/fake-timers";
 import { overrideSettings, resetSettings } from "../../src/config.ts";
-import { linkInArgs, load, parseDeepLink, SHOW_FALLBACK_MS, type Launcher, type ProcessLike } from "../../src/shell/main.ts";
+import { linkInArgs, parseDeepLink } from "../../src/shell/deeplink.ts";
+import { load, SHOW_FALLBACK_MS, type Launcher, type ProcessLike } from "../../src/shell/main.ts";
 import { fakeHost, type FakeBrowserWindow, type FakeHost, type FakeTray } from "../support/fakehost.ts";
 
 describe("deep links", () => {

@@ -14,8 +14,8 @@ import { join } from "node:path";
 import { startIngest, type IngestStandin } from "../../dev/standins/ingest.ts";
 import { startOvento, type OventoStandin } from "../../dev/standins/ovento.ts";
 import { overrideSettings, resetSettings } from "../../src/config.ts";
-import { launcherSenderCheck, registerFamily, registerShellChannels } from "../../src/shell/channels.ts";
-import { createToolsView } from "../../src/shell/windows.ts";
+import { launcherSenderCheck, registerShellChannels } from "../../src/shell/channels.ts";
+import { createToolsView, toolsMayLoad } from "../../src/shell/windows.ts";
 import { OventoApp, type BridgeLike } from "../../src/stream/app.ts";
 import { IngestClient } from "../../src/stream/ingest.ts";
 import { Ovento } from "../../src/stream/ovento.ts";
@@ -106,6 +106,7 @@ function launcher(name: string) {
     pushStatus: (extra) => shell.pushStatus(extra),
     closeGames: () => {},
     packaged: false,
+    mayLoad: toolsMayLoad,
     makeView: (h, preload) => {
       const view = createToolsView(h, preload) as FakeWebContentsView;
       view.webContents.isolatedImpl = () => page.stored;
@@ -125,8 +126,7 @@ function launcher(name: string) {
     takeDeepLink: () => null,
     toolsLogin: () => tools.webPending,
   });
-  registerFamily(host.ipcMain, check, "tools", tools.handlers());
-  tools.registerPage(host.ipcMain);
+  tools.register(host.ipcMain, check);
   tools.start();
   cleanups.push(() => {
     tools.close();

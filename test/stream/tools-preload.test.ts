@@ -12,7 +12,9 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { config, overrideSettings, resetSettings } from "../../src/config.ts";
 import type { WebContentsView } from "../../src/platform/host.ts";
+import { launcherSenderCheck } from "../../src/shell/channels.ts";
 import { normalise, saveSettings } from "../../src/shell/settings.ts";
+import { createToolsView, toolsMayLoad } from "../../src/shell/windows.ts";
 import { OventoApp } from "../../src/stream/app.ts";
 import { Ovento, WEB_LOGIN_URL, WEB_SESSION_KEY } from "../../src/stream/ovento.ts";
 import { BUILT_IN_OVENTO_ORIGINS } from "../../src/stream/preload/tools-bridge.ts";
@@ -96,8 +98,10 @@ describe("the ovento page bridge", () => {
       pushStatus: () => {},
       closeGames: () => {},
       packaged: false,
+      makeView: createToolsView,
+      mayLoad: toolsMayLoad,
     });
-    tools.registerPage(host.ipcMain);
+    tools.register(host.ipcMain, launcherSenderCheck(() => null, {}));
     tools.oventoLogin();
     const view = tools.view!;
     // The page is the view's: its requests arrive from the view's contents, from the page's frame.
@@ -245,6 +249,7 @@ describe("the web login's read in real Chromium", () => {
       closeGames: () => {},
       packaged: false,
       makeView: () => view,
+      mayLoad: toolsMayLoad,
     });
     tools.oventoLogin();
     await until("the login page", async () => !win.webContents.isLoading() && page.url().startsWith(WEB_LOGIN_URL()));

@@ -11,10 +11,11 @@ import { join } from "node:path";
 import FakeTimers from "@sinonjs/fake-timers";
 import { startOvento, type OventoStandin } from "../../dev/standins/ovento.ts";
 import { overrideSettings, resetSettings } from "../../src/config.ts";
-import { channelRow, familyRows, type LauncherStatus } from "../../src/shell/catalogue.ts";
-import { launcherSenderCheck, registerFamily, registerShellChannels, type ShellChannels } from "../../src/shell/channels.ts";
+import { channelRow, type LauncherStatus } from "../../src/shell/catalogue.ts";
+import { TOOLS_ROWS } from "../../src/stream/rows.ts";
+import { launcherSenderCheck, registerShellChannels, type ShellChannels } from "../../src/shell/channels.ts";
 import { normalise, saveSettings, type Settings } from "../../src/shell/settings.ts";
-import { createToolsView, TOOLS_PARTITION } from "../../src/shell/windows.ts";
+import { createToolsView, TOOLS_PARTITION, toolsMayLoad } from "../../src/shell/windows.ts";
 import { OventoApp } from "../../src/stream/app.ts";
 import { Ovento, TOOLS_HOME, WEB_LOGIN_URL, WEB_SESSION_KEY } from "../../src/stream/ovento.ts";
 import { OVENTO_REQUESTS } from "../../src/stream/preload/tools-bridge.ts";
@@ -124,6 +125,7 @@ function rig(opts: { settings?: Partial<Settings>; packaged?: boolean; env?: Nod
     closeGames: () => void r.gamesClosed++,
     packaged: opts.packaged ?? false,
     env,
+    mayLoad: toolsMayLoad,
     makeView: (h, preload) => {
       const view = createToolsView(h, preload) as FakeWebContentsView;
       view.webContents.isolatedImpl = () => (typeof page.stored === "function" ? page.stored() : page.stored);
@@ -143,8 +145,7 @@ function rig(opts: { settings?: Partial<Settings>; packaged?: boolean; env?: Nod
     takeDeepLink: () => null,
     toolsLogin: () => r.tools.webPending,
   });
-  registerFamily(host.ipcMain, check, "tools", r.tools.handlers());
-  r.tools.registerPage(host.ipcMain);
+  r.tools.register(host.ipcMain, check);
   r.call = (channel, ...args) => host.ipcMain.invoke(main.webContents, channel, ...args);
   r.pageCall = (channel, ...args) => host.ipcMain.invoke(r.view().webContents, channel, ...args);
   r.view = () => {
@@ -227,7 +228,7 @@ describe("the launcher page's stream-tools requests", () => {
     ];
     const before = backend.requests.length;
     for (const [label, send] of senders) {
-      for (const row of familyRows("tools")) {
+      for (const row of Object.values(TOOLS_ROWS)) {
         const args = row.channel === "qo:showTools" ? [{ x: 0, y: 0, width: 10, height: 10 }] : [backend.quilloToken(EMAIL)];
         assert.deepEqual(await send(row.channel, ...args), channelRow(row.channel)!.refusal, `${label}: ${row.channel}`);
       }
