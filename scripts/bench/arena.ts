@@ -251,7 +251,7 @@ async function main(): Promise<void> {
   } finally {
     console.log = log;
     for (const ws of sockets) ws.terminate();
-    await arena.stop();
+    await arena.quitJoin();
     await arena.close();
     await rm(dir, { recursive: true, force: true });
   }

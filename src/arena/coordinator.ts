@@ -548,18 +548,17 @@ export class ArenaCoordinator {
 
   // ---- lifecycle ----
 
-  /** Whether the arena server runs: the quit waits for its stop, so that the world is saved. */
-  running(): boolean {
-    return this.mc.running;
-  }
-
-  stop(): Promise<void> {
+  /**
+   * The quit's join: a running server is stopped so that it saves its world, a start that still
+   * prepares is cancelled (or the server it made stopped); resolves once no server runs.
+   */
+  quitJoin(): Promise<void> {
     return this.mc.stop();
   }
 
   /**
    * Releases every timer, subscription and channel and closes the servers the arena made. The
-   * arena server itself is left to `stop`, which the quit sequence calls while it runs.
+   * arena server itself is left to `quitJoin`, which the quit runs first.
    */
   async close(): Promise<void> {
     if (this.#closed) return;

@@ -2,7 +2,7 @@
  * The desktop games in the running launcher: the one `DesktopGames` set under the user data
  * folder, the launcher page's "qo:desktop:*" channels (main window's page only), the "qo:desktop"
  * pushes of each game's status, the LIVE events of the tools feed passed on to the running
- * games, the update checks on a timer, and the stop of every game on quit.
+ * games, the update checks on a timer, and the stop of every game that the quit asks for.
  */
 import { join } from "node:path";
 import { errorText } from "../common/result.ts";
@@ -43,8 +43,16 @@ export interface DesktopDeps {
 
 export interface DesktopSetup {
   games: DesktopGames;
-  /** Removes the channels, the feed subscription and the check timers (tests; the launcher keeps them to its end). */
-  close(): void;
+  /**
+   * The quit's join: every running game gets its termination request at once; the forced kills
+   * that may follow do not hold up the quit, so this resolves without waiting for them.
+   */
+  quitJoin(): Promise<void>;
+  /**
+   * Asks every running game to stop (without waiting, as the quit does) and removes the
+   * channels, the feed subscription and the check timers.
+   */
+  close(): Promise<void>;
 }
 
 /**
@@ -110,17 +118,15 @@ export function setupDesktopGames(deps: DesktopDeps): DesktopSetup {
   const every = setInterval(checkAll, CHECK_EVERY_MS);
 
   let closed = false;
-  // Every running game gets its termination request at once; the forced kills that may follow
-  // do not hold up the quit.
-  host.app.on("before-quit", () => {
-    if (closed) return;
-    void games.stopAll().catch((err) => log(`[main] stopping desktop games failed: ${errorText(err)}`));
-  });
-
+  const stopAll = (): void => void games.stopAll().catch((err) => log(`[main] stopping desktop games failed: ${errorText(err)}`));
   return {
     games,
-    close() {
+    async quitJoin() {
+      stopAll();
+    },
+    async close() {
       if (closed) return;
+      stopAll();
       closed = true;
       clearTimeout(first);
       clearInterval(every);

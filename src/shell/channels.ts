@@ -107,9 +107,22 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 /** The shell family's behaviour and the status push, over the services boot gives it. */
 export class ShellChannels {
   readonly #d: ShellDeps;
+  #off: (() => void) | null = null;
 
   constructor(deps: ShellDeps) {
     this.#d = deps;
+  }
+
+  /** Registers the shell family's channels behind the sender check. */
+  register(ipc: IpcMain, check: SenderCheck): this {
+    this.#off ??= registerFamily(ipc, check, SHELL_ROWS, this.handlers());
+    return this;
+  }
+
+  /** Removes the channels again. */
+  async close(): Promise<void> {
+    this.#off?.();
+    this.#off = null;
   }
 
   /** The orchestrator's status with the fields of the settings, updates and game windows. */
@@ -230,7 +243,5 @@ export class ShellChannels {
  * object whose `pushStatus` the rest of boot calls.
  */
 export function registerShellChannels(ipc: IpcMain, check: SenderCheck, deps: ShellDeps): ShellChannels {
-  const shell = new ShellChannels(deps);
-  registerFamily(ipc, check, SHELL_ROWS, shell.handlers());
-  return shell;
+  return new ShellChannels(deps).register(ipc, check);
 }

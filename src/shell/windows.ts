@@ -277,13 +277,16 @@ export function createTray(host: Host, hooks: TrayHooks, platform: NodeJS.Platfo
     if (tray.isDestroyed()) return;
     tray.setContextMenu(host.Menu.buildFromTemplate(trayMenu(hooks, platform, rebuild)));
   };
-  tray.on("click", () => hooks.show());
-  tray.on("right-click", () => rebuild());
+  const show = (): void => hooks.show();
+  tray.on("click", show);
+  tray.on("right-click", rebuild);
   rebuild();
   return {
     tray,
     rebuild,
     destroy() {
+      tray.removeListener("click", show);
+      tray.removeListener("right-click", rebuild);
       if (!tray.isDestroyed()) tray.destroy();
     },
   };

@@ -193,7 +193,7 @@ describe("arena coordinator", () => {
     clock?.uninstall();
     for (const r of rigs) {
       for (const o of r.overlays) o.ws.terminate();
-      await r.arena.stop();
+      await r.arena.quitJoin();
       await r.arena.close();
       await rm(r.dir, { recursive: true, force: true });
     }

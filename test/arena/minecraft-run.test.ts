@@ -28,9 +28,10 @@ import {
 } from "../../src/arena/minecraft.ts";
 import { McBridge } from "../../src/arena/mcbridge.ts";
 import type { PluginPick } from "../../src/arena/pluginupdate.ts";
-import { controlStandin, placeStandin, readRun, type StandinControl } from "../../dev/standins/arenaserver/index.ts";
+import { controlStandin, placeStandin, readRun, RUN_FILE, type StandinControl } from "../../dev/standins/arenaserver/index.ts";
 import { startPublishers } from "../../dev/standins/publishers.ts";
 import { freePort } from "../support/ports.ts";
+import { once } from "../support/wait.ts";
 
 const realTimeout = globalThis.setTimeout;
 const GIB = 2 ** 30;
@@ -300,6 +301,29 @@ describe("run", () => {
     assert.equal(s.logTail().at(-1), "[launcher] server stopped (code 0)");
     assert.equal(alive(run.pid), false);
     assert.equal(s.command("stop"), false, "no process, no command");
+  });
+
+  test("a stop while the start still prepares cancels it: the stop ends after the start, and no server is left", async () => {
+    await installed();
+    let release!: () => void;
+    const checking = new Promise<void>((r) => (release = r));
+    const s = make({ plugins: { pick: () => pick("quillo arena jar"), check: () => checking } });
+    const r = record(s);
+    const started = s.start(NO_BRIDGE);
+    await once(s, "status", (st) => st.step === "Checking for new maps");
+    let stopped = false;
+    const stop = s.stop().then(() => void (stopped = true));
+    // The deciding step: the plugin check the start waits on ends; only then may the stop end.
+    await new Promise((r) => setImmediate(r));
+    assert.equal(stopped, false, "the stop waits for the start it cancelled");
+    release();
+    await stop;
+    assert.equal(await started, false, "the start was cancelled");
+    assert.equal(s.running, false);
+    assert.deepEqual([s.status().phase, s.status().step], ["installed", "Stopped"]);
+    assert.equal(existsSync(join(serverDir(), RUN_FILE)), false, "no server process was made");
+    assert.equal(info().pid, undefined);
+    assert.equal(r.crashes.length, 0);
   });
 
   test("an exit that was not asked for: start_failed while starting, crashed while running, port_busy", async () => {

@@ -16,6 +16,7 @@ import { ToolsFeed } from "../../src/stream/realtime.ts";
 import { startBucket, type BucketStandin } from "../../dev/standins/bucket.ts";
 import { publishDesktopGame, readGameRecord, type GameControl } from "../../dev/standins/desktopgame/index.ts";
 import { startRealtime } from "../../dev/standins/realtime.ts";
+import { within } from "../support/wait.ts";
 import { fakeHost, frameOf, type FakeBrowserWindow, type FakeHost } from "../support/fakehost.ts";
 
 // Kept before any test fakes the clock: waits for real I/O must run in real time.
@@ -291,8 +292,7 @@ describe("with real games and the stand-ins", () => {
       // Quitting sends the termination request without holding the quit up.
       assert.deepEqual(await r.call("qo:desktop:start", "scrubdown", { onTop: true }), { ok: true });
       await until(() => r.setup.games.get("scrubdown")!.status().connected, "the second run's connection");
-      const quit = r.host.app.fire("before-quit");
-      assert.equal(quit.defaultPrevented, false);
+      await within("the quit's join, which does not wait for the game to end", r.setup.quitJoin());
       await until(() => !r.setup.games.get("scrubdown")!.running, "the stop on quit");
       assert.equal(readGameRecord(folder).filter((e) => e.kind === "sigterm").length, 2);
     } finally {

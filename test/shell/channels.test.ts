@@ -111,7 +111,7 @@ describe("the sender check", () => {
       ["a file: page in the main window", (c) => r.host.ipcMain.invokeFrom({ sender: mainContents, senderFrame: frameOf("file:///offline.html") }, c)],
       ["a frame that is already gone", (c) => r.host.ipcMain.invokeFrom({ sender: mainContents, senderFrame: null }, c)],
     ];
-    r.launcher.pendingLink = { kind: "game", id: "star-run" };
+    r.launcher.onDeepLink("quillo://game/star-run");
     for (const [label, call] of senders) {
       for (const channel of SHELL_CHANNELS) {
         assert.deepEqual(await call(channel), channelRow(channel)!.refusal, `${label}: ${channel}`);
