@@ -17,7 +17,7 @@ import { ToolsFeed } from "../../src/stream/realtime.ts";
 import { StreamTools } from "../../src/stream/tools.ts";
 import type { UpdateEngine } from "../../src/update/updater.ts";
 import { fakeHost, type FakeBrowserWindow, type FakeHost, type FakeTray } from "../support/fakehost.ts";
-import { once, within } from "../support/wait.ts";
+import { once, poll, within } from "../support/wait.ts";
 
 /**
  * Replaces a method of a class for the length of a test, to see when the launcher calls it or to
@@ -149,11 +149,6 @@ describe("load and boot", () => {
     await r.launcher.started;
     const main = host.windows.find((w) => w.options.minWidth === 1024) as FakeBrowserWindow;
     return { ...r, main };
-  }
-
-  async function until(cond: () => boolean): Promise<void> {
-    for (let i = 0; i < 200 && !cond(); i++) await new Promise<void>((r) => setImmediate(r));
-    assert.ok(cond(), "condition reached");
   }
 
   test("the load sequence sets versions, the user-data folder and the pending link", () => {
@@ -421,9 +416,7 @@ describe("load and boot", () => {
     };
     host.app.isPackaged = true;
     const { launcher, main } = await booted({ createUpdateEngine: async () => engine });
-    await within("the updater", (async () => {
-      while (launcher.updater === null) await new Promise((r) => setImmediate(r));
-    })());
+    await poll("the updater", () => launcher.updater !== null);
     launcher.installUpdate();
     assert.equal(installs, 1);
     assert.equal(launcher.quitting, true);
@@ -464,7 +457,7 @@ describe("load and boot", () => {
   test("with the simulated updater the update check starts 3 s after boot and its progress reaches the page", async () => {
     clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     const { launcher, main } = await booted({ env: { QO_FAKE_UPDATE: "1", QO_FAKE_UPDATE_FAIL: "0" } });
-    await until(() => launcher.updater !== null);
+    await poll("the simulated updater", () => launcher.updater !== null);
     const menu = (launcher.tray!.tray as FakeTray).menu!;
     assert.notEqual(menu.item("Check for updates").enabled, false, "the tray offers the check");
     await clock.tickAsync(2_999);
@@ -529,7 +522,7 @@ describe("load and boot", () => {
       host.app.renderGone(main.webContents, { reason: "crashed", exitCode: 139 });
       host.app.childGone({ type: "GPU", reason: "killed", exitCode: 9 });
       host.app.childGone({ type: "GPU", reason: "crashed", exitCode: 5, name: "gpu" });
-      await until(() => backend.bodies.length === 4);
+      await poll("the four reports", () => backend.bodies.length === 4);
       const got = backend.bodies.map((b) => [b.p.source, b.p.message, b.p.context]);
       assert.deepEqual(got.sort(), [
         ["launcher-child", "GPU gone: crashed", { exitCode: 5, name: "gpu" }],
@@ -563,7 +556,7 @@ describe("load and boot", () => {
     clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     const { launcher } = await booted();
     const arena = launcher.arena!;
-    await until(() => arena.overlay.port > 0);
+    await poll("the overlay server's port", () => arena.overlay.port > 0);
     const ports = [arena.bridge.port, arena.overlay.port];
     assert.deepEqual(await Promise.all(ports.map(portAnswers)), [true, true]);
     // The window's showing fallback ends with the window, which this shell never closes.
@@ -571,7 +564,7 @@ describe("load and boot", () => {
     assert.ok(clock.countTimers() > 0, "the arena and the desktop games wait for their first checks");
 
     launcher.quit();
-    await until(() => clock!.countTimers() === 0);
+    await poll("every timer to end", () => clock!.countTimers() === 0);
     for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r));
     assert.deepEqual(await Promise.all(ports.map(portAnswers)), [false, false], "the arena bridge and the overlay server are closed");
   });

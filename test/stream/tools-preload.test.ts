@@ -38,6 +38,7 @@ import { exposeOventoBridge } from ${JSON.stringify(BRIDGE)};
 import { pageRuntime } from ${JSON.stringify(PAGE_RUNTIME)};
 exposeOventoBridge(pageRuntime());
 `;
+import { poll } from "../support/wait.ts";
 
 const noLive = { openLogin: () => null as never, signOut: async () => ({ ok: true as const }), reload() {} };
 
@@ -252,7 +253,7 @@ describe("the web login's read in real Chromium", () => {
       mayLoad: toolsMayLoad,
     });
     tools.oventoLogin();
-    await until("the login page", async () => !win.webContents.isLoading() && page.url().startsWith(WEB_LOGIN_URL()));
+    await poll("the login page", async () => !win.webContents.isLoading() && page.url().startsWith(WEB_LOGIN_URL()));
 
     const read = await tools.read();
     assert.deepEqual(read, { access, expiresAt: JSON.parse(session).expires_at * 1000, userId, email: "page@example.com", done: true });
@@ -266,16 +267,8 @@ describe("the web login's read in real Chromium", () => {
     await page.evaluate(() => {
       location.href = "/tools/setup?app=desktop";
     });
-    await until("the web sign-in adopted after the redirect", async () => app.settings.oventoWeb);
+    await poll("the web sign-in adopted after the redirect", async () => app.settings.oventoWeb);
     assert.deepEqual([app.settings.oventoUserId, app.settings.oventoEmail, tools.webPending, ovento.web], [userId, "page@example.com", false, true]);
     assert.equal(await ovento.token(), access, "the page's token is borrowed");
   });
 });
-
-async function until(what: string, cond: () => Promise<boolean> | boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

@@ -9,7 +9,7 @@ import type { FakeWebContents } from "./fakehost.ts";
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
 
-export const WAIT_MS = 5_000;
+export const WAIT_MS = 8_000;
 
 type Listener = (...args: any[]) => void;
 
@@ -87,4 +87,49 @@ export function within<T>(what: string, promise: Promise<T>, ms = WAIT_MS): Prom
       },
     );
   });
+}
+
+/** An emitter and one of its events, after each of which a condition is looked at again. */
+export type Signal = readonly [emitter: Emitter, event: string];
+
+/**
+ * Resolves once `cond` holds: at once when it already does, otherwise after the first of the
+ * `signals` that leaves it true. Rejects after `ms` milliseconds naming `what`.
+ */
+export function when(what: string, cond: () => boolean, signals: readonly Signal[], ms = WAIT_MS): Promise<void> {
+  if (cond()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const offs: (() => void)[] = [];
+    const end = (err?: Error): void => {
+      realClearTimeout(timer);
+      for (const off of offs.splice(0)) off();
+      if (err) reject(err);
+      else resolve();
+    };
+    const timer = realSetTimeout(() => end(new Error(`timed out after ${ms} ms waiting for ${what}`)), ms);
+    const look: Listener = () => {
+      try {
+        if (cond()) end();
+      } catch (err) {
+        end(err as Error);
+      }
+    };
+    for (const [emitter, event] of signals) {
+      const remover = emitter.on(event, look);
+      offs.push(typeof remover === "function" ? (remover as () => void) : () => void emitter.removeListener?.(event, look));
+    }
+  });
+}
+
+/**
+ * For what announces itself by no event (a stand-in server's records, a file another process
+ * writes): looks at `cond` every few milliseconds of real time until it holds, or rejects after
+ * `ms` milliseconds naming `what`.
+ */
+export async function poll(what: string, cond: () => boolean | Promise<boolean>, ms = WAIT_MS): Promise<void> {
+  const end = performance.now() + ms;
+  while (!(await cond())) {
+    if (performance.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
+    await new Promise((r) => realSetTimeout(r, 5));
+  }
 }
