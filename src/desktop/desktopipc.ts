@@ -104,9 +104,11 @@ export function setupDesktopGames(deps: DesktopDeps): DesktopSetup {
       .catch((err) => log(`[game:${slug}] push failed: ${errorText(err)}`));
     chains.set(slug, next);
   };
-  games.on("status", (slug) => pushGame(slug, false));
-  games.on("state", (slug) => pushGame(slug, true));
-  games.on("exit", (slug) => pushGame(slug, false));
+  const unwatch = [
+    games.on("status", (slug) => pushGame(slug, false)),
+    games.on("state", (slug) => pushGame(slug, true)),
+    games.on("exit", (slug) => pushGame(slug, false)),
+  ];
 
   const unfeed = deps.feed.on("event", (ev) => games.forward(ev));
   const removeChannels = registerFamily(host.ipcMain, check, DESKTOP_ROWS, handlers(games, host));
@@ -131,6 +133,7 @@ export function setupDesktopGames(deps: DesktopDeps): DesktopSetup {
       clearTimeout(first);
       clearInterval(every);
       if (typeof unfeed === "function") unfeed();
+      for (const off of unwatch) off();
       removeChannels();
     },
   };
