@@ -2,7 +2,7 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,7 +29,7 @@ import { launcherSenderCheck } from "../../src/shell/channels.ts";
 import { OventoApp } from "../../src/stream/app.ts";
 import { ToolsFeed, type FeedState, type ToolsFeedEvents } from "../../src/stream/realtime.ts";
 import type { ReportSource } from "../../src/update/report.ts";
-import { controlStandin, placeStandin, type StandinControl } from "../../dev/standins/arenaserver/index.ts";
+import { controlStandin, placeStandin, RUN_FILE, type StandinControl } from "../../dev/standins/arenaserver/index.ts";
 import { startPluginsBucket, type PluginsBucket } from "../../dev/standins/plugins-bucket.ts";
 import { startRealtime } from "../../dev/standins/realtime.ts";
 import { FakeBrowserWindow, FakeIpcMain, frameOf } from "../support/fakehost.ts";
@@ -582,6 +582,21 @@ describe("arena coordinator", () => {
     assert.equal(bucket.manifestRequests.length, asked + 1);
     clock.tick(1);
     await poll("the 3-hour check", () => bucket.manifestRequests.length === asked + 2);
+  });
+
+  test("the quit's join while a start still prepares: the start is cancelled before java runs, and the join ends after it", async () => {
+    const r = await rig();
+    const started = r.call("qo:mc:start");
+    assert.equal(r.arena.mc.status().phase, "starting");
+    let joined = false;
+    const joining = r.arena.quitJoin().then(() => void (joined = true));
+    assert.equal(joined, false);
+    const answer = await started;
+    await joining;
+    assert.deepEqual(answer, { ok: false });
+    assert.equal(r.arena.mc.running, false);
+    assert.deepEqual([r.arena.mc.status().phase, r.arena.mc.status().step], ["installed", "Stopped"]);
+    assert.equal(existsSync(join(r.serverDir, RUN_FILE)), false, "no server process was made");
   });
 
   describe("channels", () => {
