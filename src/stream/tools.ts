@@ -217,12 +217,25 @@ export class StreamTools {
     if (s.oventoRefresh || s.oventoWeb) this.#load(TOOLS_HOME());
   }
 
-  /** Stops the check and every pending delay; a borrow in flight then gives null. */
+  /**
+   * Stops the check and every pending delay (a borrow in flight then gives null) and closes the
+   * view's page, and with it the listeners on it.
+   */
   close(): void {
     this.#closed = true;
     if (this.#timer) clearInterval(this.#timer);
     this.#timer = null;
     for (const w of [...this.#waits]) w.end();
+    const view = this.#view;
+    this.#view = null;
+    if (view) this.#detach(view);
+    if (view && !view.webContents.isDestroyed()) {
+      try {
+        view.webContents.close();
+      } catch {
+        // Already going.
+      }
+    }
   }
 
   // -------------------------------------------------------------------------------------------

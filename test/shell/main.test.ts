@@ -412,7 +412,7 @@ describe("load and boot", () => {
       autoInstallOnAppQuit: false,
       checkForUpdates: async () => null,
       quitAndInstall: () => void installs++,
-      on: () => undefined,
+      on: () => () => {},
     };
     host.app.isPackaged = true;
     const { launcher, main } = await booted({ createUpdateEngine: async () => engine });

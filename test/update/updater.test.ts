@@ -396,6 +396,10 @@ describe("start-up", () => {
     engine.emit("checking-for-update");
     assert.equal(tracker.state.phase, "checking");
     running!.stop();
+    const events = ["checking-for-update", "update-available", "update-not-available", "download-progress", "update-downloaded", "error"] as const;
+    assert.deepEqual(events.filter((e) => engine.listenerCount(e) > 0), [], "the stop removed every listener on the engine");
+    await clock.tickAsync(6 * 60 * 60 * 1000);
+    assert.equal(engine.checks, 1, "and the checks");
   });
 
   test("the simulation with a failure point of 40: fails once near 40 percent, Retry downloads to the end", async () => {
