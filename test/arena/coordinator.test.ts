@@ -365,7 +365,7 @@ describe("arena coordinator", () => {
     await when("every comment at the overlay", () => ov.of("chat").length === 4, overlaySignals(ov));
 
     clock.tick(1000);
-    await settle();
+    await r.arena.status(); // a push already under way has landed once a status computed after it has
     const before = r.pushes().length;
     assert.equal(await r.call("qo:mc:pause", true), true);
     await when("the first state", () => r.arena.bridge.state?.paused === true, rigSignals(r));
@@ -373,13 +373,14 @@ describe("arena coordinator", () => {
     clock.tick(100);
     assert.equal(await r.call("qo:mc:pause", 0), true);
     await when("the second state", () => r.arena.bridge.state?.paused === false, rigSignals(r));
-    await settle();
-    assert.equal(r.pushes().length, before + 1, "the second state within 400 ms is not pushed");
+    await when("both states at the overlays", () => ov.of("arena").slice(-2).map((s) => s.paused).join() === "true,false", overlaySignals(ov));
     assert.deepEqual(
       ov.of("arena").slice(-2).map((s) => s.paused),
       [true, false],
       "both states reach the overlays",
     );
+    await r.arena.status(); // a push already under way has landed once a status computed after it has
+    assert.equal(r.pushes().length, before + 1, "the second state within 400 ms is not pushed");
     clock.tick(400);
     await r.call("qo:mc:pause", 1);
     await when("a later state's push", () => r.pushes().length === before + 2, rigSignals(r));
@@ -412,13 +413,11 @@ describe("arena coordinator", () => {
         assert.equal(installed.pluginSource, c.release ? "hot" : "bundled");
 
         clock.tick(89_999);
-        await settle(20);
         assert.equal(r.reports.length, 0);
         clock.tick(1);
         const want = c.marked ? [{ source: "plugin", error: { message: "hot plugin 2.4.0 did not connect" }, context: { plugin: "2.4.0" } }] : [];
         assert.deepEqual(r.reports, want);
         clock.tick(200_000);
-        await settle(20);
         assert.deepEqual(r.reports, want, "at most once per run");
 
         const status = (await r.call("qo:mc:status")) as ArenaStatus;
@@ -653,7 +652,7 @@ describe("arena coordinator", () => {
       assert.equal(await r.call("qo:mc:format", "box"), false, "without a main window there is no launcher page");
       assert.equal(r.stream.settings.mcFormat, "lava");
       r.arena.pushMc(true);
-      await settle();
+      await r.arena.status(); // a push already under way has landed once a status computed after it has
       assert.equal(r.pushes().length, pushed + 2, "without a main window nothing is pushed");
       r.main = r.window;
 
@@ -691,7 +690,7 @@ describe("arena coordinator", () => {
       assert.deepEqual(r.savedSettings().mcMap, defaultMap());
       await when("the default legend", () => ov.of("arena-legend").length === 2, overlaySignals(ov));
       assert.equal(ov.of("arena-legend")[1].rows[0].action, "tnt");
-      await settle();
+      await r.arena.status(); // a push already under way has landed once a status computed after it has
       assert.equal(r.pushes().length, pushed, "gift-map changes push nothing");
     });
 
