@@ -22,6 +22,7 @@ import { OVENTO_REQUESTS } from "../../src/stream/preload/tools-bridge.ts";
 import { BORROW_READS, cleanHandle, placeRect, StreamTools, WEB_WORLD } from "../../src/stream/tools.ts";
 import { fakeHost, frameOf, type FakeBrowserWindow, type FakeHost, type FakeWebContentsView } from "../support/fakehost.ts";
 import { idleBridge, inertIngest } from "../support/stream.ts";
+import { when } from "../support/wait.ts";
 
 const LAUNCHER = "https://quillo.gg/launcher";
 const EMAIL = "streamer@example.com";
@@ -509,7 +510,7 @@ describe("web login", () => {
     assert.deepEqual([s.oventoWeb, s.oventoRefresh, s.oventoUserId, s.oventoEmail], [true, null, account.id, EMAIL]);
     assert.equal(r.tools.webPending, false);
     assert.deepEqual([r.ovento.linked, r.ovento.web], [true, true]);
-    await settle();
+    await when("the adoption's push", () => r.pushes().at(-1)?.oventoWeb === true, [[r.main!.webContents.pushes, "push"]]);
     const last = r.pushes().at(-1)!;
     assert.deepEqual([last.linked, last.oventoWeb, last.toolsLogin, last.email, last.toolsSignedOut], [true, true, false, EMAIL, undefined]);
   });
@@ -613,13 +614,12 @@ describe("web login", () => {
     await r.call("qo:toolsHome");
     land(r, SETUP);
     land(r, WEB_LOGIN_URL());
-    await settle();
-    assert.equal(r.pushes().at(-1)?.toolsSignedOut, true);
+    await when("the signed-out push", () => r.pushes().at(-1)?.toolsSignedOut === true, [[r.main!.webContents.pushes, "push"]]);
     const pending = rig();
     await pending.call("qo:oventoLogin");
     land(pending, WEB_LOGIN_URL());
-    await settle();
-    assert.ok(pending.pushes().length > 0);
+    // A push made after the landing has arrived, so any push the landing made has too.
+    await pending.shell.pushStatus();
     assert.ok(pending.pushes().every((p) => p.toolsSignedOut === undefined));
   });
 });
