@@ -25,9 +25,9 @@ const IMPORT = /(?:^|\n)\s*(?:import|export)\s+(?:type\s+)?(?:[^'"`;]*?\s+from\s
 export function importsOf(file: string, text: string): string[] {
   const out: string[] = [];
   for (const m of text.matchAll(IMPORT)) {
-    const spec = m[1]!;
-    if (!spec.startsWith(".")) continue;
-    out.push(relative(SRC, resolve(SRC, dirname(file), spec)).split(sep).join("/"));
+    const target = m[1]!;
+    if (!target.startsWith(".")) continue;
+    out.push(relative(SRC, resolve(SRC, dirname(file), target)).split(sep).join("/"));
   }
   return out;
 }
