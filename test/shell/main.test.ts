@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import FakeTimers from "@sinonjs/fake-timers";
 import { overrideSettings, resetSettings } from "../../src/config.ts";
+import { unhandledChannels } from "../../src/shell/catalogue.ts";
 import { linkInArgs, parseDeepLink } from "../../src/shell/deeplink.ts";
 import { load, SHOW_FALLBACK_MS, type Launcher, type LauncherOptions, type ProcessLike } from "../../src/shell/main.ts";
 import { ArenaCoordinator } from "../../src/arena/coordinator.ts";
@@ -193,6 +194,7 @@ describe("load and boot", () => {
     assert.equal(main.visible, true);
     clock.tick(10_000);
     assert.equal(main.shows, 1, "the fallback does not show it again");
+    assert.deepEqual(unhandledChannels(host.ipcMain.handlers.keys()), [], "every catalogue channel has its handler");
   });
 
   test("boot locks the partitions before any page and shows the splash until the main window", async () => {
