@@ -20,7 +20,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { bundledPluginVersion } from "../src/arena/pluginupdate.ts";
 import { publicKeyFromB64 } from "../src/common/ed25519.ts";
 import { config, overrideSettings, unsetSettings, type BuildSettings } from "../src/config.ts";
-import { PROTOCOL } from "../src/shell/main.ts";
+import { PROTOCOL } from "../src/shell/deeplink.ts";
 
 /** The project's root: the folder above scripts/. */
 export const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));

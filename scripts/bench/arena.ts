@@ -6,6 +6,7 @@
 // serialising each event once per client instead of once for all; the ratio compares the two.
 //
 //   node --import tsx scripts/bench/arena.ts
+import { EventEmitter } from "node:events";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -35,7 +36,7 @@ class Feed extends TypedEmitter<ToolsFeedEvents> {
 }
 
 // No launcher page in a benchmark: no channel is ever called.
-const noIpc: IpcMain = { handle() {}, removeHandler() {} };
+const noIpc: IpcMain = Object.assign(new EventEmitter(), { handle() {}, removeHandler() {} });
 
 async function until(cond: () => boolean, ms = 30_000): Promise<void> {
   const end = performance.now() + ms;
@@ -251,7 +252,7 @@ async function main(): Promise<void> {
   } finally {
     console.log = log;
     for (const ws of sockets) ws.terminate();
-    await arena.stop();
+    await arena.quitJoin();
     await arena.close();
     await rm(dir, { recursive: true, force: true });
   }

@@ -15,12 +15,12 @@ import { errorText } from "../common/result.ts";
 import { roundHalfUp } from "../common/round.ts";
 import { config } from "../config.ts";
 import type { BrowserWindow, IpcMain } from "../platform/host.ts";
-import type { ArenaTestReply, OkReply } from "../shell/catalogue.ts";
-import { pushTo, registerFamily, type ArenaDiag, type Handlers, type SenderCheck } from "../shell/channels.ts";
+import { liveWindow, pusher, registerFamily, type SenderCheck } from "../ipc/register.ts";
+import type { Handlers, OkReply } from "../ipc/rows.ts";
 import { MC_DIFFICULTIES, MC_FORMAT_ID, MC_FORMATS, type McDifficulty } from "../shell/settings.ts";
 import type { OventoApp } from "../stream/app.ts";
-import type { PluginFired, PluginHello, PluginState } from "../stream/protocol.ts";
-import { followKey, ToolsFeed, type FeedState } from "../stream/realtime.ts";
+import type { PluginFired, PluginState } from "../stream/protocol.ts";
+import { followKey, ToolsFeed } from "../stream/realtime.ts";
 import { reportError, type ReportSource } from "../update/report.ts";
 import { ACTIONS, actionDef, defaultMap, GiftMapper, normaliseMap, readNumber, userName, type GiftMap } from "./giftmap.ts";
 import { McBridge } from "./mcbridge.ts";
@@ -37,7 +37,12 @@ import {
 } from "./minecraft.ts";
 import { openMinecraft, type OpenerOptions } from "./openmc.ts";
 import { PluginServer, type OverlayClient } from "./plugins.ts";
-import { bundledPluginVersion, PluginUpdater, type PluginSource, type PluginUpdateState } from "./pluginupdate.ts";
+import { bundledPluginVersion, PluginUpdater } from "./pluginupdate.ts";
+import { ARENA_ROWS, type ArenaPushes, type ArenaRequests, type ArenaStatus, type ArenaTestReply } from "./rows.ts";
+
+export type { ArenaPluginUpdate, ArenaStatus } from "./rows.ts";
+
+const push = pusher<ArenaPushes>();
 
 /** Unforced status pushes: at most one per this many milliseconds. */
 export const PUSH_GAP_MS = 400;
@@ -55,46 +60,16 @@ export const TEST_POWER_MAX = 64;
 
 const ROUND_COMMANDS = ["start", "stop", "restart", "skip"] as const;
 
-/** The plugin updater's status as the page sees it, with the installed plugin and the rollback note. */
-export interface ArenaPluginUpdate {
-  state: PluginUpdateState;
-  remote: string | null;
-  best: string;
-  bestSource: PluginSource;
-  bestId: string;
-  bundled: string;
-  checkedAt: string | null;
-  /** The installed plugin's version. */
-  installed: string | null;
-  /** A newer jar waits for the next server start. */
-  ready: boolean;
-  /** Why the last check ended without a newer plugin. */
-  reason: string | null;
-  /** The rollback note of the load watchdog. */
-  note: string | null;
-}
-
-/** The arena status record: reply of "qo:mc:status" and payload of the "qo:mc" push. */
-export interface ArenaStatus extends ArenaServerStatus {
-  pluginConnected: boolean;
-  /** The plugin's last "hello". */
-  plugin: PluginHello | null;
-  /** The plugin's last "state". */
-  game: PluginState | null;
-  client: ClientInfo;
-  eulaUrl: string;
-  feed: FeedState;
-  /** "localhost:<port>" while the server has a port. */
-  address: string | null;
-  format: string;
-  difficulty: McDifficulty;
-  overlayUrl: string;
-  /** The overlay server's bound port. */
-  pluginsPort: number | null;
-  /** The id of the jar the next start puts in place. */
-  bundledPlugin: string;
-  diskBytes: number;
-  pluginUpdate: ArenaPluginUpdate;
+/** The arena's part of the diagnostics record. */
+export interface ArenaDiag {
+  /** The Minecraft version the arena runs. */
+  mcVersion: string;
+  /** The arena server's phase, or empty. */
+  phase: string;
+  /** The running arena plugin as the arena status names it, or empty. */
+  plugin: string;
+  /** The arena server's log lines, oldest first. */
+  log: readonly string[];
 }
 
 /** Where `route` sent one LIVE event. */
@@ -205,10 +180,6 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-function liveWindow(win: BrowserWindow | null): BrowserWindow | null {
-  return win && !win.isDestroyed() && !win.webContents.isDestroyed() ? win : null;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The coordinator
 
@@ -270,7 +241,7 @@ export class ArenaCoordinator {
 
     this.#offs.push(followKey(this.feed, options.stream));
     this.#wire();
-    this.#offs.push(registerFamily(options.ipc, options.check, "arena", this.handlers()));
+    this.#offs.push(registerFamily(options.ipc, options.check, ARENA_ROWS, this.handlers()));
 
     this.#firstCheck = setTimeout(() => {
       this.#firstCheck = null;
@@ -464,7 +435,7 @@ export class ArenaCoordinator {
     if (!forced && now - this.#lastPush < PUSH_GAP_MS) return;
     this.#lastPush = now;
     void this.status()
-      .then((s) => pushTo(this.#o.main(), "qo:mc", s))
+      .then((s) => push(this.#o.main(), "qo:mc", s))
       .catch((err) => console.log("[arena] status push failed:", errorText(err)));
   }
 
@@ -542,7 +513,7 @@ export class ArenaCoordinator {
     }
   }
 
-  handlers(): Handlers<"arena"> {
+  handlers(): Handlers<ArenaRequests> {
     const { mc, bridge } = this;
     const env = this.#o.env ?? process.env;
     return {
@@ -594,18 +565,17 @@ export class ArenaCoordinator {
 
   // ---- lifecycle ----
 
-  /** Whether the arena server runs: the quit waits for its stop, so that the world is saved. */
-  running(): boolean {
-    return this.mc.running;
-  }
-
-  stop(): Promise<void> {
+  /**
+   * The quit's join: a running server is stopped so that it saves its world, a start that still
+   * prepares is cancelled (or the server it made stopped); resolves once no server runs.
+   */
+  quitJoin(): Promise<void> {
     return this.mc.stop();
   }
 
   /**
    * Releases every timer, subscription and channel and closes the servers the arena made. The
-   * arena server itself is left to `stop`, which the quit sequence calls while it runs.
+   * arena server itself is left to `quitJoin`, which the quit runs first.
    */
   async close(): Promise<void> {
     if (this.#closed) return;

@@ -52,6 +52,9 @@ const IN_USE = "Some files are in use. Close what uses them and try again.";
 // ---------------------------------------------------------------------------------------------
 // Records
 
+/** What a start throws at itself when a stop cancelled it. */
+const START_CANCELLED = new Error("start_cancelled");
+
 export type ArenaPhase = "missing" | "installed" | "installing" | "starting" | "running" | "stopping" | "error";
 
 /** What installed.json remembers; every field is optional. */
@@ -515,6 +518,9 @@ export class MinecraftServer extends TypedEmitter<MinecraftServerEvents> {
   #logs: string[] = [];
   readonly #errors = new ErrorWatch((e) => this.emit("plugin-error", e));
   #stopping: { child: ChildProcess; done: Promise<void> } | null = null;
+  /** The start under way, and whether a stop has cancelled it. */
+  #startRun: Promise<boolean> | null = null;
+  #cancelStart = false;
 
   constructor(opts: MinecraftServerOptions) {
     super();
@@ -928,9 +934,27 @@ export class MinecraftServer extends TypedEmitter<MinecraftServerEvents> {
 
   // ---- run ----
 
-  async start(bridge: string, opts: StartOptions = {}): Promise<boolean> {
-    if (this.#proc) return true;
-    if (this.#op) return false;
+  /**
+   * Starts the server; true once its process runs. A stop asked while the start still prepares
+   * cancels it before the process is made (or stops the process the start made after all).
+   */
+  start(bridge: string, opts: StartOptions = {}): Promise<boolean> {
+    if (this.#proc) return Promise.resolve(true);
+    if (this.#op) return Promise.resolve(false);
+    this.#cancelStart = false;
+    const run: Promise<boolean> = this.#start(bridge, opts).finally(() => {
+      if (this.#startRun === run) this.#startRun = null;
+    });
+    this.#startRun = run;
+    return run;
+  }
+
+  /** Throws once a stop has cancelled the start under way. */
+  #stillWanted(): void {
+    if (this.#cancelStart) throw START_CANCELLED;
+  }
+
+  async #start(bridge: string, opts: StartOptions): Promise<boolean> {
     if (!this.isInstalled()) {
       this.#error = "not_installed";
       this.#set("error", this.#step, this.#pct);
@@ -946,16 +970,20 @@ export class MinecraftServer extends TypedEmitter<MinecraftServerEvents> {
       this.#error = null;
       this.#set("starting", "Starting the server", 0);
       await this.killOrphan();
+      this.#stillWanted();
       this.#set("starting", "Checking for new maps", 0);
       await this.#checkPlugins();
+      this.#stillWanted();
       this.#set("starting", "Starting the server", 0);
       await this.copyPlugin();
       await this.updateVia(0, 0, true).catch((err) => console.log("[arena] ViaVersion not updated:", errorText(err)));
+      this.#stillWanted();
       const port = await this.pickPort();
       this.#port = port;
       this.#info.port = port;
       this.#save();
       await this.writeConfig(port);
+      this.#stillWanted();
       this.#token = newToken();
       const heap = heapFor(this.#totalmem());
       this.#logs = [];
@@ -983,6 +1011,12 @@ export class MinecraftServer extends TypedEmitter<MinecraftServerEvents> {
       console.log("[arena] server starting on port", port, "pid", child.pid ?? "none");
       return true;
     } catch (err) {
+      if (err === START_CANCELLED) {
+        console.log("[arena] start cancelled by a stop");
+        this.#port = null;
+        this.#set("installed", "Stopped", 0);
+        return false;
+      }
       this.#error = errorText(err);
       console.log("[arena] start failed:", this.#error);
       this.#set("error", this.#step, this.#pct);
@@ -1100,10 +1134,19 @@ export class MinecraftServer extends TypedEmitter<MinecraftServerEvents> {
     }
   }
 
-  /** Stops the server so that it saves its world; always finishes (hard kill after 20 s, gives up after 25 s). */
+  /**
+   * Stops the server so that it saves its world; always finishes (hard kill after 20 s, gives up
+   * after 25 s). A start that still prepares is cancelled, and its end waited for: no server is
+   * left running behind a stop.
+   */
   stop(): Promise<void> {
     const child = this.#proc;
-    if (!child) return Promise.resolve();
+    if (!child) {
+      const starting = this.#startRun;
+      if (!starting) return Promise.resolve();
+      this.#cancelStart = true;
+      return starting.then(() => this.stop());
+    }
     if (this.#stopping?.child === child) return this.#stopping.done;
     if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
       this.#proc = null;

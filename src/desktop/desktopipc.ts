@@ -2,13 +2,15 @@
  * The desktop games in the running launcher: the one `DesktopGames` set under the user data
  * folder, the launcher page's "qo:desktop:*" channels (main window's page only), the "qo:desktop"
  * pushes of each game's status, the LIVE events of the tools feed passed on to the running
- * games, the update checks on a timer, and the stop of every game on quit.
+ * games, the update checks on a timer, and the stop of every game that the quit asks for.
  */
 import { join } from "node:path";
 import { errorText } from "../common/result.ts";
 import type { Host } from "../platform/host.ts";
-import { pushTo, registerFamily, type Handlers, type SenderCheck } from "../shell/channels.ts";
+import { pusher, registerFamily, type SenderCheck } from "../ipc/register.ts";
+import type { Handlers } from "../ipc/rows.ts";
 import { DESKTOP_GAMES, DesktopGames, evMessage, GAME_GIFTS, isGameSlug, testGiftEvent, type GameSlug } from "./catalogue.ts";
+import { DESKTOP_ROWS, type DesktopPushes, type DesktopRequests, type DesktopStatus } from "./rows.ts";
 import { cmdMessage, parseStartOpts, pauseMessage, windowPlacement, type DesktopGame, type DesktopGameOptions, type GameStatus } from "./desktopgames.ts";
 
 /** State reports push at most this often, shared by all games; status changes always push. */
@@ -16,8 +18,9 @@ export const PUSH_THROTTLE_MS = 300;
 export const FIRST_CHECK_MS = 20_000;
 export const CHECK_EVERY_MS = 10_800_000;
 
-/** A game's status record with the size of its installed files. */
-export type DesktopStatus = GameStatus & { diskBytes: number };
+export type { DesktopStatus };
+
+const push = pusher<DesktopPushes>();
 
 /** The tools event feed, as far as the desktop games listen to it. */
 export interface LiveEventSource {
@@ -41,8 +44,16 @@ export interface DesktopDeps {
 
 export interface DesktopSetup {
   games: DesktopGames;
-  /** Removes the channels, the feed subscription and the check timers (tests; the launcher keeps them to its end). */
-  close(): void;
+  /**
+   * The quit's join: every running game gets its termination request at once; the forced kills
+   * that may follow do not hold up the quit, so this resolves without waiting for them.
+   */
+  quitJoin(): Promise<void>;
+  /**
+   * Asks every running game to stop (without waiting, as the quit does) and removes the
+   * channels, the feed subscription and the check timers.
+   */
+  close(): Promise<void>;
 }
 
 /**
@@ -77,7 +88,7 @@ export function setupDesktopGames(deps: DesktopDeps): DesktopSetup {
   // status overwrite a newer one on the page.
   let lastPush = 0;
   const chains = new Map<GameSlug, Promise<void>>();
-  const push = (slug: GameSlug, throttled: boolean): void => {
+  const pushGame = (slug: GameSlug, throttled: boolean): void => {
     const win = check.main();
     if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
     const now = Date.now();
@@ -89,17 +100,19 @@ export function setupDesktopGames(deps: DesktopDeps): DesktopSetup {
     const next = (chains.get(slug) ?? Promise.resolve())
       .then(async () => {
         const diskBytes = await game.diskBytes();
-        pushTo(check.main(), "qo:desktop", { ...status, diskBytes });
+        push(check.main(), "qo:desktop", { ...status, diskBytes });
       })
       .catch((err) => log(`[game:${slug}] push failed: ${errorText(err)}`));
     chains.set(slug, next);
   };
-  games.on("status", (slug) => push(slug, false));
-  games.on("state", (slug) => push(slug, true));
-  games.on("exit", (slug) => push(slug, false));
+  const unwatch = [
+    games.on("status", (slug) => pushGame(slug, false)),
+    games.on("state", (slug) => pushGame(slug, true)),
+    games.on("exit", (slug) => pushGame(slug, false)),
+  ];
 
   const unfeed = deps.feed?.on("event", (ev) => void games.forward(ev));
-  const removeChannels = registerFamily(host.ipcMain, check, "desktop", handlers(games, host));
+  const removeChannels = registerFamily(host.ipcMain, check, DESKTOP_ROWS, handlers(games, host));
 
   const checkAll = (): void => {
     for (const game of games.games.values()) void game.check().catch((err) => game.log(`check: ${errorText(err)}`));
@@ -108,27 +121,26 @@ export function setupDesktopGames(deps: DesktopDeps): DesktopSetup {
   const every = setInterval(checkAll, CHECK_EVERY_MS);
 
   let closed = false;
-  // Every running game gets its termination request at once; the forced kills that may follow
-  // do not hold up the quit.
-  host.app.on("before-quit", () => {
-    if (closed) return;
-    void games.stopAll().catch((err) => log(`[main] stopping desktop games failed: ${errorText(err)}`));
-  });
-
+  const stopAll = (): void => void games.stopAll().catch((err) => log(`[main] stopping desktop games failed: ${errorText(err)}`));
   return {
     games,
-    close() {
+    async quitJoin() {
+      stopAll();
+    },
+    async close() {
       if (closed) return;
+      stopAll();
       closed = true;
       clearTimeout(first);
       clearInterval(every);
       if (typeof unfeed === "function") unfeed();
+      for (const off of unwatch) off();
       removeChannels();
     },
   };
 }
 
-function handlers(games: DesktopGames, host: Pick<Host, "screen" | "platform">): Handlers<"desktop"> {
+function handlers(games: DesktopGames, host: Pick<Host, "screen" | "platform">): Handlers<DesktopRequests> {
   return {
     "qo:desktop:list": () => DESKTOP_GAMES.map((d) => ({ slug: d.slug, name: d.name, gifts: isGameSlug(d.slug) ? GAME_GIFTS[d.slug] : [] })),
 

@@ -37,6 +37,15 @@ export interface ShellEvent {
   preventDefault(): void;
 }
 
+/**
+ * Electron's removeListener and its alias off, on every emitter of the port: a listener goes by
+ * identity, whatever the event, so one loose signature stands for the overloads of `on`.
+ */
+export interface Unlisten {
+  removeListener(event: string, listener: (...args: any[]) => void): unknown;
+  off(event: string, listener: (...args: any[]) => void): unknown;
+}
+
 export type GoneReason =
   | "clean-exit"
   | "abnormal-exit"
@@ -73,7 +82,7 @@ export interface LoginItemSettingsOut {
 export type AppPathName = "home" | "appData" | "userData" | "temp" | "exe" | "logs";
 
 /** Electron's `app`. */
-export interface App {
+export interface App extends Unlisten {
   readonly isPackaged: boolean;
   getVersion(): string;
   getPath(name: AppPathName): string;
@@ -100,7 +109,7 @@ export interface App {
 }
 
 /** Electron's `webContents.debugger`: a DevTools-protocol attachment to one page. */
-export interface Debugger {
+export interface Debugger extends Unlisten {
   attach(protocolVersion?: string): void;
   detach(): void;
   isAttached(): boolean;
@@ -163,7 +172,7 @@ export interface SessionModule {
   fromPartition(partition: string): Session;
 }
 
-export interface WebContents {
+export interface WebContents extends Unlisten {
   readonly id: number;
   readonly debugger: Debugger;
   readonly session: Session;
@@ -247,7 +256,7 @@ export interface ContentView {
 }
 
 /** One window of Electron's `BrowserWindow` class. */
-export interface BrowserWindow {
+export interface BrowserWindow extends Unlisten {
   readonly id: number;
   readonly webContents: WebContents;
   readonly contentView: ContentView;
@@ -338,7 +347,7 @@ export interface MenuModule {
 }
 
 /** Electron's `Tray`: the icon in the notification area or menu bar. */
-export interface Tray {
+export interface Tray extends Unlisten {
   setToolTip(toolTip: string): void;
   setContextMenu(menu: Menu | null): void;
   displayBalloon(options: DisplayBalloonOptions): void;
@@ -400,9 +409,11 @@ export interface IpcMainInvokeEvent {
 }
 
 /** Electron's `ipcMain`, as far as request channels go. */
-export interface IpcMain {
+export interface IpcMain extends Unlisten {
   handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void;
   removeHandler(channel: string): void;
+  /** Messages sent without a reply (ipcRenderer.send). */
+  on(channel: string, listener: (event: IpcMainInvokeEvent, ...args: any[]) => void): unknown;
 }
 
 /** Everything the launcher takes from the desktop shell. */

@@ -1,42 +1,22 @@
 /**
- * The launcher page's request channels on the application's side: the one wrapper through which
- * every handler is registered against the catalogue (it answers a page that may not call a
- * channel with the channel's refusal, before any handler runs), the typed push to a page, and
- * the shell family's handlers: status, settings, external links, screenshot, opening a game,
- * taking a deep link and diagnostics.
+ * The shell family of the launcher page's channels: status, settings, external links,
+ * screenshot, opening a game, taking a deep link and diagnostics, and the status push; and the
+ * sender check of a run.
  */
 import { config } from "../config.ts";
 import { roundHalfUp } from "../common/round.ts";
-import type { BrowserWindow, IpcMain, IpcMainInvokeEvent, WebContents } from "../platform/host.ts";
+import { acceptedOrigins } from "../ipc/origins.ts";
+import { liveWindow, pusher, registerFamily, type SenderCheck } from "../ipc/register.ts";
+import type { Handlers } from "../ipc/rows.ts";
+import type { BrowserWindow, IpcMain, WebContents } from "../platform/host.ts";
+import type { ArenaDiag } from "../arena/coordinator.ts";
 import type { StreamStatus } from "../stream/app.ts";
 import { diagParts, scrub } from "../update/report.ts";
-import {
-  channelRow,
-  familyRows,
-  type DiagRecord,
-  type Family,
-  type FamilyChannel,
-  type LauncherStatus,
-  type PushEvent,
-  type Pushes,
-  type Reply,
-  type RequestChannel,
-  type SenderRule,
-  type SettingsView,
-} from "./catalogue.ts";
-import type { DeepLink } from "./main.ts";
-import { acceptedOrigins } from "./preload/bridge.ts";
+import type { DeepLink } from "./deeplink.ts";
+import { SHELL_ROWS, type DiagRecord, type LauncherStatus, type SettingsView, type ShellPushes, type ShellRequests } from "./rows.ts";
 import type { Orientation, Settings } from "./settings.ts";
 
-/** What the wrapper needs to tell which page a request came from. */
-export interface SenderCheck {
-  /** The main window, or null while there is none. */
-  main(): BrowserWindow | null;
-  /** The origins the launcher page may be on. */
-  origins(): readonly string[];
-  /** Whether a page is that of an open game window; supplied once game windows exist. */
-  isGamePage?(sender: WebContents): boolean;
-}
+const push = pusher<ShellPushes>();
 
 /** The sender check of a run: the main window and the origins of QO_ORIGINS or the build. */
 export function launcherSenderCheck(
@@ -45,78 +25,6 @@ export function launcherSenderCheck(
   isGamePage?: (sender: WebContents) => boolean,
 ): SenderCheck {
   return { main, origins: () => acceptedOrigins(env.QO_ORIGINS, config.QUILLO_ORIGINS), isGamePage };
-}
-
-function liveWindow(win: BrowserWindow | null): BrowserWindow | null {
-  return win && !win.isDestroyed() && !win.webContents.isDestroyed() ? win : null;
-}
-
-/**
- * Whether the page that sent `event` may call a channel of `rule`. "main": the sender is the
- * main window's page and the frame that asked is on a launcher origin (an embedded frame of
- * another site, or a page the window was navigated to, is not the launcher page).
- */
-export function senderAllowed(rule: SenderRule, event: IpcMainInvokeEvent, check: SenderCheck): boolean {
-  const sender = event.sender;
-  if (!sender || sender.isDestroyed()) return false;
-  switch (rule) {
-    case "main": {
-      const win = liveWindow(check.main());
-      if (!win || win.webContents.id !== sender.id) return false;
-      const frame = event.senderFrame;
-      return frame !== null && check.origins().includes(frame.origin);
-    }
-    case "game":
-      return check.isGamePage?.(sender) === true;
-    default: {
-      const unknownRule: never = rule;
-      return unknownRule;
-    }
-  }
-}
-
-/** A handler gets the page's arguments as they came: anything at all. */
-export type Handler<C extends RequestChannel> = (event: IpcMainInvokeEvent, ...args: unknown[]) => Reply<C> | Promise<Reply<C>>;
-
-/** One handler for every channel of a family. */
-export type Handlers<F extends Family> = { [C in FamilyChannel<F>]: Handler<C> };
-
-/**
- * Registers a family's handlers, each behind the sender check of its catalogue row. Throws when
- * the handlers do not match the family's channels exactly: that is a fault of the build, found
- * at start.
- * Returns the function that removes them again.
- */
-export function registerFamily<F extends Family>(ipc: IpcMain, check: SenderCheck, family: F, handlers: Handlers<F>): () => void {
-  const table = handlers as unknown as Record<string, Handler<RequestChannel> | undefined>;
-  const rows = familyRows(family);
-  const names = new Set(rows.map((r) => r.channel as string));
-  for (const key of Object.keys(table)) {
-    const row = channelRow(key);
-    if (!row || row.family !== family) throw new Error(`"${key}" is not a channel of the ${family} family`);
-  }
-  for (const row of rows) if (typeof table[row.channel] !== "function") throw new Error(`no handler for "${row.channel}"`);
-  for (const row of rows) {
-    const handler = table[row.channel]!;
-    ipc.handle(row.channel, (event: IpcMainInvokeEvent, ...args: unknown[]) =>
-      senderAllowed(row.sender, event, check) ? handler(event, ...args) : row.refusal,
-    );
-  }
-  return () => {
-    for (const name of names) ipc.removeHandler(name);
-  };
-}
-
-/** Sends a push event to a window's page; false when there is no live page to take it. */
-export function pushTo<E extends PushEvent>(win: BrowserWindow | null, event: E, ...payload: Pushes[E]): boolean {
-  const live = liveWindow(win);
-  if (!live) return false;
-  try {
-    live.webContents.send(event, ...payload);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -155,18 +63,6 @@ export function gameRequest(slug: unknown, orientation: unknown, name: unknown):
 /** Only addresses that begin with "https://", exactly so, leave for the browser. */
 export function isExternalUrl(value: unknown): value is string {
   return typeof value === "string" && value.startsWith("https://");
-}
-
-/** The arena's part of the diagnostics record. */
-export interface ArenaDiag {
-  /** The Minecraft version the arena runs. */
-  mcVersion: string;
-  /** The arena server's phase, or empty. */
-  phase: string;
-  /** The running arena plugin as the arena status names it, or empty. */
-  plugin: string;
-  /** The arena server's log lines, oldest first. */
-  log: readonly string[];
 }
 
 export interface ShellDeps {
@@ -211,9 +107,22 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 /** The shell family's behaviour and the status push, over the services boot gives it. */
 export class ShellChannels {
   readonly #d: ShellDeps;
+  #off: (() => void) | null = null;
 
   constructor(deps: ShellDeps) {
     this.#d = deps;
+  }
+
+  /** Registers the shell family's channels behind the sender check. */
+  register(ipc: IpcMain, check: SenderCheck): this {
+    this.#off ??= registerFamily(ipc, check, SHELL_ROWS, this.handlers());
+    return this;
+  }
+
+  /** Removes the channels again. */
+  async close(): Promise<void> {
+    this.#off?.();
+    this.#off = null;
   }
 
   /** The orchestrator's status with the fields of the settings, updates and game windows. */
@@ -247,7 +156,7 @@ export class ShellChannels {
     if (!liveWindow(this.#d.main())) return;
     try {
       const status = await this.status();
-      pushTo(this.#d.main(), "qo:status", { ...status, ...extra });
+      push(this.#d.main(), "qo:status", { ...status, ...extra });
     } catch {
       // dropped
     }
@@ -315,7 +224,7 @@ export class ShellChannels {
     };
   }
 
-  handlers(): Handlers<"shell"> {
+  handlers(): Handlers<ShellRequests> {
     return {
       "qo:status": () => this.status(),
       "qo:settings:get": () => this.settings(),
@@ -334,7 +243,5 @@ export class ShellChannels {
  * object whose `pushStatus` the rest of boot calls.
  */
 export function registerShellChannels(ipc: IpcMain, check: SenderCheck, deps: ShellDeps): ShellChannels {
-  const shell = new ShellChannels(deps);
-  registerFamily(ipc, check, "shell", shell.handlers());
-  return shell;
+  return new ShellChannels(deps).register(ipc, check);
 }

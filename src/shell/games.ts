@@ -10,7 +10,9 @@
 import { errorText } from "../common/result.ts";
 import { roundHalfUp } from "../common/round.ts";
 import type { BrowserWindow, Host, IpcMain, Point, Rectangle, Screen, WebContents, WillResizeDetails } from "../platform/host.ts";
-import { pushTo, registerFamily, type Handlers, type SenderCheck } from "./channels.ts";
+import { pusher, registerFamily, type SenderCheck } from "../ipc/register.ts";
+import type { Handlers } from "../ipc/rows.ts";
+import { GAME_ROWS, type GamePushes, type GameRequests } from "./rows.ts";
 import { guardContents, noPopups, originOf, SAFE_PREFERENCES } from "./guard.ts";
 import type { Orientation, Rect, Settings } from "./settings.ts";
 import { iconPath, placement, QUILLO_ORIGINS } from "./windows.ts";
@@ -23,6 +25,8 @@ export interface Size {
 export type Preset = "small" | "medium" | "large" | "fit";
 
 /** The viewport every game page sees, in CSS pixels. */
+const push = pusher<GamePushes>();
+
 export const GAME_VIEW: Readonly<Record<Orientation, Size>> = Object.freeze({
   portrait: { width: 540, height: 960 },
   landscape: { width: 1280, height: 720 },
@@ -295,7 +299,7 @@ export function createGameWindow(host: Host, opts: GameWindowOptions): GameWindo
       deviceScaleFactor: (sf * scale) / z,
       scale: scale / z,
     });
-    pushTo(win, "qo:scale", scale);
+    push(win, "qo:scale", scale);
     // Canvases read the device pixel ratio on resize.
     void wc.executeJavaScript("window.dispatchEvent(new Event('resize'))").catch(() => undefined);
   };
@@ -573,7 +577,7 @@ export class GameWindows {
     for (const win of wins) if (!win.isDestroyed()) win.destroy();
   }
 
-  handlers(): Handlers<"game"> {
+  handlers(): Handlers<GameRequests> {
     return { "qo:game": (event, action) => this.action(event.sender, action) };
   }
 
@@ -591,5 +595,5 @@ export class GameWindows {
  * own (`launcherSenderCheck(main, env, (wc) => games.isGamePage(wc))`).
  */
 export function registerGameChannels(ipc: IpcMain, check: SenderCheck, games: GameWindows): () => void {
-  return registerFamily(ipc, check, "game", games.handlers());
+  return registerFamily(ipc, check, GAME_ROWS, games.handlers());
 }

@@ -8,6 +8,9 @@
  */
 import { errorText } from "../common/result.ts";
 import type { Session, Shell, WebContents } from "../platform/host.ts";
+import { originOf } from "../common/origins.ts";
+
+export { originOf, wwwOrigin } from "../common/origins.ts";
 
 /**
  * The only permissions ever granted. None of them reaches the camera, the microphone, the
@@ -28,32 +31,6 @@ export const SAFE_PREFERENCES = Object.freeze({
   nodeIntegration: false,
   webSecurity: true,
 });
-
-/**
- * The origin of an http or https address (scheme, host and port as a browser writes it), or
- * empty text for any other scheme and for text that is not an address.
- */
-export function originOf(address: unknown): string {
-  if (typeof address !== "string") return "";
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    return "";
-  }
-  if (u.protocol !== "https:" && u.protocol !== "http:") return "";
-  return u.origin;
-}
-
-/** The www-prefixed twin of an http or https origin ("https://x.y" → "https://www.x.y"), or empty. */
-export function wwwOrigin(origin: string): string {
-  const o = originOf(origin);
-  if (!o) return "";
-  const u = new URL(o);
-  if (u.hostname.startsWith("www.")) return o;
-  u.hostname = `www.${u.hostname}`;
-  return u.origin;
-}
 
 /** True only for an allowed permission asked by a page whose origin is one of `ours`. */
 export function permissionAllowed(permission: unknown, address: unknown, ours: readonly string[]): boolean {

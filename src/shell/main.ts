@@ -1,18 +1,22 @@
 /**
- * Start-up and lifecycle: the load sequence that runs before the shell is ready, deep links,
- * and `boot`, the composition root that creates every long-lived service in one fixed order.
- * This module wires; the rules live in the modules it wires together.
+ * Start-up and lifecycle: the load sequence that runs before the shell is ready, and `boot`,
+ * the composition root that creates every long-lived service in one fixed order and puts each
+ * on the one service list that the quit closes. This module wires; the rules live in the
+ * modules it wires together (the quit's in lifecycle.ts, the deep links' in deeplink.ts).
  */
 import { join } from "node:path";
 import { applyBuildOverrides, config } from "../config.ts";
-import { errorText } from "../common/result.ts";
+import { pusher, registerFamily } from "../ipc/register.ts";
 import type { BrowserWindow, Host, ShellEvent } from "../platform/host.ts";
+import { startArena, type ArenaCoordinator } from "../arena/coordinator.ts";
+import { setupDesktopGames, type DesktopSetup } from "../desktop/desktopipc.ts";
 import { OventoApp } from "../stream/app.ts";
-import { LiveBridge } from "../stream/bridge.ts";
+import { LiveBridge, TIKTOK_PARTITION } from "../stream/bridge.ts";
 import { Ovento } from "../stream/ovento.ts";
-import { oventoPageOrigins, StreamTools } from "../stream/tools.ts";
 import { followKey, ToolsFeed } from "../stream/realtime.ts";
+import { oventoPageOrigins, StreamTools } from "../stream/tools.ts";
 import { hookConsole, reportError, setVersion } from "../update/report.ts";
+import { UPDATE_ROWS, type UpdatePushes } from "../update/rows.ts";
 import {
   checkNow,
   isFakeMode,
@@ -22,58 +26,27 @@ import {
   updateHandlers,
   UpdateTracker,
   type RunningUpdater,
+  type StartUpdaterOptions,
+  type UpdateEngine,
 } from "../update/updater.ts";
-import { TIKTOK_PARTITION } from "../stream/bridge.ts";
-import { startArena, type ArenaCoordinator } from "../arena/coordinator.ts";
-import { setupDesktopGames, type DesktopSetup } from "../desktop/desktopipc.ts";
+import { launcherSenderCheck, registerShellChannels, type ShellChannels } from "./channels.ts";
+import { linkInArgs, parseDeepLink, PROTOCOL, type DeepLink } from "./deeplink.ts";
 import { SAMPLE_ASSET } from "../stream/recording.ts";
 import type { Delivery } from "../stream/rehearsal.ts";
 import { setupRehearsals, type RehearsalSetup } from "../stream/rehearsalipc.ts";
 import { GameWindows, registerGameChannels } from "./games.ts";
-import { launcherSenderCheck, pushTo, registerFamily, registerShellChannels, type ShellChannels } from "./channels.ts";
 import { lockPermissions, originOf, wwwOrigin } from "./guard.ts";
-import { MC_FORMAT_ID } from "./settings.ts";
-import { assetsDir, balloon, createMainWindow, createSplash, createTray, TOOLS_PARTITION, trayStatus, type TrayHandle } from "./windows.ts";
+import { Services, type Service } from "./lifecycle.ts";
+import { assetsDir, balloon, createMainWindow, createSplash, createToolsView, createTray, TOOLS_PARTITION, toolsMayLoad, trayStatus, type TrayHandle } from "./windows.ts";
 
-export const PROTOCOL = "quillo";
-/** Longest deep link taken; anything longer is ignored. */
-export const MAX_LINK = 120;
+const pushUpdate = pusher<UpdatePushes>();
+
 /** Delay between the main window being ready to show and showing it, so the page can paint. */
 export const SHOW_DELAY_MS = 900;
 /** The main window is shown after this long even if it never reported ready to show. */
 export const SHOW_FALLBACK_MS = 8_000;
 /** How long `installUpdate` keeps `quitting` set when quit-and-install did not quit. */
 export const INSTALL_RESET_MS = 15_000;
-
-export interface DeepLink {
-  kind: "minecraft" | "game";
-  id: string;
-}
-
-const LINK = /^quillo:\/\/(minecraft|game)\/([a-z0-9-]{1,40})\/?$/i;
-
-/**
- * Reads "quillo://minecraft/<map id>" or "quillo://game/<slug>", with at most one trailing "/".
- * A link only tells the launcher page which screen to open; it never starts or loads anything.
- */
-export function parseDeepLink(raw: unknown): DeepLink | null {
-  if (typeof raw !== "string" || raw.length > MAX_LINK) return null;
-  if (!raw.toLowerCase().startsWith(`${PROTOCOL}://`)) return null;
-  const m = LINK.exec(raw.trim());
-  if (!m) return null;
-  const kind = m[1]!.toLowerCase() as DeepLink["kind"];
-  const id = m[2]!.toLowerCase();
-  if (kind === "minecraft" && !MC_FORMAT_ID.test(id)) return null;
-  return { kind, id };
-}
-
-/** The first argument that looks like a deep link, or null. */
-export function linkInArgs(args: readonly unknown[]): string | null {
-  for (const a of args) {
-    if (typeof a === "string" && a.toLowerCase().startsWith(`${PROTOCOL}://`)) return a;
-  }
-  return null;
-}
 
 /** Removes one trailing "/". */
 function trimSlash(s: string): string {
@@ -119,16 +92,6 @@ export function runOrigins(env: NodeJS.ProcessEnv, storedSite: string): RunOrigi
   };
 }
 
-/** Owns a service that must finish before the process may end (the arena server saving its world). */
-export interface QuitBlocker {
-  running(): boolean;
-  stop(): Promise<unknown>;
-}
-
-export interface Updater {
-  quitAndInstall?: () => void;
-}
-
 /** What the load sequence needs from the process; replaced in tests. */
 export interface ProcessLike {
   on(event: "uncaughtException", listener: (err: unknown) => void): unknown;
@@ -142,11 +105,16 @@ export interface LauncherOptions {
   argv?: string[];
   platform?: NodeJS.Platform;
   proc?: ProcessLike;
+  /** Makes the installed build's update engine; replaced in tests. */
+  createUpdateEngine?: StartUpdaterOptions["createEngine"];
+  /** The longest the quit waits for the arena server; replaced in tests. */
+  quitDeadlineMs?: number;
 }
 
 /**
  * The process-wide state of the shell and the operations over it. One object for the life of
- * the process, made by `load`.
+ * the process, made by `load`. Every service `boot` makes goes onto one list, which the quit and
+ * `close` run in reverse.
  */
 export class Launcher {
   readonly host: Host;
@@ -154,53 +122,121 @@ export class Launcher {
   readonly argv: string[];
   readonly platform: NodeJS.Platform;
   readonly version: string;
+  /** The user-data folder, and settings.json in it. */
+  readonly userData: string;
+  readonly settingsFile: string;
 
-  userData = "";
-  settingsFile = "";
-  main: BrowserWindow | null = null;
-  splash: BrowserWindow | null = null;
-  quitting = false;
-  pendingLink: DeepLink | null = null;
-  hidden = false;
-  siteUrl = "";
-  gamesUrl = "";
-  ourOrigins: string[] = [];
-  gameOrigins: string[] = [];
-  readyVersion: string | null = null;
+  readonly #opts: LauncherOptions;
+  readonly #services = new Services();
+  #main: BrowserWindow | null = null;
+  #splash: BrowserWindow | null = null;
+  #quitting = false;
+  #pendingLink: DeepLink | null = null;
+  #hidden = false;
+  #origins: RunOrigins | null = null;
+  #readyVersion: string | null = null;
 
-  bridge: LiveBridge | null = null;
-  ovento: Ovento | null = null;
-  feed: ToolsFeed | null = null;
-  /** The stream orchestrator; it holds the settings record and is its only writer. */
-  stream: OventoApp | null = null;
-  updater: Updater | null = null;
-  tray: TrayHandle | null = null;
-  shellChannels: ShellChannels | null = null;
-  games: GameWindows | null = null;
-  arena: ArenaCoordinator | null = null;
-  desktop: DesktopSetup | null = null;
-  tools: StreamTools | null = null;
+  #bridge: LiveBridge | null = null;
+  #stream: OventoApp | null = null;
+  #feed: ToolsFeed | null = null;
+  #tray: TrayHandle | null = null;
+  #shellChannels: ShellChannels | null = null;
+  #games: GameWindows | null = null;
+  #arena: ArenaCoordinator | null = null;
+  #desktop: DesktopSetup | null = null;
+  #tools: StreamTools | null = null;
+  #tracker: UpdateTracker | null = null;
   /** The LIVE recorder and the rehearsals of recorded LIVEs. */
-  rehearsal: RehearsalSetup | null = null;
-  /** Set by the arena: a running server defers the quit until it has stopped. */
-  quitBlocker: QuitBlocker | null = null;
-  /** Steps of the quit, in the order they were registered; each runs on every before-quit. */
-  readonly quitSteps: Array<() => void> = [];
-
-  tracker: UpdateTracker | null = null;
+  #rehearsal: RehearsalSetup | null = null;
   #running: RunningUpdater | null = null;
-  /** Settles once `boot` has finished: true when it succeeded. */
-  started: Promise<boolean> = Promise.resolve(false);
+
+  #started: Promise<boolean> = Promise.resolve(false);
+  #quit: Promise<void> | null = null;
+  #quitDone = false;
   #shown = false;
-  #unfollow: (() => void) | null = null;
   #installTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(opts: LauncherOptions) {
+    this.#opts = opts;
     this.host = opts.host;
     this.env = opts.env ?? process.env;
     this.argv = opts.argv ?? process.argv;
     this.platform = opts.platform ?? opts.host.platform;
     this.version = opts.host.app.getVersion();
+    this.userData = this.env.QO_USER_DATA || join(opts.host.app.getPath("appData"), "quillo-launcher");
+    this.settingsFile = join(this.userData, "settings.json");
+  }
+
+  get main(): BrowserWindow | null {
+    return this.#main;
+  }
+  /** A quit is under way: the main window may close. */
+  get quitting(): boolean {
+    return this.#quitting;
+  }
+  get pendingLink(): DeepLink | null {
+    return this.#pendingLink;
+  }
+  get hidden(): boolean {
+    return this.#hidden;
+  }
+  get siteUrl(): string {
+    return this.#origins?.siteUrl ?? "";
+  }
+  get gamesUrl(): string {
+    return this.#origins?.gamesUrl ?? "";
+  }
+  get ourOrigins(): readonly string[] {
+    return this.#origins?.ours ?? [];
+  }
+  get gameOrigins(): readonly string[] {
+    return this.#origins?.games ?? [];
+  }
+  get readyVersion(): string | null {
+    return this.#readyVersion;
+  }
+  get bridge(): LiveBridge | null {
+    return this.#bridge;
+  }
+  /** The stream orchestrator; it holds the settings record and is its only writer. */
+  get stream(): OventoApp | null {
+    return this.#stream;
+  }
+  get splash(): BrowserWindow | null {
+    return this.#splash;
+  }
+  get feed(): ToolsFeed | null {
+    return this.#feed;
+  }
+  get tray(): TrayHandle | null {
+    return this.#tray;
+  }
+  get games(): GameWindows | null {
+    return this.#games;
+  }
+  get arena(): ArenaCoordinator | null {
+    return this.#arena;
+  }
+  get desktop(): DesktopSetup | null {
+    return this.#desktop;
+  }
+  get tools(): StreamTools | null {
+    return this.#tools;
+  }
+  get tracker(): UpdateTracker | null {
+    return this.#tracker;
+  }
+  /** The LIVE recorder and the rehearsals of recorded LIVEs. */
+  get rehearsal(): RehearsalSetup | null {
+    return this.#rehearsal;
+  }
+  /** The self-updater's engine, once it runs. */
+  get updater(): UpdateEngine | null {
+    return this.#running?.engine ?? null;
+  }
+  /** Settles once `boot` has finished: true when it succeeded. */
+  get started(): Promise<boolean> {
+    return this.#started;
   }
 
   /** A bundled bridge script of the application's files. */
@@ -216,7 +252,7 @@ export class Launcher {
   onDeepLink(raw: unknown): void {
     const link = parseDeepLink(raw);
     if (!link) return;
-    this.pendingLink = link;
+    this.#pendingLink = link;
     const win = this.#liveMain();
     if (!win) return;
     this.#front(win);
@@ -225,17 +261,17 @@ export class Launcher {
 
   /** The page's "qo:deeplink:take": the pending link, once. */
   takeDeepLink(): DeepLink | null {
-    const link = this.pendingLink;
-    this.pendingLink = null;
+    const link = this.#pendingLink;
+    this.#pendingLink = null;
     return link;
   }
 
   /** Closes the splash and, unless the start is hidden, shows the main window (once). */
   showMain(): void {
-    const splash = this.splash;
-    this.splash = null;
+    const splash = this.#splash;
+    this.#splash = null;
     if (splash && !splash.isDestroyed()) splash.close();
-    if (this.hidden || this.#shown) return;
+    if (this.#hidden || this.#shown) return;
     const win = this.#liveMain();
     if (!win) return;
     this.#shown = true;
@@ -255,25 +291,25 @@ export class Launcher {
    * close again; a real quit sets the flag anew.
    */
   installUpdate(): void {
-    this.quitting = true;
+    this.#quitting = true;
     if (this.#installTimer) clearTimeout(this.#installTimer);
     this.#installTimer = setTimeout(() => {
       this.#installTimer = null;
-      this.quitting = false;
+      if (!this.#quit) this.#quitting = false;
     }, INSTALL_RESET_MS);
-    const install = this.updater?.quitAndInstall;
-    if (install) install.call(this.updater);
+    const engine = this.updater;
+    if (engine) engine.quitAndInstall();
     else this.host.app.quit();
   }
 
   /** A tray balloon titled with the application's name; nothing where the platform has none. */
   balloon(text: string): void {
-    balloon(this.tray?.tray, text, this.platform);
+    balloon(this.#tray?.tray, text, this.platform);
   }
 
   /** The tray's "Quit". */
   quit(): void {
-    this.quitting = true;
+    this.#quitting = true;
     this.host.app.quit();
   }
 
@@ -290,101 +326,138 @@ export class Launcher {
   }
 
   #liveMain(): BrowserWindow | null {
-    const win = this.main;
+    const win = this.#main;
     return win && !win.isDestroyed() ? win : null;
   }
 
   /**
-   * Installs the main window's showing and close-to-tray: shown 900 ms after it is first ready
-   * to show, or 8 s after it was made, whichever comes first; closing only hides it until a quit
-   * is under way.
+   * The main window's showing and close-to-tray: shown 900 ms after it is first ready to show,
+   * or 8 s after it was made, whichever comes first; closing only hides it until a quit is under
+   * way. Its close removes what it installed and destroys the window.
    */
-  adoptMain(win: BrowserWindow): void {
-    this.main = win;
+  #adoptMain(win: BrowserWindow): Service {
+    this.#main = win;
     this.#shown = false;
-    const fallback = setTimeout(() => this.showMain(), SHOW_FALLBACK_MS);
-    win.once("ready-to-show", () => {
-      setTimeout(() => this.showMain(), SHOW_DELAY_MS);
-    });
-    win.on("close", (e: ShellEvent) => {
-      if (this.quitting) return;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const later = (ms: number): void => {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        this.showMain();
+      }, ms);
+      timers.add(t);
+    };
+    later(SHOW_FALLBACK_MS);
+    const ready = (): void => later(SHOW_DELAY_MS);
+    const close = (e: ShellEvent): void => {
+      if (this.#quitting) return;
       e.preventDefault();
       win.hide();
-    });
-    win.on("closed", () => {
-      clearTimeout(fallback);
-      if (this.main === win) this.main = null;
-    });
+    };
+    const release = (): void => {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      win.removeListener("ready-to-show", ready);
+      win.removeListener("close", close);
+      win.removeListener("closed", closed);
+    };
+    const closed = (): void => {
+      release();
+      if (this.#main === win) this.#main = null;
+    };
+    win.once("ready-to-show", ready);
+    win.on("close", close);
+    win.on("closed", closed);
+    return {
+      close: () => {
+        release();
+        if (this.#main === win) this.#main = null;
+        if (!win.isDestroyed()) win.destroy();
+      },
+    };
   }
 
   /**
    * The whole start once the shell is ready. Each service is created in a fixed order so that
-   * what a step relies on exists when it runs.
+   * what a step relies on exists when it runs, and goes onto the service list as it is made.
    */
   async boot(): Promise<void> {
     const { app } = this.host;
+    const services = this.#services;
 
-    // The LIVE reader and the stream orchestrator, which loads and holds the settings.
+    // The LIVE reader and the stream orchestrator, which loads and holds the settings; its stop
+    // ends the live timer, the ingest connection and the LIVE reader.
     const bridge = new LiveBridge({ BrowserWindow: this.host.BrowserWindow, session: this.host.session });
-    this.bridge = bridge;
+    this.#bridge = bridge;
     const stream = new OventoApp({ settingsFile: this.settingsFile, bridge, version: this.version });
-    this.stream = stream;
+    this.#stream = stream;
+    services.release("stream orchestrator", () => stream.stop());
     const s = stream.settings;
 
     // The Ovento account client; a rotated refresh token is stored as soon as it differs.
-    this.ovento = new Ovento(s.oventoRefresh, (token) => {
+    const ovento = new Ovento(s.oventoRefresh, (token) => {
       if (token !== stream.settings.oventoRefresh) stream.setPrivate({ oventoRefresh: token });
     });
 
     // Origins of this run; the bridge scripts cannot read the build settings and take theirs
     // from the environment.
     const origins = runOrigins(this.env, s.siteUrl);
-    this.siteUrl = origins.siteUrl;
-    this.gamesUrl = origins.gamesUrl;
-    this.ourOrigins = origins.ours;
-    this.gameOrigins = origins.games;
+    this.#origins = origins;
     this.env.QO_ORIGINS = origins.bridge.join(",");
     this.env.OVENTO_ORIGINS = oventoPageOrigins().join(",");
 
     // Permission locks before any page loads: only our own origins get the few permissions.
     const { session } = this.host;
     for (const part of [session.defaultSession, session.fromPartition(TOOLS_PARTITION), session.fromPartition(TIKTOK_PARTITION)]) {
-      lockPermissions(part, this.ourOrigins);
+      lockPermissions(part, origins.ours);
     }
 
     // Hidden start: asked on the command line, or a macOS login-item start.
-    this.hidden =
+    this.#hidden =
       this.argv.includes("--hidden") ||
       (this.platform === "darwin" && this.packaged && app.getLoginItemSettings().wasOpenedAtLogin === true);
 
-    if (!this.hidden) this.splash = createSplash(this.host, { env: this.env });
-    this.adoptMain(createMainWindow(this.host, this.siteUrl, this.preload("launcher.cjs"), { env: this.env, platform: this.platform }));
+    if (!this.#hidden) {
+      const splash = createSplash(this.host, { env: this.env });
+      this.#splash = splash;
+      services.release("splash", () => {
+        if (this.#splash === splash) this.#splash = null;
+        if (!splash.isDestroyed()) splash.destroy();
+      });
+    }
+    services.add(
+      "main window",
+      this.#adoptMain(createMainWindow(this.host, origins.siteUrl, this.preload("launcher.cjs"), { env: this.env, platform: this.platform })),
+    );
 
     // The Stream Tools view machinery and its web-login check every 4 s; a stored web sign-in
     // is borrowed and the Stream Tools home page starts loading in the hidden view.
     const tools = new StreamTools({
       host: this.host,
       preload: this.preload("ovento.cjs"),
-      main: () => this.main,
+      main: () => this.#main,
       stream,
-      ovento: this.ovento,
+      ovento,
       live: bridge,
-      pushStatus: (extra) => this.shellChannels?.pushStatus(extra),
-      closeGames: () => this.games?.destroyAll(),
+      pushStatus: (extra) => this.#shellChannels?.pushStatus(extra),
+      closeGames: () => this.#games?.destroyAll(),
       packaged: this.packaged,
       env: this.env,
+      makeView: createToolsView,
+      mayLoad: toolsMayLoad,
     });
-    this.tools = tools;
+    this.#tools = tools;
+    services.release("Stream Tools", () => tools.close());
     tools.start();
 
     // The update tracker; every change goes to the launcher page.
     const fakeUpdates = isFakeMode(this.env, this.packaged);
     const tracker = new UpdateTracker(this.version, trackerPhase(this.packaged, fakeUpdates));
-    this.tracker = tracker;
-    tracker.on("change", (state) => pushTo(this.main, "qo:update", state));
+    this.#tracker = tracker;
+    services.release("update pushes", tracker.on("change", (state) => pushUpdate(this.#main, "qo:update", state)));
     const canUpdate = this.packaged || fakeUpdates;
 
-    // The tray; the login item always matches the setting.
+    // The tray; the login item always matches the setting. The quit removes it before anything
+    // else, and its close here covers a launcher closed without a quit.
     const tray = createTray(
       this.host,
       {
@@ -394,91 +467,101 @@ export class Launcher {
         setStartWithWindows: (on) => {
           stream.updateSettings({ startWithWindows: on });
           this.setLogin(on);
-          void this.shellChannels?.pushStatus();
+          void this.#shellChannels?.pushStatus();
         },
         status: () => trayStatus(stream.settings, stream.status()),
         version: this.version,
         ...(canUpdate
           ? {
               checkForUpdates: () => {
-                const engine = this.#running?.engine;
+                const engine = this.updater;
                 if (!engine) return;
                 this.front();
                 void checkNow(engine, this.version, (text) => this.balloon(text), tracker);
               },
             }
           : {}),
-        updateReady: () => this.readyVersion,
+        updateReady: () => this.#readyVersion,
         installUpdate: () => this.installUpdate(),
         rehearsal: {
-          running: () => this.rehearsal?.rehearsals.running ?? false,
+          running: () => this.#rehearsal?.rehearsals.running ?? false,
           live: () => stream.live.live,
           start: () => void this.#rehearseLatest(),
-          stop: () => void this.rehearsal?.rehearsals.stop(),
+          stop: () => void this.#rehearsal?.rehearsals.stop(),
         },
       },
       this.platform,
     );
-    this.tray = tray;
-    this.quitSteps.unshift(() => tray.destroy());
+    this.#tray = tray;
+    services.release("tray", () => tray.destroy());
     this.setLogin(s.startWithWindows);
 
     // Orchestrator events: the tray and the page follow the stream's state.
     const changed = (): void => {
       tray.rebuild();
-      void this.shellChannels?.pushStatus();
+      void this.#shellChannels?.pushStatus();
     };
-    for (const e of ["paired", "unpaired", "connected", "disconnected", "live", "settings"] as const) stream.on(e, changed);
+    for (const e of ["paired", "unpaired", "connected", "disconnected", "live", "settings"] as const) {
+      services.release(`stream "${e}"`, stream.on(e, changed));
+    }
 
-    // Game windows, and the launcher page's channels of the shell, update and game families.
+    // Game windows, and the launcher page's channels of the shell, stream-tools, update and game
+    // families, and the Stream Tools page's own.
     const games = new GameWindows({
       host: this.host,
-      gamesUrl: this.gamesUrl,
-      gameOrigins: this.gameOrigins,
+      gamesUrl: origins.gamesUrl,
+      gameOrigins: origins.games,
       preload: this.preload("game.cjs"),
       stream,
-      pushStatus: () => this.shellChannels?.pushStatus(),
+      pushStatus: () => this.#shellChannels?.pushStatus(),
       env: this.env,
     });
-    this.games = games;
-    const check = launcherSenderCheck(() => this.main, this.env, (wc) => games.isGamePage(wc));
-    this.shellChannels = registerShellChannels(this.host.ipcMain, check, {
-      stream,
-      version: this.version,
-      versions: this.host.versions,
-      main: () => this.main,
-      setLogin: (on) => this.setLogin(on),
-      rebuildTray: () => tray.rebuild(),
-      openExternal: (url) => this.host.shell.openExternal(url),
-      openGame: (slug, orientation, name) => games.openGame(slug, orientation, name),
-      openGames: () => games.openGames(),
-      takeDeepLink: () => this.takeDeepLink(),
-      updateReady: () => this.readyVersion,
-      arena: () => this.arena?.diag() ?? null,
-      toolsLogin: () => tools.webPending,
-    });
-    registerFamily(this.host.ipcMain, check, "tools", tools.handlers());
-    tools.registerPage(this.host.ipcMain);
-    registerGameChannels(this.host.ipcMain, check, games);
-    registerFamily(
-      this.host.ipcMain,
-      check,
-      "update",
-      updateHandlers({ tracker, engine: () => this.#running?.engine ?? null, current: this.version, install: () => this.installUpdate() }),
+    this.#games = games;
+    services.release("game windows", () => games.destroyAll());
+    const check = launcherSenderCheck(() => this.#main, this.env, (wc) => games.isGamePage(wc));
+    this.#shellChannels = services.add(
+      "shell channels",
+      registerShellChannels(this.host.ipcMain, check, {
+        stream,
+        version: this.version,
+        versions: this.host.versions,
+        main: () => this.#main,
+        setLogin: (on) => this.setLogin(on),
+        rebuildTray: () => tray.rebuild(),
+        openExternal: (url) => this.host.shell.openExternal(url),
+        openGame: (slug, orientation, name) => games.openGame(slug, orientation, name),
+        openGames: () => games.openGames(),
+        takeDeepLink: () => this.takeDeepLink(),
+        updateReady: () => this.#readyVersion,
+        arena: () => this.#arena?.diag() ?? null,
+        toolsLogin: () => tools.webPending,
+      }),
+    );
+    services.release("stream-tools channels", tools.register(this.host.ipcMain, check));
+    services.release("game channels", registerGameChannels(this.host.ipcMain, check, games));
+    services.release(
+      "update channels",
+      registerFamily(
+        this.host.ipcMain,
+        check,
+        UPDATE_ROWS,
+        updateHandlers({ tracker, engine: () => this.updater, current: this.version, install: () => this.installUpdate() }),
+      ),
     );
 
-    stream.on("token-rejected", (code) => console.log("[ingest] token rejected:", code));
-    stream.on("connected", (ready) => console.log("[ingest] connected", ready));
-    stream.on("live", (live) => console.log("[live]", live));
+    services.release('stream "token-rejected"', stream.on("token-rejected", (code) => console.log("[ingest] token rejected:", code)));
+    services.release('stream "connected" log', stream.on("connected", (ready) => console.log("[ingest] connected", ready)));
+    services.release('stream "live" log', stream.on("live", (live) => console.log("[live]", live)));
 
     // The tools event feed follows the stored screen key.
     const feed = new ToolsFeed();
-    this.feed = feed;
-    this.#unfollow = followKey(feed, stream);
+    this.#feed = feed;
+    services.release("tools feed", () => feed.close());
+    services.release("feed key", followKey(feed, stream));
 
     // The arena: overlay server (not awaited), gift mapper, plugin updater, server manager and
-    // its bridge, which must listen before the arena's channels exist; a running server holds
-    // the quit until it has saved its world.
+    // its bridge, which must listen before the arena's channels exist. The quit waits for a
+    // running or starting server to stop, so that it saves its world.
     const arena = await startArena({
       ipc: this.host.ipcMain,
       check,
@@ -486,7 +569,7 @@ export class Launcher {
       version: this.version,
       userData: this.userData,
       assetsDir: assetsDir(),
-      main: () => this.main,
+      main: () => this.#main,
       writeClipboard: (text) => this.host.clipboard.writeText(text),
       openFolder: (path) => this.host.shell.openPath(path),
       openExternal: (url) => this.host.shell.openExternal(url),
@@ -495,33 +578,41 @@ export class Launcher {
       feed,
       routeFeed: false,
     });
-    this.arena = arena;
-    this.quitBlocker = arena;
+    this.#arena = services.add("arena", arena);
+    services.join("arena server", () => arena.quitJoin());
+    // A quit that came while the arena bridge was starting has closed the list: boot ends here.
+    if (services.closed) return;
 
-    // The desktop games; their own before-quit step asks every running game to stop without
-    // holding the quit up.
-    const desktop = setupDesktopGames({ userData: this.userData, host: this.host, check, env: this.env });
-    this.desktop = desktop;
+    // The desktop games; the quit asks every running game to stop without holding it up.
+    const desktop = services.add("desktop games", setupDesktopGames({ userData: this.userData, host: this.host, check, env: this.env }));
+    this.#desktop = desktop;
+    services.join("desktop games", () => desktop.quitJoin());
 
     // One road for every LIVE event after the feed: the arena (overlays, gift mapper, plugin) and
     // the desktop games. The feed's events are recorded while the streamer is LIVE, and a
     // rehearsal plays a recording down the same road.
     const deliverLive = (event: unknown): Delivery => ({ ...arena.route(event), games: desktop.games.forward(event) });
-    const rehearsal = setupRehearsals({
-      userData: this.userData,
-      sample: join(assetsDir(), SAMPLE_ASSET),
-      stream,
-      deliver: deliverLive,
-      ipc: this.host.ipcMain,
-      check,
-      changed: () => tray.rebuild(),
-      notice: (text) => this.balloon(text),
-    });
-    this.rehearsal = rehearsal;
-    feed.on("event", (event) => {
-      rehearsal.recorder.record(event);
-      deliverLive(event);
-    });
+    const rehearsal = services.add(
+      "rehearsals",
+      setupRehearsals({
+        userData: this.userData,
+        sample: join(assetsDir(), SAMPLE_ASSET),
+        stream,
+        deliver: deliverLive,
+        ipc: this.host.ipcMain,
+        check,
+        changed: () => tray.rebuild(),
+        notice: (text) => this.balloon(text),
+      }),
+    );
+    this.#rehearsal = rehearsal;
+    services.release(
+      'feed "event"',
+      feed.on("event", (event) => {
+        rehearsal.recorder.record(event);
+        deliverLive(event);
+      }),
+    );
 
     // Connect to the ingest service and check liveness now and every 30 s.
     stream.start();
@@ -534,68 +625,101 @@ export class Launcher {
       platform: this.platform,
       tracker,
       configDir: this.userData,
+      createEngine: this.#opts.createUpdateEngine,
       onReady: readyHandler({
-        setReadyVersion: (v) => void (this.readyVersion = v),
+        setReadyVersion: (v) => void (this.#readyVersion = v),
         rebuildTray: () => tray.rebuild(),
-        pushStatus: () => void this.shellChannels?.pushStatus(),
+        pushStatus: () => void this.#shellChannels?.pushStatus(),
         balloon: (text) => this.balloon(text),
       }),
     }).then((running) => {
+      if (!running) return;
       this.#running = running;
-      this.updater = running?.engine ?? null;
+      services.release("self-updater", () => running.stop());
     });
-
-    this.#installQuit();
   }
 
   /** The tray's "Rehearse last LIVE": the newest recording (or the sample) at 1×, from its start. */
   async #rehearseLatest(): Promise<void> {
-    const rehearsals = this.rehearsal?.rehearsals;
+    const rehearsals = this.#rehearsal?.rehearsals;
     if (!rehearsals) return;
     const id = await rehearsals.latest();
     const r = id ? await rehearsals.start({ id, speed: 1, from: 0 }) : { ok: false, error: "not_found" };
     if (!r.ok) this.balloon(r.error === "live" ? "No rehearsal while you are LIVE." : "The rehearsal could not start.");
   }
 
-  #installQuit(): void {
+  /**
+   * Installs the quit and the shell's own notices; the load sequence calls it before `boot`, so
+   * that a quit at any time, a failed boot's included, goes the same road.
+   */
+  listen(): void {
     const { app } = this.host;
-    this.quitSteps.push(() => {
-      this.quitting = true;
-      this.stream?.stop();
-      this.#unfollow?.();
-      this.feed?.close();
-      // The arena's timers, bridge and overlay server, and the desktop games' checks, go with
-      // the quit: a launcher that runs inside another process (the development host, the tests)
-      // must leave nothing behind. A running arena server is still stopped by the quit blocker.
-      void this.arena?.close().catch((err) => console.error("[main] closing the arena failed:", err));
-      this.desktop?.close();
-      void this.rehearsal?.close().catch((err) => console.error("[main] closing the rehearsals failed:", err));
-      this.#running?.stop();
-      this.tools?.close();
-    });
-    app.on("before-quit", (e: ShellEvent) => {
-      this.quitting = true;
-      for (const step of this.quitSteps) {
-        try {
-          step();
-        } catch (err) {
-          console.error("[main] quit step failed:", err);
-        }
-      }
-      const blocker = this.quitBlocker;
-      if (blocker?.running()) {
-        // The arena server must save its world first; its stop always ends (hard kill after
-        // 20 s), and the quit is then asked again, which finds the server stopped.
-        e.preventDefault();
-        void blocker
-          .stop()
-          .catch((err) => console.error("[main] arena stop failed:", err))
-          .finally(() => app.quit());
-      }
-    });
+    const beforeQuit = (e: ShellEvent): void => {
+      // The quit's own last request goes through; every other one joins the quit under way.
+      if (this.#quitDone) return;
+      e.preventDefault();
+      void this.#runQuit();
+    };
     // A tray application stays alive with no window open.
-    app.on("window-all-closed", () => {});
-    app.on("activate", () => this.front());
+    const allClosed = (): void => {};
+    const activate = (): void => this.front();
+    app.on("before-quit", beforeQuit);
+    app.on("window-all-closed", allClosed);
+    app.on("activate", activate);
+    this.#services.release("quit notices", () => {
+      app.removeListener("before-quit", beforeQuit);
+      app.removeListener("window-all-closed", allClosed);
+      app.removeListener("activate", activate);
+    });
+  }
+
+  /**
+   * The quit: the tray goes first; then the joins (the arena server's stop, the desktop games'
+   * stop requests) run under a deadline; then every service closes, in reverse order; then the
+   * quit is asked again and let through. A second request while this runs joins it.
+   */
+  #runQuit(): Promise<void> {
+    this.#quit ??= (async () => {
+      console.log("[main] quitting");
+      this.#quitting = true;
+      await this.close();
+      this.#quitDone = true;
+      this.host.app.quit();
+    })();
+    return this.#quit;
+  }
+
+  /**
+   * The quit's road without the application's quit: the tray, the joins under the deadline,
+   * then every service in reverse order (idempotent).
+   */
+  async close(): Promise<void> {
+    if (this.#installTimer) clearTimeout(this.#installTimer);
+    this.#installTimer = null;
+    this.#tray?.destroy();
+    await this.#services.joinAll(this.#opts.quitDeadlineMs);
+    await this.#services.close();
+  }
+
+  /**
+   * Follows the boot. A failure at any step is logged and takes the road of any quit, so that
+   * the windows made before it close and the process ends; `started` then settles false once
+   * that quit has run.
+   */
+  start(booting: Promise<void>): void {
+    this.#started = booting.then(
+      () => true,
+      async (err) => {
+        console.error("boot failed", err);
+        await this.#runQuit();
+        return false;
+      },
+    );
+  }
+
+  /** The load sequence's own listeners, removed with the services. */
+  own(name: string, release: () => unknown): void {
+    this.#services.release(name, release);
   }
 }
 
@@ -611,9 +735,7 @@ export function load(opts: LauncherOptions): Launcher | null {
   env.QO_LAUNCHER_VERSION = launcher.version;
   env.OVENTO_VERSION = launcher.version;
 
-  launcher.userData = env.QO_USER_DATA || join(app.getPath("appData"), "quillo-launcher");
   app.setPath("userData", launcher.userData);
-  launcher.settingsFile = join(launcher.userData, "settings.json");
 
   hookConsole();
   setVersion(launcher.version);
@@ -625,34 +747,33 @@ export function load(opts: LauncherOptions): Launcher | null {
   }
 
   if (launcher.packaged) app.setAsDefaultProtocolClient(PROTOCOL);
-  launcher.pendingLink = parseDeepLink(linkInArgs(launcher.argv));
-  app.on("open-url", (e: ShellEvent, url: string) => {
+  launcher.onDeepLink(linkInArgs(launcher.argv));
+  const openUrl = (e: ShellEvent, url: string): void => {
     e.preventDefault();
     launcher.onDeepLink(url);
-  });
-  app.on("second-instance", (_e: ShellEvent, argv: string[]) => {
+  };
+  const secondInstance = (_e: ShellEvent, argv: string[]): void => {
     launcher.front();
     const link = linkInArgs(argv);
     if (link) launcher.onDeepLink(link);
+  };
+  app.on("open-url", openUrl);
+  app.on("second-instance", secondInstance);
+  launcher.own("link notices", () => {
+    app.removeListener("open-url", openUrl);
+    app.removeListener("second-instance", secondInstance);
   });
+  launcher.listen();
 
-  launcher.started = app
-    .whenReady()
-    .then(() => {
+  launcher.start(
+    app.whenReady().then(() => {
       // Build settings of an unpackaged run; a file that cannot be read fails the boot,
       // because a development run pointed at the wrong services must not start silently.
       const changed = applyBuildOverrides(env, launcher.packaged);
       if (changed.length) console.log("[main] build settings from QO_BUILD_SETTINGS:", changed.join(", "));
       return launcher.boot();
-    })
-    .then(
-      () => true,
-      (err) => {
-        console.error("boot failed", err);
-        app.quit();
-        return false;
-      },
-    );
+    }),
+  );
   return launcher;
 }
 

@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { errorText } from "../common/result.ts";
 import { config } from "../config.ts";
 import type { BrowserWindow, Host, MenuItemOptions, Tray, WebContentsView } from "../platform/host.ts";
-import { guardContents, guardPage, originOf, SAFE_PREFERENCES, wwwOrigin } from "./guard.ts";
+import { TOOLS_PARTITION } from "../stream/tools.ts";
+import { guardContents, guardPage, navAllowed, originOf, SAFE_PREFERENCES, wwwOrigin } from "./guard.ts";
 
 /** Background of every window, view and page of ours, so no white flash shows while a page loads. */
 export const BG = "#0d0a14";
@@ -17,8 +18,7 @@ export const APP_TITLE = "Quillo Launcher";
 export const SYMBOL_COLOUR = "#f4f0fa";
 /** Height of the band at the top of the main window where the system draws the window buttons. */
 export const TITLE_BAR_HEIGHT = 44;
-/** Persistent partition of the Stream Tools view: cookies and storage of the Ovento site. */
-export const TOOLS_PARTITION = "persist:ovento-tools";
+export { TOOLS_PARTITION };
 
 /** Hides the Ovento site's own navigation menu, which the launcher replaces; beats the page's own rules. */
 export const HIDE_SITE_NAV = ".ovt-site-nav { display: none !important; }";
@@ -58,6 +58,11 @@ export function TOOLS_ALLOW(): string[] {
     config.GOOGLE_DOMAIN ? `*.${config.GOOGLE_DOMAIN}` : "",
     youtube ? originOf(`https://${youtube}`) : "",
   ]);
+}
+
+/** Whether the Stream Tools view may load an address: only where it could also navigate by itself. */
+export function toolsMayLoad(url: string): boolean {
+  return navAllowed(url, TOOLS_ALLOW());
 }
 
 /** The Ovento web host (with its port, if any) without and with the www prefix. */
@@ -291,13 +296,16 @@ export function createTray(host: Host, hooks: TrayHooks, platform: NodeJS.Platfo
     if (tray.isDestroyed()) return;
     tray.setContextMenu(host.Menu.buildFromTemplate(trayMenu(hooks, platform, rebuild)));
   };
-  tray.on("click", () => hooks.show());
-  tray.on("right-click", () => rebuild());
+  const show = (): void => hooks.show();
+  tray.on("click", show);
+  tray.on("right-click", rebuild);
   rebuild();
   return {
     tray,
     rebuild,
     destroy() {
+      tray.removeListener("click", show);
+      tray.removeListener("right-click", rebuild);
       if (!tray.isDestroyed()) tray.destroy();
     },
   };

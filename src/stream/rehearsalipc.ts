@@ -8,11 +8,15 @@
  */
 import { join } from "node:path";
 import type { IpcMain } from "../platform/host.ts";
-import { pushTo, registerFamily, type Handlers, type SenderCheck } from "../shell/channels.ts";
+import { pusher, registerFamily, type SenderCheck } from "../ipc/register.ts";
+import type { Handlers } from "../ipc/rows.ts";
 import type { OventoApp } from "./app.ts";
 import { LiveRecorder } from "./recorder.ts";
 import { RECORDINGS_DIR } from "./recording.ts";
 import { Rehearsals, type Delivery } from "./rehearsal.ts";
+import { REHEARSAL_ROWS, type RehearsalPushes, type RehearsalRequests } from "./rows.ts";
+
+const pushTo = pusher<RehearsalPushes>();
 
 export interface RehearsalDeps {
   userData: string;
@@ -37,7 +41,7 @@ export interface RehearsalSetup {
   close(): Promise<void>;
 }
 
-export function rehearsalHandlers(r: Rehearsals): Handlers<"rehearsal"> {
+export function rehearsalHandlers(r: Rehearsals): Handlers<RehearsalRequests> {
   return {
     "qo:rehearsal:list": () => r.list(),
     "qo:rehearsal:state": () => r.state(),
@@ -60,7 +64,7 @@ export function setupRehearsals(d: RehearsalDeps): RehearsalSetup {
   rehearsals.on("notice", (text) => d.notice?.(text));
   // Unpairing keeps the recordings; the page is told, so that it can offer to delete them.
   const offUnpaired = d.stream.on("unpaired", () => void rehearsals.offerDelete());
-  const removeChannels = registerFamily(d.ipc, d.check, "rehearsal", rehearsalHandlers(rehearsals));
+  const removeChannels = registerFamily(d.ipc, d.check, REHEARSAL_ROWS, rehearsalHandlers(rehearsals));
 
   let closing: Promise<void> | null = null;
   return {

@@ -18,15 +18,18 @@ import { roundHalfUp } from "../common/round.ts";
 import { errorText } from "../common/result.ts";
 import { config } from "../config.ts";
 import type { BrowserWindow, Host, IpcMain, IpcMainInvokeEvent, Rectangle, WebContentsView } from "../platform/host.ts";
-import type { ConnectReply, LinkReply, OkReply } from "../shell/catalogue.ts";
-import type { Handlers } from "../shell/channels.ts";
-import { navAllowed, originOf, wwwOrigin } from "../shell/guard.ts";
+import { originOf, wwwOrigin } from "../common/origins.ts";
+import { registerFamily, type SenderCheck } from "../ipc/register.ts";
+import type { Handlers, OkReply } from "../ipc/rows.ts";
 import { publicSettings } from "../shell/settings.ts";
-import { createToolsView, TOOLS_ALLOW, TOOLS_PARTITION } from "../shell/windows.ts";
 import type { OventoApp } from "./app.ts";
 import type { LiveBridge } from "./bridge.ts";
 import { DEVICE_NAME, parseWebSession, TOOLS_HOME, WEB_LOGIN_URL, WEB_SESSION_KEY, type Ovento, type WebSession } from "./ovento.ts";
-import { OVENTO_REQUESTS, type OventoChannel, type OventoReply } from "./preload/tools-bridge.ts";
+import { OVENTO_ROWS, type OventoRequests } from "./preload/tools-bridge.ts";
+import { TOOLS_ROWS, type ConnectReply, type LinkReply, type ToolsRequests } from "./rows.ts";
+
+/** Persistent partition of the Stream Tools view: cookies and storage of the Ovento site. */
+export const TOOLS_PARTITION = "persist:ovento-tools";
 
 /** The isolated world of the launcher's own reads in the Stream Tools page. */
 export const WEB_WORLD = 1081;
@@ -145,11 +148,11 @@ export interface StreamToolsOptions {
   packaged: boolean;
   env?: NodeJS.ProcessEnv;
   now?: () => number; // replaced in tests
-  /** Makes the view; replaced in tests. */
-  makeView?: (host: Host, preload: string) => WebContentsView;
+  /** Makes the Stream Tools view (the shell's window rules). */
+  makeView: (host: Host, preload: string) => WebContentsView;
+  /** Whether the view may load an address: only where it could also navigate by itself. */
+  mayLoad: (url: string) => boolean;
 }
-
-type PageHandlers = { [C in OventoChannel]: (event: IpcMainInvokeEvent, ...args: unknown[]) => OventoReply<C> | Promise<OventoReply<C>> };
 
 const TIMED_OUT: unique symbol = Symbol("timed out");
 
@@ -180,7 +183,7 @@ export class StreamTools {
     this.#o = options;
     this.#env = options.env ?? process.env;
     this.#now = options.now ?? Date.now;
-    this.#makeView = options.makeView ?? createToolsView;
+    this.#makeView = options.makeView;
   }
 
   /** The Ovento login page is open in the view and the user is not signed in through it yet. */
@@ -214,12 +217,25 @@ export class StreamTools {
     if (s.oventoRefresh || s.oventoWeb) this.#load(TOOLS_HOME());
   }
 
-  /** Stops the check and every pending delay; a borrow in flight then gives null. */
+  /**
+   * Stops the check and every pending delay (a borrow in flight then gives null) and closes the
+   * view's page, and with it the listeners on it.
+   */
   close(): void {
     this.#closed = true;
     if (this.#timer) clearInterval(this.#timer);
     this.#timer = null;
     for (const w of [...this.#waits]) w.end();
+    const view = this.#view;
+    this.#view = null;
+    if (view) this.#detach(view);
+    if (view && !view.webContents.isDestroyed()) {
+      try {
+        view.webContents.close();
+      } catch {
+        // Already going.
+      }
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -256,7 +272,7 @@ export class StreamTools {
   #load(url: string): void {
     // The sign-in link comes from the backend's answer; the view loads only addresses it could
     // also navigate to by itself.
-    if (!navAllowed(url, TOOLS_ALLOW())) {
+    if (!this.#o.mayLoad(url)) {
       console.log("[ovento] not loading an address outside the Stream Tools origins:", originOf(url) || "(not an address)");
       return;
     }
@@ -547,7 +563,7 @@ export class StreamTools {
     return true;
   }
 
-  handlers(): Handlers<"tools"> {
+  handlers(): Handlers<ToolsRequests> {
     return {
       "qo:link": (_e, token) => this.link(token),
       "qo:oventoLogin": () => this.oventoLogin(),
@@ -574,7 +590,7 @@ export class StreamTools {
     return frame !== null && oventoPageOrigins().includes(frame.origin);
   }
 
-  pageHandlers(): PageHandlers {
+  pageHandlers(): Handlers<OventoRequests> {
     const { stream, live } = this.#o;
     return {
       "ovento:pair": (_e, pairing) => stream.pair(isRecord(pairing) ? pairing : {}),
@@ -599,19 +615,17 @@ export class StreamTools {
   }
 
   /**
-   * Registers the Stream Tools page's channels; a request from anything but the view's page on
-   * the Ovento site gets the channel's refusal. Returns the function that removes them.
+   * Registers the launcher page's stream-tools channels and the Stream Tools page's own; a
+   * request from anything but the view's page on the Ovento site gets the page channel's
+   * refusal. Returns the function that removes them.
    */
-  registerPage(ipc: IpcMain): () => void {
-    const handlers = this.pageHandlers() as Record<string, (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown>;
-    for (const row of OVENTO_REQUESTS) {
-      const handler = handlers[row.channel]!;
-      ipc.handle(row.channel, (event: IpcMainInvokeEvent, ...args: unknown[]) =>
-        this.pageSenderAllowed(event) ? handler(event, ...args) : row.refusal,
-      );
-    }
+  register(ipc: IpcMain, check: SenderCheck): () => void {
+    const offs = [
+      registerFamily(ipc, check, TOOLS_ROWS, this.handlers()),
+      registerFamily(ipc, { ...check, isToolsPage: (event) => this.pageSenderAllowed(event) }, OVENTO_ROWS, this.pageHandlers()),
+    ];
     return () => {
-      for (const row of OVENTO_REQUESTS) ipc.removeHandler(row.channel);
+      for (const off of offs) off();
     };
   }
 }

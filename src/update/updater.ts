@@ -17,8 +17,8 @@ import { jsonText, writeFileAtomic } from "../common/atomic.ts";
 import { TypedEmitter } from "../common/emitter.ts";
 import { roundHalfUp } from "../common/round.ts";
 import { cmpVer } from "../common/versions.ts";
-import type { CheckReply, UpdateState } from "../shell/catalogue.ts";
-import type { Handlers } from "../shell/channels.ts";
+import type { Handlers } from "../ipc/rows.ts";
+import type { CheckReply, UpdateRequests, UpdateState } from "./rows.ts";
 import { installUpdateCheck, type UpdateCheckOptions } from "./updatesig.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -65,7 +65,8 @@ export interface UpdateEngine {
   checkForUpdates(): Promise<CheckResult | null>;
   /** Quits into the downloaded installer; returns without quitting when none is at hand. */
   quitAndInstall(): void;
-  on<K extends keyof EngineEvents & string>(event: K, listener: (...args: EngineEvents[K]) => void): unknown;
+  /** Returns the function that removes the listener again. */
+  on<K extends keyof EngineEvents & string>(event: K, listener: (...args: EngineEvents[K]) => void): () => void;
 }
 
 /**
@@ -144,30 +145,36 @@ export class UpdateTracker extends TypedEmitter<TrackerEvents> {
     return { ...this.#state };
   }
 
-  attach(engine: UpdateEngine): void {
-    engine.on("checking-for-update", () => {
-      const { phase } = this.#state;
-      if (phase !== "downloading" && phase !== "ready") this.#change({ phase: "checking", error: null });
-    });
-    engine.on("update-available", (info) => {
-      this.#samples = [];
-      this.#change({ phase: "downloading", version: versionOf(info), ...NO_PROGRESS, error: null });
-    });
-    engine.on("update-not-available", () => {
-      if (this.#state.phase !== "ready") this.#change({ phase: "latest", error: null });
-    });
-    engine.on("download-progress", (progress) => this.#progress(progress));
-    engine.on("update-downloaded", (info) => {
-      const s = this.#state;
-      this.#change({
-        phase: "ready",
-        version: versionOf(info) ?? s.version,
-        percent: 100,
-        transferred: s.total > 0 ? s.total : s.transferred,
-        etaSeconds: 0,
-      });
-    });
-    engine.on("error", (failure) => this.fail(failure));
+  /** Follows an engine's news; returns the function that stops following it. */
+  attach(engine: UpdateEngine): () => void {
+    const offs = [
+      engine.on("checking-for-update", () => {
+        const { phase } = this.#state;
+        if (phase !== "downloading" && phase !== "ready") this.#change({ phase: "checking", error: null });
+      }),
+      engine.on("update-available", (info) => {
+        this.#samples = [];
+        this.#change({ phase: "downloading", version: versionOf(info), ...NO_PROGRESS, error: null });
+      }),
+      engine.on("update-not-available", () => {
+        if (this.#state.phase !== "ready") this.#change({ phase: "latest", error: null });
+      }),
+      engine.on("download-progress", (progress) => this.#progress(progress)),
+      engine.on("update-downloaded", (info) => {
+        const s = this.#state;
+        this.#change({
+          phase: "ready",
+          version: versionOf(info) ?? s.version,
+          percent: 100,
+          transferred: s.total > 0 ? s.total : s.transferred,
+          etaSeconds: 0,
+        });
+      }),
+      engine.on("error", (failure) => this.fail(failure)),
+    ];
+    return () => {
+      for (const off of offs.splice(0)) off();
+    };
   }
 
   /** Records a failure; an update that is already downloaded stays offered. */
@@ -269,18 +276,21 @@ export const updateLog: UpdateLog = (message, detail) => {
 /**
  * Switches on automatic download and install at quit, logs the engine's news, calls `onReady`
  * with each downloaded version ("" when the engine names none), and checks after
- * `firstCheckMs` and then every 6 hours. Gives the function that cancels the checks.
+ * `firstCheckMs` and then every 6 hours. Gives the function that cancels the checks and removes
+ * its listeners.
  */
 export function setupUpdater(engine: UpdateEngine, log: UpdateLog, onReady: (version: string) => void, firstCheckMs: number): () => void {
   engine.autoDownload = true;
   engine.autoInstallOnAppQuit = true;
-  engine.on("error", (failure) => log("updater error", failure));
-  engine.on("update-available", (info) => log("update available", versionOf(info)));
-  engine.on("update-downloaded", (info) => {
-    const version = versionOf(info) ?? "";
-    log("update downloaded", version);
-    onReady(version);
-  });
+  const offs = [
+    engine.on("error", (failure) => log("updater error", failure)),
+    engine.on("update-available", (info) => log("update available", versionOf(info))),
+    engine.on("update-downloaded", (info) => {
+      const version = versionOf(info) ?? "";
+      log("update downloaded", version);
+      onReady(version);
+    }),
+  ];
 
   let cancelled = false;
   const check = () => {
@@ -293,6 +303,7 @@ export function setupUpdater(engine: UpdateEngine, log: UpdateLog, onReady: (ver
     cancelled = true;
     clearTimeout(first);
     clearInterval(every);
+    for (const off of offs.splice(0)) off();
   };
 }
 
@@ -622,12 +633,13 @@ export async function startUpdater(opts: StartUpdaterOptions): Promise<RunningUp
     const engine: UpdateEngine = fake
       ? new FakeUpdater({ env })
       : await (opts.createEngine ?? createEngine)({ platform: opts.platform ?? process.platform, configDir: opts.configDir });
-    opts.tracker.attach(engine);
+    const detach = opts.tracker.attach(engine);
     const cancel = setupUpdater(engine, opts.log ?? updateLog, opts.onReady, fake ? FAKE_FIRST_CHECK_MS : FIRST_CHECK_MS);
     return {
       engine,
       stop() {
         cancel();
+        detach();
         if (engine instanceof FakeUpdater) engine.close();
       },
     };
@@ -680,7 +692,7 @@ export interface UpdateChannelDeps {
 
 /**
  * The handlers of "qo:checkUpdates", "qo:update:state", "qo:update:retry" and
- * "qo:installUpdate", for `registerFamily(ipc, check, "update", updateHandlers(deps))`.
+ * "qo:installUpdate", for `registerFamily(ipc, check, UPDATE_ROWS, updateHandlers(deps))`.
  */
 export function updateHandlers(deps: UpdateChannelDeps) {
   return {
@@ -712,5 +724,5 @@ export function updateHandlers(deps: UpdateChannelDeps) {
       return undefined;
     },
     // The catalogue decides the channels and their replies: a drift does not compile.
-  } satisfies Handlers<"update">;
+  } satisfies Handlers<UpdateRequests>;
 }

@@ -1,7 +1,8 @@
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { EventEmitter } from "node:events";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,16 +24,17 @@ import { ACTIONS, defaultMap, type GiftMap } from "../../src/arena/giftmap.ts";
 import type { ClientInfo } from "../../src/arena/minecraft.ts";
 import { TypedEmitter } from "../../src/common/emitter.ts";
 import { config } from "../../src/config.ts";
-import { familyRows } from "../../src/shell/catalogue.ts";
+import { ARENA_ROWS } from "../../src/arena/rows.ts";
 import { launcherSenderCheck } from "../../src/shell/channels.ts";
 import { OventoApp } from "../../src/stream/app.ts";
 import { ToolsFeed, type FeedState, type ToolsFeedEvents } from "../../src/stream/realtime.ts";
 import type { ReportSource } from "../../src/update/report.ts";
-import { controlStandin, placeStandin, type StandinControl } from "../../dev/standins/arenaserver/index.ts";
+import { controlStandin, placeStandin, RUN_FILE, type StandinControl } from "../../dev/standins/arenaserver/index.ts";
 import { startPluginsBucket, type PluginsBucket } from "../../dev/standins/plugins-bucket.ts";
 import { startRealtime } from "../../dev/standins/realtime.ts";
 import { FakeBrowserWindow, FakeIpcMain, frameOf } from "../support/fakehost.ts";
 import { freePort } from "../support/ports.ts";
+import { poll, when, type Signal } from "../support/wait.ts";
 import { idleBridge } from "../support/stream.ts";
 
 const realTimeout = globalThis.setTimeout;
@@ -49,15 +51,6 @@ class FeedStub extends TypedEmitter<ToolsFeedEvents> {
     this.keys.push(key);
   }
   close(): void {}
-}
-
-/** Waits in real time, also under fake timers, until `cond` holds. */
-async function until(what: string, cond: () => boolean, ms = 8000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => realTimeout(r, 5));
-  }
 }
 
 const settle = (ms = 60) => new Promise((r) => realTimeout(r, ms));
@@ -111,6 +104,8 @@ interface Rig {
   feed: FeedStub;
   arena: ArenaCoordinator;
   reports: Report[];
+  /** Tells of every report. */
+  reported: EventEmitter;
   clipboard: string[];
   folders: string[];
   opened: string[];
@@ -120,6 +115,17 @@ interface Rig {
   overlay(): Promise<Overlay>;
   savedSettings(): Record<string, any>;
 }
+
+/** What changes the rig: pushes to the page, the arena server, the arena bridge and the reports. */
+const rigSignals = (r: Rig): Signal[] => [
+  [r.window.webContents.pushes, "push"],
+  [r.arena.mc, "status"],
+  [r.arena.bridge, "state"],
+  [r.arena.bridge, "connected"],
+  [r.arena.bridge, "disconnected"],
+  [r.reported, "report"],
+];
+const overlaySignals = (ov: Overlay): Signal[] => [[ov.ws, "message"]];
 
 describe("arena coordinator rules", () => {
   test("test power: no number or 0 is 1, then rounded into 1 to 64", () => {
@@ -193,7 +199,7 @@ describe("arena coordinator", () => {
     clock?.uninstall();
     for (const r of rigs) {
       for (const o of r.overlays) o.ws.terminate();
-      await r.arena.stop();
+      await r.arena.quitJoin();
       await r.arena.close();
       await rm(r.dir, { recursive: true, force: true });
     }
@@ -234,6 +240,7 @@ describe("arena coordinator", () => {
       stream,
       feed,
       reports: [],
+      reported: new EventEmitter(),
       clipboard: [],
       folders: [],
       opened: [],
@@ -258,13 +265,16 @@ describe("arena coordinator", () => {
       feed: o.feed ?? feed,
       overlayPort: 0,
       pluginKey: bucket.publicKey,
-      report: (source, error, context = {}) => r.reports.push({ source, error, context }),
+      report: (source, error, context = {}) => {
+        r.reports.push({ source, error, context });
+        r.reported.emit("report");
+      },
       clientInfo: () => CLIENT,
       opener: { platform: "linux", env: {} },
     });
     // The overlay server's start is not waited for by the arena; its push is, here, so that
     // tests count pushes from a settled start.
-    await until("the overlay server's push", () => r.pushes().some((p) => p.pluginsPort !== null));
+    await when("the overlay server's push", () => r.pushes().some((p) => p.pluginsPort !== null), rigSignals(r));
     r.overlay = async () => {
       const ov = new Overlay(r.arena.overlay.port);
       r.overlays.push(ov);
@@ -278,7 +288,7 @@ describe("arena coordinator", () => {
   /** Starts the server through the page's channel and waits until the plugin reported its state. */
   async function startWithPlugin(r: Rig): Promise<void> {
     assert.deepEqual(await r.call("qo:mc:start"), { ok: true });
-    await until("the plugin's state", () => r.arena.bridge.connected && r.arena.bridge.state !== null);
+    await when("the plugin's state", () => r.arena.bridge.connected && r.arena.bridge.state !== null, rigSignals(r));
   }
 
   test("a LIVE event of the feed reaches the overlays and becomes an acknowledged effect; likes count without a plugin", async () => {
@@ -289,7 +299,7 @@ describe("arena coordinator", () => {
     cleanups.push(async () => {
       // The closing handshake finishes here, not in a later test that fakes the clock.
       feed.close();
-      await until("the feed's socket to close", () => rt.open === 0);
+      await poll("the feed's socket to close", () => rt.open === 0);
       await rt.close();
     });
     const r = await rig({ feed, settings: { screenKey: KEY } });
@@ -297,7 +307,7 @@ describe("arena coordinator", () => {
 
     const ov = await r.overlay();
     ov.ws.send(JSON.stringify({ action: "hello" }));
-    await until("the snapshot", () => ov.of("arena-legend").length === 1);
+    await when("the snapshot", () => ov.of("arena-legend").length === 1, overlaySignals(ov));
     assert.deepEqual(
       ov.got.map((m) => m.event),
       ["hello", "arena", "arena-legend"],
@@ -308,14 +318,14 @@ describe("arena coordinator", () => {
     // No plugin yet: the overlays get the event, the like carry grows, nothing is sent.
     const likes = { type: "like", user: { nick: "Ann" }, likes: 299 };
     rt.publish(KEY, likes);
-    await until("the likes at the overlay", () => ov.of("like").length === 1);
+    await when("the likes at the overlay", () => ov.of("like").length === 1, overlaySignals(ov));
     assert.deepEqual(ov.of("like")[0], likes);
     assert.equal(r.arena.mapper.likeCarry, 299);
 
     await startWithPlugin(r);
-    await until("the plugin's state at the overlay", () => ov.of("arena").length === 2);
+    await when("the plugin's state at the overlay", () => ov.of("arena").length === 2, overlaySignals(ov));
     assert.deepEqual(ov.of("arena")[1].formats, ["cube-court", "tower-rush"]);
-    await until("a push with the plugin", () => r.pushes().some((p) => p.pluginConnected));
+    await when("a push with the plugin", () => r.pushes().some((p) => p.pluginConnected), rigSignals(r));
     assert.deepEqual(((await r.call("qo:mc:status")) as ArenaStatus).game?.formats, ["cube-court", "tower-rush"]);
 
     // The like carried over from before the plugin came makes the 300th like.
@@ -330,7 +340,7 @@ describe("arena coordinator", () => {
     rt.publish(KEY, gift);
     const [fx] = await giftFired;
     assert.deepEqual([fx.ok, fx.note], [true, "ran creepers"]);
-    await until("the gift at the overlay", () => ov.of("gift").length === 1);
+    await when("the gift at the overlay", () => ov.of("gift").length === 1, overlaySignals(ov));
     assert.deepEqual(ov.of("gift")[0], gift);
   });
 
@@ -350,29 +360,30 @@ describe("arena coordinator", () => {
     chat("C4");
     const chats = () => r.arena.mc.logTail().filter((l) => l.includes("[QuilloArena] chat from")).map((l) => l.slice(l.lastIndexOf(" ") + 1));
     // C4 left after C2 and C3 on the same connection, so by the time it shows, they would have.
-    await until("the fourth comment", () => chats().includes("C4"));
+    await poll("the fourth comment", () => chats().includes("C4"));
     assert.deepEqual(chats(), ["C1", "C4"]);
-    await until("every comment at the overlay", () => ov.of("chat").length === 4);
+    await when("every comment at the overlay", () => ov.of("chat").length === 4, overlaySignals(ov));
 
     clock.tick(1000);
-    await settle();
+    await r.arena.status(); // a push already under way has landed once a status computed after it has
     const before = r.pushes().length;
     assert.equal(await r.call("qo:mc:pause", true), true);
-    await until("the first state", () => r.arena.bridge.state?.paused === true);
-    await until("its push", () => r.pushes().length === before + 1);
+    await when("the first state", () => r.arena.bridge.state?.paused === true, rigSignals(r));
+    await when("its push", () => r.pushes().length === before + 1, rigSignals(r));
     clock.tick(100);
     assert.equal(await r.call("qo:mc:pause", 0), true);
-    await until("the second state", () => r.arena.bridge.state?.paused === false);
-    await settle();
-    assert.equal(r.pushes().length, before + 1, "the second state within 400 ms is not pushed");
+    await when("the second state", () => r.arena.bridge.state?.paused === false, rigSignals(r));
+    await when("both states at the overlays", () => ov.of("arena").slice(-2).map((s) => s.paused).join() === "true,false", overlaySignals(ov));
     assert.deepEqual(
       ov.of("arena").slice(-2).map((s) => s.paused),
       [true, false],
       "both states reach the overlays",
     );
+    await r.arena.status(); // a push already under way has landed once a status computed after it has
+    assert.equal(r.pushes().length, before + 1, "the second state within 400 ms is not pushed");
     clock.tick(400);
     await r.call("qo:mc:pause", 1);
-    await until("a later state's push", () => r.pushes().length === before + 2);
+    await when("a later state's push", () => r.pushes().length === before + 2, rigSignals(r));
     assert.equal(r.pushes().at(-1)!.game!.paused, true);
 
     const answer = r.call("qo:mc:test", "tnt", 3);
@@ -396,19 +407,17 @@ describe("arena coordinator", () => {
           assert.equal((await r.arena.updater.check()).state, "downloaded");
         }
         assert.deepEqual(await r.call("qo:mc:start"), { ok: true });
-        await until("running", () => r.arena.mc.status().phase === "running");
-        if (c.plugin) await until("the plugin", () => r.arena.bridge.connected);
+        await when("running", () => r.arena.mc.status().phase === "running", rigSignals(r));
+        if (c.plugin) await when("the plugin", () => r.arena.bridge.connected, rigSignals(r));
         const installed = r.arena.mc.status().versions;
         assert.equal(installed.pluginSource, c.release ? "hot" : "bundled");
 
         clock.tick(89_999);
-        await settle(20);
         assert.equal(r.reports.length, 0);
         clock.tick(1);
         const want = c.marked ? [{ source: "plugin", error: { message: "hot plugin 2.4.0 did not connect" }, context: { plugin: "2.4.0" } }] : [];
         assert.deepEqual(r.reports, want);
         clock.tick(200_000);
-        await settle(20);
         assert.deepEqual(r.reports, want, "at most once per run");
 
         const status = (await r.call("qo:mc:status")) as ArenaStatus;
@@ -424,7 +433,7 @@ describe("arena coordinator", () => {
         assert.deepEqual(bad, c.marked ? ["2.4.0"] : []);
         assert.equal(status.pluginUpdate.bestSource, c.marked || !c.release ? "bundled" : "hot");
         if (c.marked) {
-          await until("the rollback's push", () => r.pushes().some((p) => p.pluginUpdate.note === rollbackNote("2.4.0")));
+          await when("the rollback's push", () => r.pushes().some((p) => p.pluginUpdate.note === rollbackNote("2.4.0")), rigSignals(r));
           assert.equal(status.pluginUpdate.ready, true, "the last good jar waits for the next start");
         }
       });
@@ -447,18 +456,18 @@ describe("arena coordinator", () => {
       ["box", true],
     ];
     for (const [id, want] of formats) assert.equal(await r.call("qo:mc:format", id), want, String(id));
-    await until("the plugin's map", () => r.arena.bridge.state?.format === "box");
+    await when("the plugin's map", () => r.arena.bridge.state?.format === "box", rigSignals(r));
     assert.ok(r.pushes().some((p) => p.format === "tower-rush"), "a map change is pushed");
     assert.equal(r.savedSettings().mcFormat, "box");
 
     assert.equal(await r.call("qo:mc:difficulty", "HARD"), false);
     assert.equal(await r.call("qo:mc:difficulty", "hard"), true);
-    await until("the plugin's difficulty", () => r.arena.bridge.state?.difficulty === "hard");
+    await when("the plugin's difficulty", () => r.arena.bridge.state?.difficulty === "hard", rigSignals(r));
     assert.equal(r.savedSettings().mcDifficulty, "hard");
 
     assert.equal(await r.call("qo:mc:round", "jump"), false);
     assert.equal(await r.call("qo:mc:round", "start"), true);
-    await until("the round", () => r.arena.bridge.state?.phase === "playing");
+    await when("the round", () => r.arena.bridge.state?.phase === "playing", rigSignals(r));
 
     assert.deepEqual(await r.call("qo:mc:test", "tnt", "many"), { ok: true, note: "ran tnt" });
     assert.deepEqual(await r.call("qo:mc:test", "nuke", 1), { ok: false, note: "unknown_action" });
@@ -472,7 +481,7 @@ describe("arena coordinator", () => {
     assert.deepEqual(await r.call("qo:mc:install"), { ok: false }, "no install while the server runs");
 
     r.arena.mc.command("error quillo");
-    await until("the plugin error report", () => r.reports.length === 1);
+    await when("the plugin error report", () => r.reports.length === 1, rigSignals(r));
     assert.equal(r.reports[0]!.source, "plugin");
     assert.equal(r.reports[0]!.error.message, "java.lang.IllegalStateException: arena not ready");
     assert.match(r.reports[0]!.error.stack, /\[QuilloArena\] Could not pass event/);
@@ -480,8 +489,8 @@ describe("arena coordinator", () => {
 
     assert.equal(await r.call("qo:mc:stop"), true);
     assert.equal(r.arena.mc.status().phase, "installed");
-    await until("the plugin to leave", () => !r.arena.bridge.connected);
-    await until("the overlays to hear it", () => ov.of("arena").at(-1)?.phase === "off");
+    await when("the plugin to leave", () => !r.arena.bridge.connected, rigSignals(r));
+    await when("the overlays to hear it", () => ov.of("arena").at(-1)?.phase === "off", overlaySignals(ov));
     assert.equal(await r.call("qo:mc:copy"), false);
     assert.deepEqual(await r.call("qo:mc:test", "tnt", 2), { ok: false, note: "not_running" });
     assert.equal(await r.call("qo:mc:round", "start"), false);
@@ -493,13 +502,13 @@ describe("arena coordinator", () => {
   test("a crash is reported with the log tail and the plugin's version, and pushed", async () => {
     const r = await rig({ control: { crashAfterMs: 150 } });
     await startWithPlugin(r);
-    await until("the crash report", () => r.reports.length === 1);
+    await when("the crash report", () => r.reports.length === 1, rigSignals(r));
     const [report] = r.reports;
     assert.equal(report!.source, "server");
     assert.equal(report!.error.message, "server crashed (exit 1)");
     assert.equal(report!.context.plugin, "2.3.0");
     assert.match(String(report!.context.tail), /\[launcher\] server stopped \(code 1\)$/);
-    await until("the crash's push", () => r.pushes().some((p) => p.phase === "error" && p.error === "crashed"));
+    await when("the crash's push", () => r.pushes().some((p) => p.phase === "error" && p.error === "crashed"), rigSignals(r));
   });
 
   test("status record, start-up line, and plugin checks 30 s after start and every 3 hours", async () => {
@@ -560,9 +569,9 @@ describe("arena coordinator", () => {
     await settle(20);
     assert.equal(bucket.manifestRequests.length, asked);
     clock.tick(1);
-    await until("the first check's line", () => lines.includes("[plugin-update] downloaded remote 2.4.0 best 2.4.0 (hot)"));
+    await poll("the first check's line", () => lines.includes("[plugin-update] downloaded remote 2.4.0 best 2.4.0 (hot)"));
     assert.equal(bucket.manifestRequests.length, asked + 1);
-    await until("the check's push", () => r.pushes().some((p) => p.pluginUpdate.bestSource === "hot"));
+    await when("the check's push", () => r.pushes().some((p) => p.pluginUpdate.bestSource === "hot"), rigSignals(r));
     const after = r.pushes().at(-1)!;
     assert.equal(after.bundledPlugin, sha16(newJar));
     assert.equal(after.pluginUpdate.ready, true, "the new jar waits for a restart");
@@ -571,7 +580,22 @@ describe("arena coordinator", () => {
     await settle(20);
     assert.equal(bucket.manifestRequests.length, asked + 1);
     clock.tick(1);
-    await until("the 3-hour check", () => bucket.manifestRequests.length === asked + 2);
+    await poll("the 3-hour check", () => bucket.manifestRequests.length === asked + 2);
+  });
+
+  test("the quit's join while a start still prepares: the start is cancelled before java runs, and the join ends after it", async () => {
+    const r = await rig();
+    const started = r.call("qo:mc:start");
+    assert.equal(r.arena.mc.status().phase, "starting");
+    let joined = false;
+    const joining = r.arena.quitJoin().then(() => void (joined = true));
+    assert.equal(joined, false);
+    const answer = await started;
+    await joining;
+    assert.deepEqual(answer, { ok: false });
+    assert.equal(r.arena.mc.running, false);
+    assert.deepEqual([r.arena.mc.status().phase, r.arena.mc.status().step], ["installed", "Stopped"]);
+    assert.equal(existsSync(join(r.serverDir, RUN_FILE)), false, "no server process was made");
   });
 
   describe("channels", () => {
@@ -579,7 +603,7 @@ describe("arena coordinator", () => {
       const r = await rig();
       const stranger = new FakeBrowserWindow({ show: false });
       stranger.webContents.url = LAUNCHER;
-      const rows = familyRows("arena");
+      const rows = Object.values(ARENA_ROWS);
       assert.ok(rows.length > 0);
       for (const row of rows) {
         assert.deepEqual(await r.ipc.invoke(stranger.webContents, row.channel, "x"), row.refusal, `${row.channel} from another page`);
@@ -622,13 +646,13 @@ describe("arena coordinator", () => {
       assert.equal(await r.call("qo:mc:format", "lava"), true);
       assert.equal(await r.call("qo:mc:difficulty", "easy"), true);
       assert.deepEqual([r.savedSettings().mcFormat, r.savedSettings().mcDifficulty], ["lava", "easy"]);
-      await until("two forced pushes", () => r.pushes().length === pushed + 2);
+      await when("two forced pushes", () => r.pushes().length === pushed + 2, rigSignals(r));
 
       r.main = null;
       assert.equal(await r.call("qo:mc:format", "box"), false, "without a main window there is no launcher page");
       assert.equal(r.stream.settings.mcFormat, "lava");
       r.arena.pushMc(true);
-      await settle();
+      await r.arena.status(); // a push already under way has landed once a status computed after it has
       assert.equal(r.pushes().length, pushed + 2, "without a main window nothing is pushed");
       r.main = r.window;
 
@@ -658,15 +682,15 @@ describe("arena coordinator", () => {
       assert.deepEqual(r.arena.mapper.map, want);
       assert.equal(r.arena.mapper.likeCarry, 50);
       assert.deepEqual(r.savedSettings().mcMap, want);
-      await until("the legend at the overlay", () => ov.of("arena-legend").length === 1);
+      await when("the legend at the overlay", () => ov.of("arena-legend").length === 1, overlaySignals(ov));
       assert.deepEqual(ov.of("arena-legend")[0], { ...want, actions: structuredClone(ACTIONS) });
       assert.deepEqual(((await r.call("qo:mc:map:get")) as { map: GiftMap }).map, want);
 
       assert.deepEqual(await r.call("qo:mc:map:reset"), defaultMap());
       assert.deepEqual(r.savedSettings().mcMap, defaultMap());
-      await until("the default legend", () => ov.of("arena-legend").length === 2);
+      await when("the default legend", () => ov.of("arena-legend").length === 2, overlaySignals(ov));
       assert.equal(ov.of("arena-legend")[1].rows[0].action, "tnt");
-      await settle();
+      await r.arena.status(); // a push already under way has landed once a status computed after it has
       assert.equal(r.pushes().length, pushed, "gift-map changes push nothing");
     });
 

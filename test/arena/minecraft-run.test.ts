@@ -28,9 +28,10 @@ import {
 } from "../../src/arena/minecraft.ts";
 import { McBridge } from "../../src/arena/mcbridge.ts";
 import type { PluginPick } from "../../src/arena/pluginupdate.ts";
-import { controlStandin, placeStandin, readRun, type StandinControl } from "../../dev/standins/arenaserver/index.ts";
+import { controlStandin, placeStandin, readRun, RUN_FILE, type StandinControl } from "../../dev/standins/arenaserver/index.ts";
 import { startPublishers } from "../../dev/standins/publishers.ts";
 import { freePort } from "../support/ports.ts";
+import { once, poll, when, type Signal } from "../support/wait.ts";
 
 const realTimeout = globalThis.setTimeout;
 const GIB = 2 ** 30;
@@ -43,15 +44,12 @@ function pick(text: string): PluginPick {
 
 const plugins = (): PluginProvider => ({ pick: () => pick("quillo arena jar"), check: async () => undefined });
 
-/** Waits (in real time, also under fake timers) until `cond` holds. */
-async function until(what: string, cond: () => boolean, ms = 8000): Promise<void> {
-  // performance.now, not Date: the clock of fake timers does not move by itself.
-  const end = performance.now() + ms;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => realTimeout(r, 10));
-  }
-}
+/** What a server tells of itself. */
+const serverSignals = (s: MinecraftServer): Signal[] => [
+  [s, "status"],
+  [s, "server-crash"],
+  [s, "plugin-error"],
+];
 
 function alive(pid: number): boolean {
   try {
@@ -252,7 +250,7 @@ describe("run", () => {
   }
 
   async function running(s: MinecraftServer): Promise<void> {
-    await until("running", () => s.status().phase === "running");
+    await when("running", () => s.status().phase === "running", serverSignals(s));
   }
 
   test("starts, becomes ready on Done, takes commands and stops on request", async () => {
@@ -290,7 +288,7 @@ describe("run", () => {
     assert.equal(readRun(serverDir()).pid, run.pid);
 
     assert.equal(s.command("say hello\r\nworld\nagain"), true);
-    await until("the echo", () => s.logTail().some((l) => l.endsWith("Unknown command: say hello  world again")));
+    await poll("the echo", () => s.logTail().some((l) => l.endsWith("Unknown command: say hello  world again")));
 
     await s.stop();
     assert.deepEqual([s.status().phase, s.status().step, s.status().pct, s.status().port], ["installed", "Stopped", 0, null]);
@@ -300,6 +298,29 @@ describe("run", () => {
     assert.equal(s.logTail().at(-1), "[launcher] server stopped (code 0)");
     assert.equal(alive(run.pid), false);
     assert.equal(s.command("stop"), false, "no process, no command");
+  });
+
+  test("a stop while the start still prepares cancels it: the stop ends after the start, and no server is left", async () => {
+    await installed();
+    let release!: () => void;
+    const checking = new Promise<void>((r) => (release = r));
+    const s = make({ plugins: { pick: () => pick("quillo arena jar"), check: () => checking } });
+    const r = record(s);
+    const started = s.start(NO_BRIDGE);
+    await once(s, "status", (st) => st.step === "Checking for new maps");
+    let stopped = false;
+    const stop = s.stop().then(() => void (stopped = true));
+    // The deciding step: the plugin check the start waits on ends; only then may the stop end.
+    await new Promise((r) => setImmediate(r));
+    assert.equal(stopped, false, "the stop waits for the start it cancelled");
+    release();
+    await stop;
+    assert.equal(await started, false, "the start was cancelled");
+    assert.equal(s.running, false);
+    assert.deepEqual([s.status().phase, s.status().step], ["installed", "Stopped"]);
+    assert.equal(existsSync(join(serverDir(), RUN_FILE)), false, "no server process was made");
+    assert.equal(info().pid, undefined);
+    assert.equal(r.crashes.length, 0);
   });
 
   test("an exit that was not asked for: start_failed while starting, crashed while running, port_busy", async () => {
@@ -314,7 +335,7 @@ describe("run", () => {
       const s = make();
       const r = record(s);
       assert.equal(await s.start(NO_BRIDGE), true);
-      await until(`${c.error} crash`, () => r.crashes.length > 0);
+      await when(`${c.error} crash`, () => r.crashes.length > 0, serverSignals(s));
       const st = s.status();
       assert.deepEqual([st.phase, st.step, st.pct, st.error, st.port], ["error", "Server stopped", 0, c.error, null], c.error);
       assert.equal(r.crashes.length, 1);
@@ -334,9 +355,9 @@ describe("run", () => {
     await installed({ startup: "hang" });
     const s = make();
     assert.equal(await s.start(NO_BRIDGE), true);
-    await until("the level", () => s.logTail().some((l) => l.includes("Enabling QuilloArena")));
+    await poll("the level", () => s.logTail().some((l) => l.includes("Enabling QuilloArena")));
     s.command("Done (soon)");
-    await until("the first echo", () => s.logTail().some((l) => l.endsWith("Done (soon)")));
+    await poll("the first echo", () => s.logTail().some((l) => l.endsWith("Done (soon)")));
     assert.equal(s.status().phase, "starting");
     s.command("Done (7.5s)!");
     await running(s);
@@ -350,7 +371,7 @@ describe("run", () => {
     const s = make();
     const r = record(s);
     assert.equal(await s.start(NO_BRIDGE), true);
-    await until("the spawn failure", () => r.crashes.length > 0);
+    await when("the spawn failure", () => r.crashes.length > 0, serverSignals(s));
     await new Promise((res) => realTimeout(res, 50));
     assert.deepEqual(r.crashes, [{ code: null, error: "start_failed", tail: r.crashes[0].tail }]);
     assert.match(r.crashes[0].tail, /^\[launcher\] java error: .*EACCES/);
@@ -384,7 +405,7 @@ describe("run", () => {
     try {
       const busy = make({ fetch: () => new Promise<Response>((res) => (release = res)) });
       const inst = busy.install();
-      await until("the download", () => release !== null);
+      await poll("the download", () => release !== null);
       assert.equal(await busy.start(NO_BRIDGE), false);
       assert.equal(busy.status().phase, "installing");
       release!(new Response("not found", { status: 404 }));
@@ -405,7 +426,7 @@ describe("run", () => {
     s.command("error open");
     // The output comes in order: by the time the open block's timer flushed it, the other
     // plugin's block has been seen and dropped.
-    await until("two plugin errors", () => r.errors.length >= 2);
+    await when("two plugin errors", () => r.errors.length >= 2, serverSignals(s));
     assert.equal(r.errors.length, 2);
     for (const e of r.errors) {
       assert.equal(e.message, "java.lang.IllegalStateException: arena not ready");
@@ -420,7 +441,7 @@ describe("run", () => {
     await s.start(NO_BRIDGE);
     await running(s);
     for (let i = 1; i <= 650; i++) s.command(`line ${i}`);
-    await until("the last echo", () => s.logTail(1)[0]?.endsWith("Unknown command: line 650") ?? false);
+    await poll("the last echo", () => s.logTail(1)[0]?.endsWith("Unknown command: line 650") ?? false);
     const all = s.logTail(10_000);
     assert.equal(all.length, 600);
     assert.ok(all[0].endsWith("Unknown command: line 51"));
@@ -440,7 +461,7 @@ describe("run", () => {
       let done = false;
       const stopped = s.stop().then(() => (done = true));
       assert.equal(s.status().phase, "stopping");
-      await until("the stop to reach the server", () => s.logTail().some((l) => l.includes("stand-in: ignoring stop")));
+      await poll("the stop to reach the server", () => s.logTail().some((l) => l.includes("stand-in: ignoring stop")));
       clock.tick(19_999);
       await new Promise((res) => realTimeout(res, 100));
       assert.equal(alive(pid), true);
@@ -468,7 +489,7 @@ describe("run", () => {
       await stopped;
       assert.deepEqual([s.status().phase, s.status().step, s.running], ["installed", "Stopped", false]);
       assert.equal(info().pid, pid, "a process that may live on stays recorded");
-      await until("the late exit", () => s.logTail().includes("[launcher] server stopped (code null)"));
+      await poll("the late exit", () => s.logTail().includes("[launcher] server stopped (code null)"));
       assert.deepEqual([s.status().phase, s.status().step, s.status().error], ["installed", "Stopped", null]);
       assert.equal(r.crashes.length, 0);
       assert.equal(info().pid, undefined);
@@ -481,7 +502,7 @@ describe("run", () => {
       writeFileSync(join(serverDir(), "server.properties"), `server-ip=127.0.0.1\nserver-port=${await freePort()}\n`);
       const child = spawn(exe, javaArgs(NO_BRIDGE, "0123456789abcdef0123456789abcdef0123", "2G"), { cwd: serverDir(), stdio: "ignore" });
       strays.push(child);
-      await until("the orphan", () => existsSync(join(serverDir(), "quillo-standin-run.json")));
+      await poll("the orphan", () => existsSync(join(serverDir(), "quillo-standin-run.json")));
       return child;
     }
 
@@ -608,9 +629,9 @@ describe("from an empty arena home", () => {
 
       const hello = bridge.next("hello");
       assert.equal(await server.start(bridge.url, { format: "sky-race", difficulty: "easy" }), true);
-      await until("running", () => server!.status().phase === "running");
+      await when("running", () => server!.status().phase === "running", serverSignals(server!));
       await hello;
-      await until("the plugin's state", () => bridge.state !== null);
+      await when("the plugin's state", () => bridge.state !== null, [[bridge, "state"], [bridge, "connected"], [bridge, "disconnected"]]);
       assert.deepEqual(bridge.state?.formats, ["cube-court", "sky-race"]);
       assert.equal((bridge.state as unknown as { format: string }).format, "sky-race");
       const run = readRun(join(home, "minecraft", "server"));
@@ -622,7 +643,7 @@ describe("from an empty arena home", () => {
       await server.stop();
       assert.deepEqual([server.status().phase, server.status().step], ["installed", "Stopped"]);
       assert.equal(alive(run.pid), false);
-      await until("the plugin to leave", () => !bridge.connected);
+      await when("the plugin to leave", () => !bridge.connected, [[bridge, "state"], [bridge, "connected"], [bridge, "disconnected"]]);
 
       assert.ok(existsSync(join(home, "minecraft", "server", "world", "level.dat")));
       assert.equal(await server.uninstall(), true);

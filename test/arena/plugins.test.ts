@@ -6,6 +6,7 @@ import WebSocket from "ws";
 import { chromium, type Browser } from "playwright-core";
 import { PluginServer, eventName, overlayOriginAllowed } from "../../src/arena/plugins.ts";
 import { findChromium } from "../support/browser.ts";
+import { poll } from "../support/wait.ts";
 
 let servers: PluginServer[] = [];
 let sockets: WebSocket[] = [];
@@ -37,7 +38,7 @@ async function admitted(s: PluginServer, ws: WebSocket, before: number): Promise
     ws.once("open", () => resolve());
     ws.once("close", (code) => reject(new Error(`closed ${code}`)));
   });
-  await until(() => s.clientCount > before || ws.readyState !== WebSocket.OPEN);
+  await poll("the server to keep or refuse the connection", () => s.clientCount > before || ws.readyState !== WebSocket.OPEN);
   if (ws.readyState !== WebSocket.OPEN) throw new Error("refused");
 }
 
@@ -52,14 +53,6 @@ function messages(ws: WebSocket): { event: string; data: unknown }[] {
     got.push(JSON.parse(data.toString()));
   });
   return got;
-}
-
-async function until(check: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 2));
-  }
 }
 
 function listenNet(port: number): Promise<NetServer | null> {
@@ -186,7 +179,7 @@ describe("clients", () => {
     assert.equal(s.clientCount, 20);
 
     first[0]!.close();
-    await until(() => s.clientCount === 19);
+    await poll("19 clients", () => s.clientCount === 19);
     await admitted(s, connect(s), 19);
     assert.equal(s.clientCount, 20);
   });
@@ -205,7 +198,7 @@ describe("clients", () => {
     b.send("not json");
     b.send("[1]");
     b.send(JSON.stringify({ action: "snapshot" }));
-    await until(() => gotA.length === 3 && gotB.length === 2);
+    await poll("the messages", () => gotA.length === 3 && gotB.length === 2);
     const snapshot = [
       { event: "arena", data: { phase: "off" } },
       { event: "arena-legend", data: { likesEvery: 300 } },
@@ -214,7 +207,7 @@ describe("clients", () => {
     assert.deepEqual(gotB, snapshot);
 
     s.sendAll("arena", { phase: "running" });
-    await until(() => gotC.length === 1);
+    await poll("the messages", () => gotC.length === 1);
     assert.deepEqual(gotC, [{ event: "arena", data: { phase: "running" } }], "snapshots went to their askers only");
     assert.equal(new PluginServer(0).version, "0.0.0");
   });
@@ -229,7 +222,7 @@ describe("clients", () => {
     const gift = { type: "gift", user: { nick: "Ana" }, gift: { name: "Rose", count: 2, diamonds: 2 } };
     const untyped = { likes: 5, user: { handle: "x" } };
     s.broadcast([gift, untyped]);
-    await until(() => gotA.length === 2 && gotB.length === 2);
+    await poll("the messages", () => gotA.length === 2 && gotB.length === 2);
     const want = [
       { event: "gift", data: gift },
       { event: "event", data: untyped },
@@ -246,7 +239,7 @@ describe("clients", () => {
     const endA = closed(a);
     a.send(JSON.stringify({ pad: "x".repeat(16 * 1024) }));
     assert.equal((await endA)[0], 1009);
-    await until(() => s.clientCount === 1);
+    await poll("1 clients", () => s.clientCount === 1);
 
     const endB = closed(b);
     await s.close();
@@ -299,7 +292,7 @@ describe("overlay pages in Chromium", () => {
       const local = await context.newPage();
       await local.goto(`http://localhost:${sitePort}/?port=${s.port}`);
       await local.waitForFunction(() => (window as unknown as { log: unknown[] }).log.includes("open"));
-      await until(() => s.clientCount === 1);
+      await poll("1 clients", () => s.clientCount === 1);
       s.broadcast([{ type: "follow", user: { nick: "Ana" } }]);
       await local.waitForFunction(() => (window as unknown as { log: unknown[] }).log.length === 2);
       assert.deepEqual(await local.evaluate(() => (window as unknown as { log: unknown[] }).log), [

@@ -21,6 +21,7 @@ import {
   type PluginUpdateState,
 } from "../../src/arena/pluginupdate.ts";
 import { overrideSettings, resetSettings } from "../../src/config.ts";
+import { poll } from "../support/wait.ts";
 
 const SHA = "ab".repeat(32);
 const jar = (version: string) => Buffer.from(`QuilloArena ${version}`);
@@ -469,17 +470,11 @@ describe("PluginUpdater", () => {
       clock.uninstall();
     });
 
-    /** Lets real I/O happen (fake timers do not touch setImmediate) until `ready` holds. */
-    async function until(ready: () => boolean): Promise<void> {
-      for (let i = 0; i < 5000 && !ready(); i++) await new Promise((r) => setImmediate(r));
-      assert.ok(ready(), "the stand-in saw the request");
-    }
-
     test("covers the manifest with the default time-out", async () => {
       const u = updater();
       bucket.answerManifest("hang");
       const p = u.check();
-      await until(() => bucket.manifestRequests.length === 1);
+      await poll("bucket.manifestRequests.length === 1", () => bucket.manifestRequests.length === 1);
       await clock.tickAsync(19_999);
       assert.equal(u.status.state, "checking");
       await clock.tickAsync(1);
@@ -492,7 +487,7 @@ describe("PluginUpdater", () => {
       const u = updater();
       release("2.4.0", { jar: Buffer.alloc(256 * 1024, 1), delivery: "stall" });
       const p = u.check(5000);
-      await until(() => bucket.jarRequests.length === 1);
+      await poll("bucket.jarRequests.length === 1", () => bucket.jarRequests.length === 1);
       await clock.tickAsync(5000);
       const s = await p;
       assert.deepEqual([s.state, s.note, s.remote], ["offline", "jar: timed out after 5000 ms", "2.4.0"]);
@@ -511,7 +506,7 @@ describe("PluginUpdater", () => {
       const u = updater();
       bucket.answerManifest("hang");
       const p = u.check();
-      await until(() => bucket.manifestRequests.length === 1);
+      await poll("bucket.manifestRequests.length === 1", () => bucket.manifestRequests.length === 1);
       u.close();
       const s = await p;
       assert.deepEqual([s.state, s.note], ["offline", "manifest: closed"]);

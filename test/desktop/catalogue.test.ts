@@ -9,6 +9,7 @@ import { DESKTOP_GAMES, DesktopGames, evMessage, GAME_GIFTS, isGameSlug, testGif
 import type { LauncherMessage } from "../../src/desktop/gamebridge.ts";
 import { startBucket, type BucketStandin } from "../../dev/standins/bucket.ts";
 import { GAMES_PATH, publishDesktopGame, readGameRecord, type GameControl } from "../../dev/standins/desktopgame/index.ts";
+import { poll, when } from "../support/wait.ts";
 
 afterEach(() => resetSettings());
 
@@ -85,14 +86,6 @@ describe("the catalogue", () => {
   });
 });
 
-const until = async (cond: () => boolean, what: string, ms = 5000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
-
 describe("DesktopGames with real games", () => {
   const key = generateKeyPairSync("ed25519");
   const publicKey = key.publicKey.export({ type: "spki", format: "der" }).toString("base64");
@@ -150,7 +143,7 @@ describe("DesktopGames with real games", () => {
       assert.deepEqual(await g.start({ mode: "borderless", onTop: false }, { x: 0, y: 0, w: 540, h: 960 }), { ok: true });
     }
     assert.deepEqual(new Set(statusOf), new Set(["scrubdown", "frostpush", "yardgust"]));
-    await until(() => games.get("scrubdown")!.status().connected && games.get("yardgust")!.status().connected, "two connections");
+    await when("two connections", () => games.get("scrubdown")!.status().connected && games.get("yardgust")!.status().connected, [[games, "status"]]);
 
     const sent: [GameSlug, boolean][] = [];
     for (const [slug] of plan) {
@@ -177,7 +170,7 @@ describe("DesktopGames with real games", () => {
 
     const folder = (slug: GameSlug) => join(root, slug, "1.0.0");
     const evs = (slug: GameSlug) => readGameRecord(folder(slug)).flatMap((e) => (e.kind === "recv" && e.msg.t === "ev" ? [e.msg.ev] : []));
-    await until(() => evs("scrubdown").length === 4 && evs("yardgust").length === 4, "the events");
+    await poll("the events", () => evs("scrubdown").length === 4 && evs("yardgust").length === 4);
     assert.deepEqual(evs("scrubdown"), events);
     assert.deepEqual(evs("yardgust"), events);
     assert.deepEqual(evs("frostpush"), []);

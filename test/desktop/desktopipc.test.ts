@@ -9,12 +9,14 @@ import FakeTimers from "@sinonjs/fake-timers";
 import { overrideSettings, resetSettings } from "../../src/config.ts";
 import { DESKTOP_GAMES, type GameSlug } from "../../src/desktop/catalogue.ts";
 import { devGamesBase, setupDesktopGames, type DesktopSetup, type LiveEventSource } from "../../src/desktop/desktopipc.ts";
-import { channelRow, familyRows } from "../../src/shell/catalogue.ts";
+import { DESKTOP_ROWS } from "../../src/desktop/rows.ts";
+import { channelRow } from "../../src/shell/catalogue.ts";
 import { launcherSenderCheck } from "../../src/shell/channels.ts";
 import { ToolsFeed } from "../../src/stream/realtime.ts";
 import { startBucket, type BucketStandin } from "../../dev/standins/bucket.ts";
 import { publishDesktopGame, readGameRecord, type GameControl } from "../../dev/standins/desktopgame/index.ts";
 import { startRealtime } from "../../dev/standins/realtime.ts";
+import { poll, when, within, type Signal } from "../support/wait.ts";
 import { fakeHost, frameOf, type FakeBrowserWindow, type FakeHost } from "../support/fakehost.ts";
 
 // Kept before any test fakes the clock: waits for real I/O must run in real time.
@@ -24,13 +26,13 @@ const DEV_PATH = "/dev-games/";
 const key = generateKeyPairSync("ed25519");
 const PUBLIC_KEY = key.publicKey.export({ type: "spki", format: "der" }).toString("base64");
 
-const until = async (cond: () => boolean, what: string, ms = 5000): Promise<void> => {
-  const end = performance.now() + ms;
-  while (!cond()) {
-    if (performance.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => realSetTimeout(r, 10));
-  }
-};
+/** What changes a rig: the pushes to the page and the games' own notices. */
+const rigSignals = (r: Rig): Signal[] => [
+  [r.host.windows[0]!.webContents.pushes, "push"],
+  [r.setup.games, "status"],
+  [r.setup.games, "state"],
+  [r.setup.games, "exit"],
+];
 
 let bucket: BucketStandin;
 before(async () => {
@@ -87,7 +89,7 @@ afterEach(async () => {
   resetSettings();
 });
 
-const CHANNELS = familyRows("desktop").map((row) => row.channel);
+const CHANNELS = Object.values(DESKTOP_ROWS).map((row) => row.channel);
 
 describe("the desktop channels", () => {
   test("a page other than the main window's gets every refusal and changes nothing", async () => {
@@ -177,17 +179,17 @@ describe("pushes and timers under a fake clock", () => {
     scrub.emit("state", { a: 1 });
     await clock.tickAsync(100);
     frost.emit("state", { b: 2 });
-    await until(() => slugs().length >= 1, "the first push");
+    await when("the first push", () => slugs().length >= 1, rigSignals(r));
     assert.deepEqual(slugs(), ["scrubdown"], "the second report came 100 ms later: dropped");
     frost.emit("status");
-    await until(() => slugs().length === 2, "the status push");
+    await when("the status push", () => slugs().length === 2, rigSignals(r));
     assert.deepEqual(slugs(), ["scrubdown", "frostpush"]);
 
     await clock.tickAsync(299);
     scrub.emit("state", { a: 2 });
     await clock.tickAsync(1);
     scrub.emit("state", { a: 3 });
-    await until(() => slugs().length === 3, "a push 300 ms after the last");
+    await when("a push 300 ms after the last", () => slugs().length === 3, rigSignals(r));
     await clock.tickAsync(1000);
     assert.equal(slugs().length, 3, "a dropped report is not sent later");
     assert.equal(r.pushes()[2]!.diskBytes, 0);
@@ -198,7 +200,7 @@ describe("pushes and timers under a fake clock", () => {
     await clock.tickAsync(1000);
     r.main = window;
     scrub.emit("state", { a: 4 });
-    await until(() => slugs().length === 4, "the state push after the windowless moment");
+    await when("the state push after the windowless moment", () => slugs().length === 4, rigSignals(r));
   });
 
   test("every manifest is checked 20 s after set-up and every 3 h from set-up", async () => {
@@ -209,7 +211,7 @@ describe("pushes and timers under a fake clock", () => {
     await clock.tickAsync(19_999);
     assert.equal(hits(), before);
     await clock.tickAsync(1);
-    await until(() => checked() === 7, "the first checks");
+    await poll("the first checks", () => checked() === 7);
     assert.equal(hits() - before, 7);
     assert.ok(r.logs.includes("[game:croprun] check: manifest_404"), r.logs.join("\n"));
 
@@ -217,7 +219,7 @@ describe("pushes and timers under a fake clock", () => {
     assert.equal(hits() - before, 7);
     const at = r.setup.games.get("scrubdown")!.checkedAt;
     await clock.tickAsync(1);
-    await until(() => r.setup.games.get("scrubdown")!.checkedAt !== at && hits() - before === 14, "the 3-hour checks");
+    await poll("the 3-hour checks", () => r.setup.games.get("scrubdown")!.checkedAt !== at && hits() - before === 14);
   });
 });
 
@@ -239,14 +241,14 @@ describe("with real games and the stand-ins", () => {
     try {
       const r = rig({ feed });
       const folder = await installed(r, "scrubdown");
-      await until(() => r.pushes().at(-1)?.phase === "installed", "the installed push");
+      await when("the installed push", () => r.pushes().at(-1)?.phase === "installed", rigSignals(r));
       const phases = r.pushes().map((p) => p.phase);
       assert.deepEqual(phases.filter((p, i) => p !== phases[i - 1]), ["checking", "downloading", "verifying", "unpacking", "installed"]);
 
       assert.deepEqual(await r.call("qo:desktop:testGift", "scrubdown", "Rose"), { ok: false, error: "not_running" });
       assert.deepEqual(await r.call("qo:desktop:start", "scrubdown"), { ok: true });
       assert.deepEqual(await r.call("qo:desktop:start", "scrubdown", { mode: "window" }), { ok: true });
-      await until(() => (r.pushes().at(-1)?.connected as boolean) === true, "the connection push");
+      await when("the connection push", () => (r.pushes().at(-1)?.connected as boolean) === true, rigSignals(r));
       const starts = readGameRecord(folder).filter((e) => e.kind === "start");
       assert.equal(starts.length, 1);
       assert.deepEqual(starts[0]!.kind === "start" && starts[0]!.args, {
@@ -259,12 +261,12 @@ describe("with real games and the stand-ins", () => {
       });
 
       feed.setKey(SCREEN);
-      await until(() => feed.state === "joined", "the feed's join");
+      await when("the feed's join", () => feed.state === "joined", [[feed, "state"]]);
       const like = { type: "like", user: { handle: "@fan", nick: "Fan", avatar: "" }, likes: 15 };
       assert.equal(rt.publish(SCREEN, like), 1);
       assert.deepEqual(await r.call("qo:desktop:testGift", "scrubdown", "Perfume"), { ok: true, gift: "Perfume" });
       assert.deepEqual(await r.call("qo:desktop:testGift", "scrubdown", "perfume"), { ok: true, gift: "Rose" });
-      await until(() => received(folder, "ev").length === 3, "the three events");
+      await poll("the three events", () => received(folder, "ev").length === 3);
       const evs = received(folder, "ev").map((m) => m.ev as { type: string; gift?: { name: string } });
       assert.deepEqual(evs.find((e) => e.type === "like"), like);
       assert.deepEqual(evs.filter((e) => e.type === "gift").map((e) => e.gift), [
@@ -276,7 +278,7 @@ describe("with real games and the stand-ins", () => {
       assert.equal(await r.call("qo:desktop:cmd", "scrubdown", "jump"), false);
       assert.equal(await r.call("qo:desktop:cmd", "scrubdown", "stage", "4"), true);
       assert.equal(await r.call("qo:desktop:pause", "scrubdown", "yes"), true);
-      await until(() => received(folder, "pause").length === 1, "the pause");
+      await poll("the pause", () => received(folder, "pause").length === 1);
       assert.deepEqual(received(folder, "cmd"), [{ t: "cmd", cmd: "stage", stage: 4 }]);
       assert.deepEqual(received(folder, "pause"), [{ t: "pause", on: false }]);
 
@@ -285,14 +287,13 @@ describe("with real games and the stand-ins", () => {
       assert.equal(status.running, false);
       assert.equal(status.phase, "installed");
       assert.ok((status.diskBytes as number) > 0);
-      await until(() => r.pushes().at(-1)!.running === false, "the push of the stop");
+      await when("the push of the stop", () => r.pushes().at(-1)!.running === false, rigSignals(r));
 
       // Quitting sends the termination request without holding the quit up.
       assert.deepEqual(await r.call("qo:desktop:start", "scrubdown", { onTop: true }), { ok: true });
-      await until(() => r.setup.games.get("scrubdown")!.status().connected, "the second run's connection");
-      const quit = r.host.app.fire("before-quit");
-      assert.equal(quit.defaultPrevented, false);
-      await until(() => !r.setup.games.get("scrubdown")!.running, "the stop on quit");
+      await when("the second run's connection", () => r.setup.games.get("scrubdown")!.status().connected, rigSignals(r));
+      await within("the quit's join, which does not wait for the game to end", r.setup.quitJoin());
+      await when("the stop on quit", () => !r.setup.games.get("scrubdown")!.running, rigSignals(r));
       assert.equal(readGameRecord(folder).filter((e) => e.kind === "sigterm").length, 2);
     } finally {
       feed.close();

@@ -2,6 +2,7 @@ import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { WebSocket } from "ws";
 import { cleanHello, cleanState, cutText, GameBridge, parseGameFrame } from "../../src/desktop/gamebridge.ts";
+import { poll, when, type Signal } from "../support/wait.ts";
 
 const TOKEN = "a".repeat(48);
 
@@ -87,13 +88,8 @@ async function bridge(token: string | (() => string) = TOKEN): Promise<{ b: Game
   return { b, logs, base: `ws://127.0.0.1:${port}` };
 }
 
-const until = async (cond: () => boolean, what: string): Promise<void> => {
-  for (let i = 0; i < 200; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-};
+/** What a bridge tells of its game. */
+const bridgeSignals = (b: GameBridge): Signal[] => ["connected", "disconnected", "hello", "state", "fired"].map((e) => [b, e] as const);
 
 afterEach(async () => {
   for (const ws of clients.splice(0)) ws.terminate();
@@ -149,19 +145,19 @@ describe("GameBridge connections", () => {
     b.on("fired", (m) => fired.push(m));
     const c = connect(`${base}/game?token=${TOKEN}`);
     await c.opened;
-    await until(() => b.connected, "the connection");
+    await when("the connection", () => b.connected, bridgeSignals(b));
     for (const frame of ["not json", "[1,2]", "null", '{"t":"other"}', '{"no":"t"}']) c.ws.send(frame);
     c.ws.send(Buffer.from('{"t":"hello","game":"binary"}'), { binary: true });
     c.ws.send(JSON.stringify({ t: "hello", game: "Scrub Down", version: "1.2.0" }));
     c.ws.send(JSON.stringify({ t: "state", score: 5, nested: { a: 1 } }));
     c.ws.send(JSON.stringify({ t: "fired", id: "x", anything: [1] }));
-    await until(() => fired.length === 1, "fired");
+    await when("fired", () => fired.length === 1, bridgeSignals(b));
     assert.deepEqual(seen, ["connected", "hello Scrub Down 1.2.0", 'state {"score":5}']);
     assert.deepEqual(fired, [{ t: "fired", id: "x", anything: [1] }]);
     assert.deepEqual(b.state, { score: 5 });
 
     c.ws.close();
-    await until(() => !b.connected, "the disconnect");
+    await when("the disconnect", () => !b.connected, bridgeSignals(b));
     assert.equal(seen.at(-1), "disconnected");
     assert.equal(b.state, null);
     assert.deepEqual(b.hello, { game: "Scrub Down", version: "1.2.0" });
@@ -175,7 +171,7 @@ describe("GameBridge connections", () => {
     const first = connect(`${base}/game?token=${TOKEN}`);
     await first.opened;
     first.ws.send(JSON.stringify({ t: "state", a: 1 }));
-    await until(() => b.state !== null, "the first state");
+    await when("the first state", () => b.state !== null, bridgeSignals(b));
     const second = connect(`${base}/game?token=${TOKEN}`);
     assert.deepEqual(await first.closed, { code: 1000, reason: "replaced" });
     await second.opened;
@@ -183,7 +179,7 @@ describe("GameBridge connections", () => {
     assert.equal(b.connected, true);
 
     assert.equal(b.send({ t: "pause", on: true }), true);
-    await until(() => second.messages.length === 1, "the message");
+    await poll("the message", () => second.messages.length === 1);
     assert.deepEqual(second.messages, [{ t: "pause", on: true }]);
     assert.deepEqual(first.messages, []);
   });
@@ -199,10 +195,10 @@ describe("GameBridge connections", () => {
       return head + "x".repeat(size - head.length - 2) + '"}';
     };
     c.ws.send(frame(262_144));
-    await until(() => states.length === 1, "the 256 KiB state");
+    await when("the 256 KiB state", () => states.length === 1, bridgeSignals(b));
     c.ws.send(frame(262_145));
     assert.equal((await c.closed).code, 1009);
-    await until(() => !b.connected, "the drop");
+    await when("the drop", () => !b.connected, bridgeSignals(b));
   });
 
   test("send needs an open connection; close drops it abruptly and is safe twice", async () => {
@@ -216,9 +212,9 @@ describe("GameBridge connections", () => {
     b.on("disconnected", () => disconnects++);
     const c = connect(`${base}/game?token=${TOKEN}`);
     await c.opened;
-    await until(() => b.connected, "the connection");
+    await when("the connection", () => b.connected, bridgeSignals(b));
     assert.equal(b.send({ t: "cmd", cmd: "stage", stage: 3 }), true);
-    await until(() => c.messages.length === 1, "the command");
+    await poll("the command", () => c.messages.length === 1);
     assert.deepEqual(c.messages, [{ t: "cmd", cmd: "stage", stage: 3 }]);
 
     await b.close();

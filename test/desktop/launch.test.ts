@@ -23,6 +23,7 @@ import {
 import { manifestUrlFor } from "../../src/desktop/manifest.ts";
 import { startBucket, type BucketStandin } from "../../dev/standins/bucket.ts";
 import { GAMES_PATH, publishDesktopGame, readGameRecord, type GameControl, type GameRecordEntry } from "../../dev/standins/desktopgame/index.ts";
+import { poll, when } from "../support/wait.ts";
 
 const FIRST: Placement = { x: 1112, y: 40, w: 540, h: 960 };
 
@@ -255,14 +256,6 @@ describe("stopping and exits, with recorded processes", () => {
   });
 });
 
-const until = async (cond: () => boolean, what: string, ms = 5000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
-
 describe("a real game process", () => {
   const key = generateKeyPairSync("ed25519");
   let bucket: BucketStandin;
@@ -312,7 +305,7 @@ describe("a real game process", () => {
     assert.equal(game.phase, "running");
     const token = game.token;
     const url = game.bridge!.url;
-    await until(() => game.status().connected && game.status().hello !== null && states.length > 0, "the game's hello and state");
+    await when("the game's hello and state", () => game.status().connected && game.status().hello !== null && states.length > 0, [[game, "status"], [game, "state"]]);
 
     const start = record().find((e) => e.kind === "start");
     assert.ok(start?.kind === "start");
@@ -330,12 +323,12 @@ describe("a real game process", () => {
 
     assert.equal(game.send(cmdMessage("stage", "7")!), true);
     assert.equal(game.send(pauseMessage("yes")), true);
-    await until(() => record().filter((e) => e.kind === "recv").length === 2, "the messages");
+    await poll("the messages", () => record().filter((e) => e.kind === "recv").length === 2);
     assert.deepEqual(
       record().flatMap((e) => (e.kind === "recv" ? [e.msg] : [])),
       [{ t: "cmd", cmd: "stage", stage: 7 }, { t: "pause", on: false }],
     );
-    await until(() => game.status().game?.stage === 7, "the new state");
+    await when("the new state", () => game.status().game?.stage === 7, [[game, "state"]]);
 
     const exits: (number | null)[] = [];
     game.on("exit", (code) => exits.push(code));
@@ -376,7 +369,7 @@ describe("a real game process", () => {
   test("a game that ignores SIGTERM is killed 2 s later and stop still answers true", async () => {
     const { game, record } = await installed({ onTerm: "ignore" });
     assert.deepEqual(await game.start({ mode: "window", onTop: false }, FIRST), { ok: true });
-    await until(() => game.status().connected, "the connection");
+    await when("the connection", () => game.status().connected, [[game, "status"]]);
     const exits: (number | null)[] = [];
     game.on("exit", (code) => exits.push(code));
     const t0 = Date.now();

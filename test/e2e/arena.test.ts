@@ -95,7 +95,7 @@ test("Quit while the server runs ends the process only after the server stopped"
   try {
     assert.equal(run.tray().menuClick("Quit"), true);
     assert.equal(run.tray().isDestroyed(), true, "the tray went at once");
-    assert.equal(run.launcher.arena!.running(), true, "the server still runs while it saves");
+    assert.equal(run.launcher.arena!.mc.running, true, "the server still runs while it saves");
     assert.equal(await run.exited, 0);
     const exitedAt = Date.now();
     assert.ok(serverGone > 0 && serverGone <= exitedAt, "the server had stopped before the process ended");

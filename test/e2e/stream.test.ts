@@ -143,7 +143,7 @@ test("a test gift from the page comes back through the feed to the overlay clien
   }
 });
 
-test("Quit in the tray ends the process in order: tray gone, orchestrator stopped, feed closed, overlay server closed", async () => {
+test("Quit in the tray ends the process in order: tray gone at once, then the services in reverse order of boot: overlay server, feed, orchestrator", async () => {
   const { launcher } = run;
   const { ingest, realtime } = stack.standins;
   const order: string[] = [];
@@ -169,13 +169,13 @@ test("Quit in the tray ends the process in order: tray gone, orchestrator stoppe
   run.exited.then(() => order.push("exit"));
 
   assert.equal(tray.menuClick("Quit"), true);
-  assert.deepEqual(order, ["tray", "orchestrator", "feed", "overlay"], "the quit steps ran at once, in order");
+  assert.deepEqual(order, ["tray"], "the tray went at once");
   assert.equal(tray.isDestroyed(), true);
-  assert.equal(launcher.bridge!.isOpen, false, "the orchestrator closed the reader");
 
   await Promise.all([ingestGone, realtimeGone, overlayClosed]);
   assert.equal(await run.exited, 0);
-  assert.equal(order.at(-1), "exit");
+  assert.deepEqual(order, ["tray", "overlay", "feed", "orchestrator", "exit"], "the services closed in reverse order before the process ended");
+  assert.equal(launcher.bridge!.isOpen, false, "the orchestrator closed the reader");
   assert.equal(run.host.windows().length, 0, "every window closed");
   assert.equal(existsSync(join(run.userData, LOCK_FILE)), false, "the single-instance lock is given up");
 });

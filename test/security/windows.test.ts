@@ -15,6 +15,7 @@ import { GAME_REQUESTS, LAUNCHER_REQUESTS } from "../../src/shell/catalogue.ts";
 import { load, type Launcher, type ProcessLike } from "../../src/shell/main.ts";
 import { OVENTO_REQUESTS } from "../../src/stream/preload/tools-bridge.ts";
 import { fakeHost, frameOf, FakeWebContents, type FakeBrowserWindow, type FakeHost, type FakeSession } from "../support/fakehost.ts";
+import { poll } from "../support/wait.ts";
 
 type WebPreferences = NonNullable<BrowserWindowConstructorOptions["webPreferences"]>;
 
@@ -71,11 +72,6 @@ describe("every window, view and pop-up of the application", () => {
     return answer;
   }
 
-  async function until(cond: () => boolean): Promise<void> {
-    for (let i = 0; i < 200 && !cond(); i++) await new Promise<void>((r) => setImmediate(r));
-    assert.ok(cond(), "condition reached");
-  }
-
   const pageOf = (kind: string) => pages.find((p) => p.kind === kind)!;
   const collect = () => {
     pages.length = 0;
@@ -96,7 +92,7 @@ describe("every window, view and pop-up of the application", () => {
     // Each kind of page, made the way the application makes it.
     assert.equal(await host.ipcMain.invoke(main.webContents, "qo:openGame", "star-run", "portrait", "Star Run"), true);
     launcher.bridge!.open("streamer");
-    await until(() => host.windows.some((w) => w.options.title === "ovento live reader" && w.webContents.loaded.length > 0));
+    await poll("the LIVE reader window with its page", () => host.windows.some((w) => w.options.title === "ovento live reader" && w.webContents.loaded.length > 0));
     assert.equal(await host.ipcMain.invoke(main.webContents, "qo:oventoLogin"), true);
     assert.equal(await host.ipcMain.invoke(main.webContents, "qo:openTikTokLogin"), true);
     collect();

@@ -1,7 +1,13 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { config, resetSettings } from "../../src/config.ts";
-import { GAME_PUSHES, GAME_REQUESTS, LAUNCHER_PUSHES, LAUNCHER_REQUESTS, channelRow, familyRows } from "../../src/shell/catalogue.ts";
+import { ARENA_ROWS } from "../../src/arena/rows.ts";
+import { DESKTOP_ROWS } from "../../src/desktop/rows.ts";
+import type { ChannelRow } from "../../src/ipc/rows.ts";
+import { GAME_PUSHES, GAME_REQUESTS, LAUNCHER_PUSHES, LAUNCHER_REQUESTS, channelRow, joinRows, unhandledChannels } from "../../src/shell/catalogue.ts";
+import { GAME_ROWS, SHELL_ROWS } from "../../src/shell/rows.ts";
+import { REHEARSAL_ROWS, TOOLS_ROWS } from "../../src/stream/rows.ts";
+import { UPDATE_ROWS } from "../../src/update/rows.ts";
 import { BUILT_IN_ORIGINS, acceptedOrigins, launcherApi, type BridgeRuntime } from "../../src/shell/preload/bridge.ts";
 
 const path = (group: string | null, member: string) => (group ? `${group}.${member}` : member);
@@ -38,13 +44,18 @@ describe("the channel catalogue", () => {
     for (const p of LAUNCHER_PUSHES) assert.match(p.member, /^on[A-Z][A-Za-z]*$/);
   });
 
-  test("launcher channels are for the main window's page, the game channel for game pages", () => {
-    for (const r of LAUNCHER_REQUESTS) assert.equal(r.sender, "main", r.channel);
-    for (const r of GAME_REQUESTS) assert.equal(r.sender, "game", r.channel);
-    const byFamily = (["shell", "tools", "update", "arena", "desktop", "rehearsal", "game"] as const).flatMap((f) => familyRows(f));
-    assert.equal(byFamily.length, LAUNCHER_REQUESTS.length + GAME_REQUESTS.length);
-    for (const r of byFamily) assert.equal(channelRow(r.channel), r);
+  test("the catalogue joins every subsystem's rows once, finds each by name, and names the channels without exactly one handler", () => {
+    const declared = [SHELL_ROWS, TOOLS_ROWS, UPDATE_ROWS, ARENA_ROWS, DESKTOP_ROWS, REHEARSAL_ROWS, GAME_ROWS].flatMap((t) => Object.values(t) as ChannelRow[]);
+    assert.equal(declared.length, LAUNCHER_REQUESTS.length + GAME_REQUESTS.length);
+    for (const r of declared) assert.equal(channelRow(r.channel), r);
     assert.equal(channelRow("qo:nothing"), undefined);
+
+    const row = SHELL_ROWS["qo:status"];
+    assert.throws(() => joinRows([[row], [SHELL_ROWS["qo:diag"], row]]), /"qo:status" is declared twice/);
+
+    const all = declared.map((r) => r.channel);
+    assert.deepEqual(unhandledChannels(all), []);
+    assert.deepEqual(unhandledChannels([...all.filter((c) => c !== "qo:mc:pause"), "qo:status", "qo:other"]), ["qo:status", "qo:mc:pause"]);
   });
 
   test("the preload exposes exactly the catalogue's members, each on its own channel", async () => {

@@ -4,14 +4,15 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { resetSettings } from "../../src/config.ts";
-import { channelRow, familyRows, type LauncherStatus } from "../../src/shell/catalogue.ts";
+import type { ArenaDiag } from "../../src/arena/coordinator.ts";
+import { registerFamily } from "../../src/ipc/register.ts";
+import { channelRow, type LauncherStatus } from "../../src/shell/catalogue.ts";
+import type { Handlers } from "../../src/ipc/rows.ts";
+import { GAME_ROWS, SHELL_ROWS, type GameRequests, type ShellRequests } from "../../src/shell/rows.ts";
 import {
   gameRequest,
   launcherSenderCheck,
-  registerFamily,
   registerShellChannels,
-  type ArenaDiag,
-  type Handlers,
   type ShellChannels,
   type ShellDeps,
 } from "../../src/shell/channels.ts";
@@ -94,7 +95,7 @@ afterEach(() => {
   rigs = [];
 });
 
-const SHELL_CHANNELS = familyRows("shell").map((r) => r.channel);
+const SHELL_CHANNELS = Object.values(SHELL_ROWS).map((r) => r.channel);
 
 describe("the sender check", () => {
   test("shell channels answer only the main window's page on a launcher origin", async () => {
@@ -110,7 +111,7 @@ describe("the sender check", () => {
       ["a file: page in the main window", (c) => r.host.ipcMain.invokeFrom({ sender: mainContents, senderFrame: frameOf("file:///offline.html") }, c)],
       ["a frame that is already gone", (c) => r.host.ipcMain.invokeFrom({ sender: mainContents, senderFrame: null }, c)],
     ];
-    r.launcher.pendingLink = { kind: "game", id: "star-run" };
+    r.launcher.onDeepLink("quillo://game/star-run");
     for (const [label, call] of senders) {
       for (const channel of SHELL_CHANNELS) {
         assert.deepEqual(await call(channel), channelRow(channel)!.refusal, `${label}: ${channel}`);
@@ -145,10 +146,10 @@ describe("the sender check", () => {
   test("a family must register exactly its own channels", () => {
     const { ipcMain } = fakeHost();
     const check = launcherSenderCheck(() => null, {});
-    const missing = { "qo:status": () => null } as unknown as Handlers<"shell">;
-    assert.throws(() => registerFamily(ipcMain, check, "shell", missing), /no handler for "qo:settings:get"/);
-    const foreign = { "qo:game": () => true, "qo:status": () => null } as unknown as Handlers<"game">;
-    assert.throws(() => registerFamily(ipcMain, check, "game", foreign), /"qo:status" is not a channel of the game family/);
+    const missing = { "qo:status": () => null } as unknown as Handlers<ShellRequests>;
+    assert.throws(() => registerFamily(ipcMain, check, SHELL_ROWS, missing), /no handler for "qo:settings:get"/);
+    const foreign = { "qo:game": () => true, "qo:status": () => null } as unknown as Handlers<GameRequests>;
+    assert.throws(() => registerFamily(ipcMain, check, GAME_ROWS, foreign), /"qo:status" is not a channel of these rows/);
     assert.equal(ipcMain.handlers.size, 0);
   });
 
@@ -161,7 +162,7 @@ describe("the sender check", () => {
     const remove = registerFamily(
       host.ipcMain,
       launcherSenderCheck(() => main, {}, (sender) => sender.id === game.webContents.id),
-      "game",
+      GAME_ROWS,
       { "qo:game": (_e, action) => (actions.push(action), true) },
     );
     assert.equal(await host.ipcMain.invoke(game.webContents, "qo:game", "min"), true);

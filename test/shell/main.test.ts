@@ -7,8 +7,28 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import FakeTimers from "@sinonjs/fake-timers";
 import { overrideSettings, resetSettings } from "../../src/config.ts";
-import { linkInArgs, load, parseDeepLink, SHOW_FALLBACK_MS, type Launcher, type ProcessLike } from "../../src/shell/main.ts";
+import { unhandledChannels } from "../../src/shell/catalogue.ts";
+import { linkInArgs, parseDeepLink } from "../../src/shell/deeplink.ts";
+import { load, SHOW_FALLBACK_MS, type Launcher, type LauncherOptions, type ProcessLike } from "../../src/shell/main.ts";
+import { ArenaCoordinator } from "../../src/arena/coordinator.ts";
+import { McBridge } from "../../src/arena/mcbridge.ts";
+import { DesktopGames } from "../../src/desktop/catalogue.ts";
+import { OventoApp } from "../../src/stream/app.ts";
+import { ToolsFeed } from "../../src/stream/realtime.ts";
+import { StreamTools } from "../../src/stream/tools.ts";
+import type { UpdateEngine } from "../../src/update/updater.ts";
 import { fakeHost, type FakeBrowserWindow, type FakeHost, type FakeTray } from "../support/fakehost.ts";
+import { once, poll, within } from "../support/wait.ts";
+
+/**
+ * Replaces a method of a class for the length of a test, to see when the launcher calls it or to
+ * hold it; the returned function puts the original back.
+ */
+function around<T extends object, K extends keyof T>(proto: T, name: K, wrap: (original: T[K]) => T[K]): () => void {
+  const original = proto[name];
+  proto[name] = wrap(original);
+  return () => void (proto[name] = original);
+}
 
 describe("deep links", () => {
   test("parseDeepLink takes only well-formed links of the two kinds", () => {
@@ -67,6 +87,18 @@ async function reportBackend(): Promise<{ url: string; bodies: any[]; close(): P
   return { url, bodies, server, close: () => new Promise((r) => server.close(() => r())) };
 }
 
+/** Whether something listens on a loopback port. */
+function portAnswers(port: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
 class FakeProcess implements ProcessLike {
   handlers: Record<string, (v: unknown) => void> = {};
   on(event: string, listener: (v: unknown) => void): this {
@@ -87,19 +119,16 @@ describe("load and boot", () => {
     host.app.paths.appData = dir;
   });
   afterEach(async () => {
-    for (const l of launchers.splice(0)) {
-      l.stream?.stop();
-      l.desktop?.close();
-      l.tools?.close();
-      await l.arena?.close();
-    }
+    for (const l of launchers.splice(0)) await l.close();
     clock?.uninstall();
     clock = null;
     resetSettings();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  function start(opts: { argv?: string[]; env?: NodeJS.ProcessEnv } = {}): { launcher: Launcher; env: NodeJS.ProcessEnv; proc: FakeProcess } {
+  type StartOpts = { argv?: string[]; env?: NodeJS.ProcessEnv } & Omit<LauncherOptions, "host" | "env" | "argv" | "proc">;
+
+  function start(opts: StartOpts = {}): { launcher: Launcher; env: NodeJS.ProcessEnv; proc: FakeProcess } {
     const env = opts.env ?? {};
     // Test files boot launchers side by side; each process takes its own block of overlay ports
     // rather than the ten after the default.
@@ -109,23 +138,18 @@ describe("load and boot", () => {
       writeFileSync(join(folder, "settings.json"), JSON.stringify({ pluginsPort: 40_000 + (process.pid % 1_000) * 10 }));
     }
     const proc = new FakeProcess();
-    const launcher = load({ host, env, argv: opts.argv ?? ["launcher"], proc });
+    const launcher = load({ ...opts, host, env, argv: opts.argv ?? ["launcher"], proc });
     assert.ok(launcher, "the lock was free");
     launchers.push(launcher);
     return { launcher, env, proc };
   }
 
-  async function booted(opts: { argv?: string[]; env?: NodeJS.ProcessEnv } = {}) {
+  async function booted(opts: StartOpts = {}) {
     const r = start(opts);
     host.app.ready();
     await r.launcher.started;
     const main = host.windows.find((w) => w.options.minWidth === 1024) as FakeBrowserWindow;
     return { ...r, main };
-  }
-
-  async function until(cond: () => boolean): Promise<void> {
-    for (let i = 0; i < 200 && !cond(); i++) await new Promise<void>((r) => setImmediate(r));
-    assert.ok(cond(), "condition reached");
   }
 
   test("the load sequence sets versions, the user-data folder and the pending link", () => {
@@ -170,9 +194,10 @@ describe("load and boot", () => {
     assert.equal(main.visible, true);
     clock.tick(10_000);
     assert.equal(main.shows, 1, "the fallback does not show it again");
+    assert.deepEqual(unhandledChannels(host.ipcMain.handlers.keys()), [], "every catalogue channel has its handler");
   });
 
-  test("boot locks the partitions before any page, shows the splash until the main window, and the quit removes the tray first", async () => {
+  test("boot locks the partitions before any page and shows the splash until the main window", async () => {
     clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     const { launcher, main } = await booted();
     for (const s of [host.session.defaultSession, host.session.fromPartition("persist:ovento-tools"), host.session.fromPartition("persist:tiktok")]) {
@@ -184,11 +209,37 @@ describe("load and boot", () => {
     main.readyToShow();
     clock.tick(900);
     assert.equal(splash.isDestroyed(), true, "the splash closes when the main window shows");
+    assert.equal(launcher.splash, null);
+  });
+
+  test("the tray is gone before any other quit step runs", async () => {
+    const { launcher } = await booted();
     const tray = launcher.tray!.tray as FakeTray;
-    let trayGoneFirst: boolean | null = null;
-    launcher.quitSteps.push(() => (trayGoneFirst ??= tray.isDestroyed()));
-    launcher.quit();
-    assert.equal(trayGoneFirst, true);
+    const seen: [string, boolean][] = [];
+    const watch = <T extends object>(what: string, proto: T, name: keyof T) =>
+      around(proto, name, (original) => function (this: unknown, ...args: unknown[]) {
+        seen.push([what, tray.isDestroyed()]);
+        return (original as (...a: unknown[]) => unknown).apply(this, args);
+      } as T[keyof T]);
+    const restore = [
+      watch("the desktop games' stop", DesktopGames.prototype, "stopAll"),
+      watch("the orchestrator's stop", OventoApp.prototype, "stop"),
+      watch("the feed's close", ToolsFeed.prototype, "close"),
+      watch("the arena's close", ArenaCoordinator.prototype, "close"),
+      watch("the Stream Tools' close", StreamTools.prototype, "close"),
+    ];
+    try {
+      const ended = once(host.app, "quit");
+      launcher.quit();
+      await ended;
+    } finally {
+      for (const r of restore) r();
+    }
+    assert.deepEqual(
+      [...new Set(seen.map(([what]) => what))].sort(),
+      ["the Stream Tools' close", "the arena's close", "the desktop games' stop", "the feed's close", "the orchestrator's stop"],
+    );
+    assert.deepEqual(seen.filter(([, gone]) => !gone), [], "every step ran after the tray was removed");
   });
 
   test("a window that never gets ready is shown after 8 s; a hidden start shows nothing", async () => {
@@ -228,7 +279,7 @@ describe("load and boot", () => {
     assert.equal(JSON.parse(readFileSync(file, "utf8")).siteUrl, "https://quillo.gg", "the override is never stored");
   });
 
-  test("a boot failure logs boot failed and quits", async () => {
+  test("a boot failure before any window logs boot failed and quits", async () => {
     const lines: unknown[][] = [];
     const orig = console.error;
     console.error = (...a: unknown[]) => void lines.push(a);
@@ -238,8 +289,33 @@ describe("load and boot", () => {
       console.error = orig;
     }
     assert.equal(host.app.quits, 1);
+    assert.equal(host.app.ended, true);
     assert.equal(lines[0]?.[0], "boot failed");
     assert.match(String(lines[0]?.[1]), /QO_SITE_URL/);
+  });
+
+  test("a boot failure after the main window exists closes the windows and ends the process", async () => {
+    const restore = around(McBridge.prototype, "start", () => async () => {
+      throw new Error("listen EACCES 127.0.0.1");
+    });
+    const lines: unknown[][] = [];
+    const orig = console.error;
+    console.error = (...a: unknown[]) => void lines.push(a);
+    let r;
+    try {
+      r = await booted();
+    } finally {
+      console.error = orig;
+      restore();
+    }
+    assert.equal(await r.launcher.started, false);
+    assert.equal(lines[0]?.[0], "boot failed");
+    assert.match(String(lines[0]?.[1]), /EACCES/);
+    assert.ok(r.main, "the main window had been made");
+    assert.equal(host.app.ended, true, "the process ended");
+    assert.deepEqual(host.windows.filter((w) => !w.isDestroyed()), [], "no window is left");
+    assert.equal(host.trays.every((t) => t.isDestroyed()), true, "no tray is left");
+    assert.equal(host.ipcMain.handlers.size, 0, "no channel is left");
   });
 
   test("a second start brings the window forward and hands over its link once", async () => {
@@ -271,46 +347,78 @@ describe("load and boot", () => {
     main.close();
     assert.equal(main.isDestroyed(), false);
     assert.equal(main.visible, false);
+    assert.equal(host.app.listeners("window-all-closed"), 1, "closing every window does not end the process");
     launcher.quit();
-    assert.equal(host.app.ended, true);
-    main.close();
+    await once(host.app, "quit");
     assert.equal(main.isDestroyed(), true);
     assert.equal(launcher.main, null);
-    assert.equal(host.app.listeners("window-all-closed"), 1, "closing every window does not end the process");
+    assert.equal(host.app.listeners("window-all-closed"), 0, "the quit removed the shell's notices");
   });
 
-  test("a running arena server defers the quit until it has stopped", async () => {
-    const { launcher } = await booted();
-    const order: string[] = [];
-    launcher.quitSteps.push(() => order.push("tray"), () => order.push("games"));
-    let running = true;
+  test("the quit holds until the arena's join ended; a second quit request joins the one under way", async () => {
+    let joins = 0;
     let release!: () => void;
-    const stopped = new Promise<void>((r) => (release = r)).then(() => void (running = false));
-    let stops = 0;
-    // Like the arena server's stop: asked twice, both end with the one stop under way.
-    launcher.quitBlocker = {
-      running: () => running,
-      stop: () => {
-        stops++;
-        return stopped;
-      },
-    };
-    launcher.quit();
-    assert.equal(host.app.ended, false, "the first quit is cancelled");
-    assert.deepEqual(order, ["tray", "games"]);
-    host.app.quit();
-    assert.equal(stops, 2, "a second quit asks the stop again");
-    release();
-    await until(() => host.app.ended);
-    assert.equal(stops, 2);
-    assert.deepEqual(order, Array(4).fill(["tray", "games"]).flat(), "the steps run on every before-quit, in order");
+    const stopped = new Promise<void>((r) => (release = r));
+    // Like the arena server's stop: the server saves its world, which takes a while.
+    const restore = around(ArenaCoordinator.prototype, "quitJoin", () => () => (joins++, stopped));
+    try {
+      const { launcher } = await booted();
+      const bridgePort = launcher.arena!.bridge.port;
+      assert.equal(await portAnswers(bridgePort), true);
+      launcher.quit();
+      await new Promise((r) => setImmediate(r));
+      assert.equal(joins, 1);
+      assert.equal(host.app.ended, false, "the first quit is held");
+      assert.equal(launcher.stream!.ingest, null, "nothing closed yet but the tray");
+      assert.equal((launcher.tray!.tray as FakeTray).isDestroyed(), true);
+      host.app.quit();
+      await new Promise((r) => setImmediate(r));
+      assert.equal(joins, 1, "the second request joins the quit under way");
+      assert.equal(host.app.ended, false);
+      release();
+      await once(host.app, "quit");
+      assert.equal(host.ipcMain.handlers.size, 0, "every channel was removed");
+      assert.equal(await portAnswers(bridgePort), false, "the arena bridge is closed");
+    } finally {
+      restore();
+    }
+  });
+
+  test("a join that never ends holds the quit only until the deadline", async () => {
+    clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    const restore = around(ArenaCoordinator.prototype, "quitJoin", () => () => new Promise<void>(() => {}));
+    try {
+      const { launcher } = await booted({ quitDeadlineMs: 30_000 });
+      const quiet = console.error;
+      console.error = () => {};
+      try {
+        launcher.quit();
+        await clock.tickAsync(29_999);
+        assert.equal(host.app.ended, false);
+        const quit = once(host.app, "quit");
+        await clock.tickAsync(1);
+        await within("the quit after the deadline", quit);
+      } finally {
+        console.error = quiet;
+      }
+    } finally {
+      restore();
+    }
   });
 
   test("installUpdate quits into the installer and re-arms close-to-tray after 15 s", async () => {
     clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-    const { launcher, main } = await booted();
     let installs = 0;
-    launcher.updater = { quitAndInstall: () => void installs++ };
+    const engine: UpdateEngine = {
+      autoDownload: false,
+      autoInstallOnAppQuit: false,
+      checkForUpdates: async () => null,
+      quitAndInstall: () => void installs++,
+      on: () => () => {},
+    };
+    host.app.isPackaged = true;
+    const { launcher, main } = await booted({ createUpdateEngine: async () => engine });
+    await poll("the updater", () => launcher.updater !== null);
     launcher.installUpdate();
     assert.equal(installs, 1);
     assert.equal(launcher.quitting, true);
@@ -320,10 +428,13 @@ describe("load and boot", () => {
     assert.equal(launcher.quitting, false);
     main.close();
     assert.equal(main.isDestroyed(), false, "the window hides on close again");
+  });
 
-    launcher.updater = null;
+  test("installUpdate without an updater simply quits", async () => {
+    const { launcher } = await booted();
+    assert.equal(launcher.updater, null);
     launcher.installUpdate();
-    assert.equal(host.app.ended, true, "without an updater it simply quits");
+    await once(host.app, "quit");
   });
 
   test("the login item follows the setting in packaged builds only", async () => {
@@ -348,7 +459,7 @@ describe("load and boot", () => {
   test("with the simulated updater the update check starts 3 s after boot and its progress reaches the page", async () => {
     clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     const { launcher, main } = await booted({ env: { QO_FAKE_UPDATE: "1", QO_FAKE_UPDATE_FAIL: "0" } });
-    await until(() => launcher.updater !== null);
+    await poll("the simulated updater", () => launcher.updater !== null);
     const menu = (launcher.tray!.tray as FakeTray).menu!;
     assert.notEqual(menu.item("Check for updates").enabled, false, "the tray offers the check");
     await clock.tickAsync(2_999);
@@ -413,7 +524,7 @@ describe("load and boot", () => {
       host.app.renderGone(main.webContents, { reason: "crashed", exitCode: 139 });
       host.app.childGone({ type: "GPU", reason: "killed", exitCode: 9 });
       host.app.childGone({ type: "GPU", reason: "crashed", exitCode: 5, name: "gpu" });
-      await until(() => backend.bodies.length === 4);
+      await poll("the four reports", () => backend.bodies.length === 4);
       const got = backend.bodies.map((b) => [b.p.source, b.p.message, b.p.context]);
       assert.deepEqual(got.sort(), [
         ["launcher-child", "GPU gone: crashed", { exitCode: 5, name: "gpu" }],
@@ -438,34 +549,26 @@ describe("load and boot", () => {
     assert.equal(stream.settings.token, token);
     assert.ok(stream.ingest, "started: the ingest client exists");
     launcher.quit();
-    assert.equal(stream.ingest, null, "the quit stopped it");
     assert.equal(launcher.quitting, true);
+    await once(host.app, "quit");
+    assert.equal(stream.ingest, null, "the quit stopped it");
   });
 
   test("the quit releases the arena's servers and the periodic checks, so nothing of the launcher outlives it", async () => {
     clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     const { launcher } = await booted();
     const arena = launcher.arena!;
-    await until(() => arena.overlay.port > 0);
+    await poll("the overlay server's port", () => arena.overlay.port > 0);
     const ports = [arena.bridge.port, arena.overlay.port];
-    const answers = (port: number) =>
-      new Promise<boolean>((resolve) => {
-        const socket = connect(port, "127.0.0.1");
-        socket.once("connect", () => {
-          socket.destroy();
-          resolve(true);
-        });
-        socket.once("error", () => resolve(false));
-      });
-    assert.deepEqual(await Promise.all(ports.map(answers)), [true, true]);
+    assert.deepEqual(await Promise.all(ports.map(portAnswers)), [true, true]);
     // The window's showing fallback ends with the window, which this shell never closes.
     clock.tick(SHOW_FALLBACK_MS);
     assert.ok(clock.countTimers() > 0, "the arena and the desktop games wait for their first checks");
 
     launcher.quit();
-    await until(() => clock!.countTimers() === 0);
+    await poll("every timer to end", () => clock!.countTimers() === 0);
     for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r));
-    assert.deepEqual(await Promise.all(ports.map(answers)), [false, false], "the arena bridge and the overlay server are closed");
+    assert.deepEqual(await Promise.all(ports.map(portAnswers)), [false, false], "the arena bridge and the overlay server are closed");
   });
 
   test("a bad QO_BUILD_SETTINGS file fails the boot of a development run", async () => {

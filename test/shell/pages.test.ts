@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { config, resetSettings } from "../../src/config.ts";
 import { assetsDir } from "../../src/shell/windows.ts";
 import { launchBrowser } from "../support/browser.ts";
+import { poll } from "../support/wait.ts";
 
 const ARTIFACTS = join(process.cwd(), "test-artifacts");
 const fileUrl = (name: string, query = "") => pathToFileURL(join(assetsDir(), name)).href + query;
@@ -42,14 +43,6 @@ async function site(): Promise<{ url: string; up: boolean; hits: number; close()
       server.close(() => r());
     });
   return state;
-}
-
-async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describe("splash and offline pages in Chromium", () => {
@@ -157,7 +150,7 @@ describe("splash and offline pages in Chromium", () => {
       assert.equal(s.hits, 0, "no probe before 8 s");
 
       await page.clock.runFor(100);
-      await until(() => s.hits === 1, "the first probe");
+      await poll("the first probe", () => s.hits === 1);
       await page.waitForTimeout(150);
       assert.match(page.url(), /offline\.html/, "a failed probe leaves the page where it is");
 

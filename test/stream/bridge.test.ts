@@ -19,6 +19,7 @@ import {
 } from "../../src/stream/bridge.ts";
 import { launchBrowser, pageScript } from "../support/browser.ts";
 import { cdpHost, type CdpHost } from "../support/cdphost.ts";
+import { poll } from "../support/wait.ts";
 
 const SAY_ENTRY = fileURLToPath(new URL("../../src/stream/say.ts", import.meta.url));
 const PROD_ORIGIN = "https://www.tiktok.com";
@@ -40,15 +41,6 @@ after(async () => {
 
 function b64(bytes: Buffer | string): string {
   return Buffer.from(bytes).toString("base64");
-}
-
-/** Waits for a condition that a page event will soon make true. */
-async function until(what: string, cond: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 describe("reader in real Chromium", () => {
@@ -83,7 +75,7 @@ describe("reader in real Chromium", () => {
       const s = (window as any).__standin;
       return s && s.received.im === 5 && s.received.other === 2 && s.fetched === 4;
     });
-    await until("fetch bodies", () => frames.filter(([e]) => e === "response").length >= 2);
+    await poll("fetch bodies", () => frames.filter(([e]) => e === "response").length >= 2);
     await new Promise((r) => setTimeout(r, 100));
   }
 
@@ -114,7 +106,7 @@ describe("reader in real Chromium", () => {
     tiktok.push(Buffer.from([7, 7]));
     tiktok.push("later text");
     tiktok.push(Buffer.from([8]));
-    await until("later frames", () => frames.length === 7);
+    await poll("later frames", () => frames.length === 7);
     assert.deepEqual(frames.slice(5), [
       ["push", b64(Buffer.from([7, 7]))],
       ["push", b64(Buffer.from([8]))],
@@ -176,7 +168,7 @@ describe("reader in real Chromium", () => {
     assert.equal(bridge.isOpen, false);
     bridge.close();
     tiktok.push(Buffer.from([9]));
-    await until("closed", () => closed === 1);
+    await poll("closed", () => closed === 1);
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(closed, 1);
     assert.equal(frames.length, before);
@@ -189,7 +181,7 @@ describe("reader in real Chromium", () => {
     bridge.on("closed", () => closed++);
     bridge.close();
     bridge.open("bob");
-    await until("old page closed", () => page.isClosed());
+    await poll("old page closed", () => page.isClosed());
     await (await host.windows[1]!.ready).page.waitForFunction(() => (window as any).__standin?.received.im === 5);
     assert.equal(closed, 0);
     assert.equal(bridge.isOpen, true);

@@ -14,14 +14,15 @@ import { join } from "node:path";
 import { startIngest, type IngestStandin } from "../../dev/standins/ingest.ts";
 import { startOvento, type OventoStandin } from "../../dev/standins/ovento.ts";
 import { overrideSettings, resetSettings } from "../../src/config.ts";
-import { launcherSenderCheck, registerFamily, registerShellChannels } from "../../src/shell/channels.ts";
-import { createToolsView } from "../../src/shell/windows.ts";
+import { launcherSenderCheck, registerShellChannels } from "../../src/shell/channels.ts";
+import { createToolsView, toolsMayLoad } from "../../src/shell/windows.ts";
 import { OventoApp, type BridgeLike } from "../../src/stream/app.ts";
 import { IngestClient } from "../../src/stream/ingest.ts";
 import { Ovento } from "../../src/stream/ovento.ts";
 import { followKey, ToolsFeed } from "../../src/stream/realtime.ts";
 import { StreamTools } from "../../src/stream/tools.ts";
 import { fakeHost, type FakeBrowserWindow, type FakeWebContentsView } from "../support/fakehost.ts";
+import { poll, when } from "../support/wait.ts";
 
 const TLS = new URL("../fixtures/tls/", import.meta.url);
 const SETUP = "https://ovento.live/tools/setup?app=desktop";
@@ -50,14 +51,6 @@ after(async () => {
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** The launcher as boot wires it for this road, with every reply to a page kept. */
 function launcher(name: string) {
@@ -106,6 +99,7 @@ function launcher(name: string) {
     pushStatus: (extra) => shell.pushStatus(extra),
     closeGames: () => {},
     packaged: false,
+    mayLoad: toolsMayLoad,
     makeView: (h, preload) => {
       const view = createToolsView(h, preload) as FakeWebContentsView;
       view.webContents.isolatedImpl = () => page.stored;
@@ -125,8 +119,7 @@ function launcher(name: string) {
     takeDeepLink: () => null,
     toolsLogin: () => tools.webPending,
   });
-  registerFamily(host.ipcMain, check, "tools", tools.handlers());
-  tools.registerPage(host.ipcMain);
+  tools.register(host.ipcMain, check);
   tools.start();
   cleanups.push(() => {
     tools.close();
@@ -175,10 +168,10 @@ test("link, connect a handle, pair with the ingest service, follow the new key a
   assert.deepEqual([s.token, s.handle, s.userId, s.screenKey], [device[0], "streamer", userId, screen[0]!.key]);
   assert.deepEqual(l.checks, ["streamer"], "a liveness check started right away");
 
-  await until("the ingest hello accepted", () => l.stream.status().connected);
+  await when("the ingest hello accepted", () => l.stream.status().connected, [[l.stream, "connected"]]);
   const conn = connections + 1;
   assert.deepEqual(ingest.messagesOf(conn)[0], { t: "hello", token: device[0], kind: "desktop", version: "1.4.0", handle: "streamer" });
-  await until("the feed joined on screen 1", () => l.feed.state === "joined");
+  await when("the feed joined on screen 1", () => l.feed.state === "joined", [[l.feed, "state"]]);
   assert.equal(l.feed.key, screen[0]!.key);
 
   const gift = l.feed.next("event");
@@ -225,7 +218,7 @@ test("a web sign-in's borrowed token connects a handle the same way", async () =
   const mint = backend.requests.filter((r) => r.path === "/functions/v1/tools-device").at(-1);
   assert.equal(mint?.headers.authorization, `Bearer ${pageToken}`, "the page's own token was borrowed");
   assert.equal(backend.count("/auth/v1/token"), 0, "nothing renewed the page's session");
-  await until("the ingest hello accepted", () => l.stream.status().connected);
+  await when("the ingest hello accepted", () => l.stream.status().connected, [[l.stream, "connected"]]);
   assert.equal((ingest.messagesOf(connections + 1)[0] as { token: string }).token, l.stream.settings.token);
   const told = l.told();
   for (const secret of [l.stream.settings.token!, JSON.parse(l.page.stored).refresh_token]) assert.ok(!told.includes(secret));

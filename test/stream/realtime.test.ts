@@ -10,23 +10,12 @@ import type { OventoAppEvents } from "../../src/stream/app.ts";
 import { Ovento } from "../../src/stream/ovento.ts";
 import { ToolsFeed, followKey, readFeedFrame, type FeedState } from "../../src/stream/realtime.ts";
 import type { Settings } from "../../src/shell/settings.ts";
+import { poll, when } from "../support/wait.ts";
 
 const ANON = "eyJhbGciOiJIUzI1NiJ9.anon+key/=.sig";
 const KEY = "0123456789abcdef0123456789abcdef0123";
 const KEY2 = "fedcba9876543210fedcba9876543210fedc";
 const TOPIC = `realtime:tools:${KEY}`;
-
-/**
- * Lets real I/O run until `done` holds. Fake timers leave setImmediate and performance.now alone,
- * so this waits on the real clock and fails instead of hanging.
- */
-async function until(done: () => boolean, what: string): Promise<void> {
-  const end = performance.now() + 5_000;
-  while (!done()) {
-    if (performance.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
 
 describe("feed", () => {
   let rt: RealtimeStandin;
@@ -66,7 +55,7 @@ describe("feed", () => {
   }
 
   async function joined(f: ToolsFeed, states: FeedState[], n = 1): Promise<void> {
-    await until(() => states.filter((s) => s === "joined").length >= n, `join ${n}`);
+    await when(`join ${n}`, () => states.filter((s) => s === "joined").length >= n, [[f, "state"]]);
     assert.equal(f.state, "joined");
   }
 
@@ -101,9 +90,9 @@ describe("feed", () => {
     await clock.tickAsync(24_999);
     assert.equal(rt.framesOf("heartbeat").length, 0);
     await clock.tickAsync(1);
-    await until(() => rt.framesOf("heartbeat").length >= 1, "heartbeat 1");
+    await poll("heartbeat 1", () => rt.framesOf("heartbeat").length >= 1);
     await clock.tickAsync(25_000);
-    await until(() => rt.framesOf("heartbeat").length >= 2, "heartbeat 2");
+    await poll("heartbeat 2", () => rt.framesOf("heartbeat").length >= 2);
     assert.deepEqual(
       rt.framesOf("heartbeat").map((r) => r.frame),
       ["2", "3"].map((ref) => ({ topic: "phoenix", event: "heartbeat", payload: {}, ref })),
@@ -111,7 +100,7 @@ describe("feed", () => {
     assert.equal(f.state, "joined", "heartbeat replies change nothing");
 
     rt.drop();
-    await until(() => f.state === "error", "the drop");
+    await when("the drop", () => f.state === "error", [[f, "state"]]);
     await attemptAfter(f, 1000);
     await joined(f, states, 2);
     const rejoin = rt.framesOf("phx_join")[1]!.frame as { ref: string; join_ref: string };
@@ -125,14 +114,14 @@ describe("feed", () => {
     f.setKey(KEY);
     const delays = [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000];
     for (const [i, delay] of delays.entries()) {
-      await until(() => states.length === 2 * (i + 1) && f.state === "error", `refusal ${i + 1}`);
+      await when(`refusal ${i + 1}`, () => states.length === 2 * (i + 1) && f.state === "error", [[f, "state"]]);
       await attemptAfter(f, delay);
     }
     assert.ok(states.every((s) => s === "error"));
     rt.refuse(KEY, false);
     await joined(f, states);
     rt.drop();
-    await until(() => f.state === "error", "the drop");
+    await when("the drop", () => f.state === "error", [[f, "state"]]);
     await attemptAfter(f, 1000);
   });
 
@@ -142,7 +131,7 @@ describe("feed", () => {
     await joined(f, states);
     f.setKey(KEY);
     await clock.tickAsync(25_000);
-    await until(() => rt.framesOf("heartbeat").length >= 1, "heartbeat 1");
+    await poll("heartbeat 1", () => rt.framesOf("heartbeat").length >= 1);
     assert.equal(rt.connections, 1);
     assert.deepEqual(states, ["joined"]);
   });
@@ -153,7 +142,7 @@ describe("feed", () => {
     await joined(f, states);
     f.setKey(null);
     assert.equal(f.state, "off");
-    await until(() => rt.open === 0, "the socket's close");
+    await poll("the socket's close", () => rt.open === 0);
     await clock.tickAsync(120_000);
     assert.equal(rt.upgrades.length, 1);
     assert.equal(rt.framesOf("heartbeat").length, 0);
@@ -168,12 +157,12 @@ describe("feed", () => {
     f.setKey(KEY2);
     await joined(f, states, 2);
     const [old] = sockets;
-    await until(() => old!.readyState === WebSocket.CLOSED, "the old socket's close");
+    await poll("the old socket's close", () => old!.readyState === WebSocket.CLOSED);
     // Its events may come late, after the new socket is up; nothing of them may count.
     old!.emit("message", Buffer.from(JSON.stringify({ topic: TOPIC, event: "broadcast", payload: { event: "ev", payload: { type: "like" } } })), false);
     old!.emit("close", 1006, Buffer.alloc(0));
     await clock.tickAsync(25_000);
-    await until(() => rt.framesOf("heartbeat").length >= 1, "heartbeat 1");
+    await poll("heartbeat 1", () => rt.framesOf("heartbeat").length >= 1);
     assert.equal(rt.framesOf("heartbeat")[0]!.conn, 2);
     await clock.tickAsync(60_000);
     assert.equal(rt.upgrades.length, 2);
@@ -191,13 +180,13 @@ describe("feed", () => {
     rt.send({ topic: `realtime:tools:${KEY2}`, event: "broadcast", payload: { event: "ev", payload: { type: "like" } } });
     rt.send("not json");
     rt.send({ topic: TOPIC, event: "broadcast", payload: { type: "broadcast", event: "ev", payload: gift } });
-    await until(() => events.length === 1, "the broadcast");
+    await when("the broadcast", () => events.length === 1, [[f, "event"]]);
     assert.deepEqual(events, [gift]);
     assert.deepEqual(states, ["joined"]);
 
     for (const [i, event] of ["phx_close", "phx_error"].entries()) {
       rt.send({ topic: TOPIC, event, payload: {}, ref: null });
-      await until(() => f.state === "error", event);
+      await when(event, () => f.state === "error", [[f, "state"]]);
       await attemptAfter(f, 1000);
       await joined(f, states, i + 2);
     }
@@ -207,7 +196,7 @@ describe("feed", () => {
     rt.refuse(KEY);
     const { f, states } = feed();
     f.setKey(KEY);
-    await until(() => states.length === 2, "the refusal");
+    await when("the refusal", () => states.length === 2, [[f, "state"]]);
     f.close();
     assert.equal(f.state, "off");
     await clock.tickAsync(120_000);

@@ -19,6 +19,7 @@ import { LiveBridge } from "../../src/stream/bridge.ts";
 import { IngestClient } from "../../src/stream/ingest.ts";
 import { launchBrowser, pageScript } from "../support/browser.ts";
 import { cdpHost } from "../support/cdphost.ts";
+import { poll } from "../support/wait.ts";
 
 const TLS = new URL("../fixtures/tls/", import.meta.url);
 const TOKEN = "5a".repeat(24);
@@ -45,14 +46,6 @@ after(async () => {
   await Promise.all([browser?.close(), tiktok?.close(), ingest?.close(), dir && rm(dir, { recursive: true, force: true })]);
 });
 
-async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 test("LIVE frames travel from the TikTok page to the ingest service, and a chat request is typed and answered", async () => {
   overrideSettings({ INGEST_HOSTS: ["ingest.test"], TIKTOK_ORIGIN: tiktok.url });
   const sayScript = join(dir, "say.js");
@@ -74,11 +67,11 @@ test("LIVE frames travel from the TikTok page to the ingest service, and a chat 
     assert.equal(app.pair({ token: TOKEN, handle: "@Streamer", ingestUrl: `wss://ingest.test:${port}/ingest` }), true);
     await app.next("connected");
     ingest.sendOpen();
-    await until("the service's open request", () => app.wantOpen);
+    await poll("the service's open request", () => app.wantOpen);
     await app.checkLive();
     const binary = PUSH_FRAMES.filter((f) => typeof f !== "string" && f.length > 0).map((f) => Buffer.from(f).toString("base64"));
     const pushed = () => (ingest.messagesOf(1) as any[]).filter((m) => m?.t === "frame" && m.enc === "push");
-    await until("every binary event frame", () => pushed().length >= binary.length);
+    await poll("every binary event frame", () => pushed().length >= binary.length);
 
     const msgs = ingest.messagesOf(1) as any[];
     const kinds = msgs.map((m) => m.t).filter((t) => t !== "ping");

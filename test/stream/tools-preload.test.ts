@@ -12,7 +12,9 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { config, overrideSettings, resetSettings } from "../../src/config.ts";
 import type { WebContentsView } from "../../src/platform/host.ts";
+import { launcherSenderCheck } from "../../src/shell/channels.ts";
 import { normalise, saveSettings } from "../../src/shell/settings.ts";
+import { createToolsView, toolsMayLoad } from "../../src/shell/windows.ts";
 import { OventoApp } from "../../src/stream/app.ts";
 import { Ovento, WEB_LOGIN_URL, WEB_SESSION_KEY } from "../../src/stream/ovento.ts";
 import { BUILT_IN_OVENTO_ORIGINS } from "../../src/stream/preload/tools-bridge.ts";
@@ -36,6 +38,7 @@ import { exposeOventoBridge } from ${JSON.stringify(BRIDGE)};
 import { pageRuntime } from ${JSON.stringify(PAGE_RUNTIME)};
 exposeOventoBridge(pageRuntime());
 `;
+import { poll } from "../support/wait.ts";
 
 const noLive = { openLogin: () => null as never, signOut: async () => ({ ok: true as const }), reload() {} };
 
@@ -96,8 +99,10 @@ describe("the ovento page bridge", () => {
       pushStatus: () => {},
       closeGames: () => {},
       packaged: false,
+      makeView: createToolsView,
+      mayLoad: toolsMayLoad,
     });
-    tools.registerPage(host.ipcMain);
+    tools.register(host.ipcMain, launcherSenderCheck(() => null, {}));
     tools.oventoLogin();
     const view = tools.view!;
     // The page is the view's: its requests arrive from the view's contents, from the page's frame.
@@ -245,9 +250,10 @@ describe("the web login's read in real Chromium", () => {
       closeGames: () => {},
       packaged: false,
       makeView: () => view,
+      mayLoad: toolsMayLoad,
     });
     tools.oventoLogin();
-    await until("the login page", async () => !win.webContents.isLoading() && page.url().startsWith(WEB_LOGIN_URL()));
+    await poll("the login page", async () => !win.webContents.isLoading() && page.url().startsWith(WEB_LOGIN_URL()));
 
     const read = await tools.read();
     assert.deepEqual(read, { access, expiresAt: JSON.parse(session).expires_at * 1000, userId, email: "page@example.com", done: true });
@@ -261,16 +267,8 @@ describe("the web login's read in real Chromium", () => {
     await page.evaluate(() => {
       location.href = "/tools/setup?app=desktop";
     });
-    await until("the web sign-in adopted after the redirect", async () => app.settings.oventoWeb);
+    await poll("the web sign-in adopted after the redirect", async () => app.settings.oventoWeb);
     assert.deepEqual([app.settings.oventoUserId, app.settings.oventoEmail, tools.webPending, ovento.web], [userId, "page@example.com", false, true]);
     assert.equal(await ovento.token(), access, "the page's token is borrowed");
   });
 });
-
-async function until(what: string, cond: () => Promise<boolean> | boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

@@ -11,16 +11,18 @@ import { join } from "node:path";
 import FakeTimers from "@sinonjs/fake-timers";
 import { startOvento, type OventoStandin } from "../../dev/standins/ovento.ts";
 import { overrideSettings, resetSettings } from "../../src/config.ts";
-import { channelRow, familyRows, type LauncherStatus } from "../../src/shell/catalogue.ts";
-import { launcherSenderCheck, registerFamily, registerShellChannels, type ShellChannels } from "../../src/shell/channels.ts";
+import { channelRow, type LauncherStatus } from "../../src/shell/catalogue.ts";
+import { TOOLS_ROWS } from "../../src/stream/rows.ts";
+import { launcherSenderCheck, registerShellChannels, type ShellChannels } from "../../src/shell/channels.ts";
 import { normalise, saveSettings, type Settings } from "../../src/shell/settings.ts";
-import { createToolsView, TOOLS_PARTITION } from "../../src/shell/windows.ts";
+import { createToolsView, TOOLS_PARTITION, toolsMayLoad } from "../../src/shell/windows.ts";
 import { OventoApp } from "../../src/stream/app.ts";
 import { Ovento, TOOLS_HOME, WEB_LOGIN_URL, WEB_SESSION_KEY } from "../../src/stream/ovento.ts";
 import { OVENTO_REQUESTS } from "../../src/stream/preload/tools-bridge.ts";
 import { BORROW_READS, cleanHandle, placeRect, StreamTools, WEB_WORLD } from "../../src/stream/tools.ts";
 import { fakeHost, frameOf, type FakeBrowserWindow, type FakeHost, type FakeWebContentsView } from "../support/fakehost.ts";
 import { idleBridge, inertIngest } from "../support/stream.ts";
+import { when } from "../support/wait.ts";
 
 const LAUNCHER = "https://quillo.gg/launcher";
 const EMAIL = "streamer@example.com";
@@ -124,6 +126,7 @@ function rig(opts: { settings?: Partial<Settings>; packaged?: boolean; env?: Nod
     closeGames: () => void r.gamesClosed++,
     packaged: opts.packaged ?? false,
     env,
+    mayLoad: toolsMayLoad,
     makeView: (h, preload) => {
       const view = createToolsView(h, preload) as FakeWebContentsView;
       view.webContents.isolatedImpl = () => (typeof page.stored === "function" ? page.stored() : page.stored);
@@ -143,8 +146,7 @@ function rig(opts: { settings?: Partial<Settings>; packaged?: boolean; env?: Nod
     takeDeepLink: () => null,
     toolsLogin: () => r.tools.webPending,
   });
-  registerFamily(host.ipcMain, check, "tools", r.tools.handlers());
-  r.tools.registerPage(host.ipcMain);
+  r.tools.register(host.ipcMain, check);
   r.call = (channel, ...args) => host.ipcMain.invoke(main.webContents, channel, ...args);
   r.pageCall = (channel, ...args) => host.ipcMain.invoke(r.view().webContents, channel, ...args);
   r.view = () => {
@@ -227,7 +229,7 @@ describe("the launcher page's stream-tools requests", () => {
     ];
     const before = backend.requests.length;
     for (const [label, send] of senders) {
-      for (const row of familyRows("tools")) {
+      for (const row of Object.values(TOOLS_ROWS)) {
         const args = row.channel === "qo:showTools" ? [{ x: 0, y: 0, width: 10, height: 10 }] : [backend.quilloToken(EMAIL)];
         assert.deepEqual(await send(row.channel, ...args), channelRow(row.channel)!.refusal, `${label}: ${row.channel}`);
       }
@@ -508,7 +510,7 @@ describe("web login", () => {
     assert.deepEqual([s.oventoWeb, s.oventoRefresh, s.oventoUserId, s.oventoEmail], [true, null, account.id, EMAIL]);
     assert.equal(r.tools.webPending, false);
     assert.deepEqual([r.ovento.linked, r.ovento.web], [true, true]);
-    await settle();
+    await when("the adoption's push", () => r.pushes().at(-1)?.oventoWeb === true, [[r.main!.webContents.pushes, "push"]]);
     const last = r.pushes().at(-1)!;
     assert.deepEqual([last.linked, last.oventoWeb, last.toolsLogin, last.email, last.toolsSignedOut], [true, true, false, EMAIL, undefined]);
   });
@@ -612,13 +614,12 @@ describe("web login", () => {
     await r.call("qo:toolsHome");
     land(r, SETUP);
     land(r, WEB_LOGIN_URL());
-    await settle();
-    assert.equal(r.pushes().at(-1)?.toolsSignedOut, true);
+    await when("the signed-out push", () => r.pushes().at(-1)?.toolsSignedOut === true, [[r.main!.webContents.pushes, "push"]]);
     const pending = rig();
     await pending.call("qo:oventoLogin");
     land(pending, WEB_LOGIN_URL());
-    await settle();
-    assert.ok(pending.pushes().length > 0);
+    // A push made after the landing has arrived, so any push the landing made has too.
+    await pending.shell.pushStatus();
     assert.ok(pending.pushes().every((p) => p.toolsSignedOut === undefined));
   });
 });

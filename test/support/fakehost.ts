@@ -81,6 +81,13 @@ class Emits {
     this.ee.once(event, listener);
     return this;
   }
+  removeListener(event: string, listener: (...args: any[]) => void): this {
+    this.ee.removeListener(event, listener);
+    return this;
+  }
+  off(event: string, listener: (...args: any[]) => void): this {
+    return this.removeListener(event, listener);
+  }
   /** Fires a notice as the shell would; returns the event so a test can see preventDefault. */
   fire(event: string, ...args: unknown[]): FakeEvent {
     const e = fakeEvent();
@@ -266,8 +273,11 @@ export class FakeWebContents extends Emits implements WebContents {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** Tells the tests' waits of every push; a page never hears this. */
+  readonly pushes = new EventEmitter();
   send(channel: string, ...args: unknown[]): void {
     this.sent.push({ channel, args });
+    this.pushes.emit("push", channel, ...args);
   }
   async executeJavaScript(code: string, userGesture = false): Promise<any> {
     this.scripts.push({ code, userGesture });
@@ -461,11 +471,26 @@ export class FakeApp extends Emits implements App {
   ready(): void {
     this.#ready();
   }
-  /** Like Electron, quit first asks the before-quit listeners, which may cancel it. */
+  /** The windows a quit closes; the host's own list. */
+  constructor(readonly windows: readonly FakeBrowserWindow[] = []) {
+    super();
+  }
+  /**
+   * Like Electron, quit first asks the before-quit listeners, which may cancel it; then it asks
+   * every open window to close, and a window whose "close" listener cancels the close cancels
+   * the quit with it. Only when every window closed does the process end.
+   */
   quit(): void {
     this.quits++;
     const e = this.fire("before-quit");
-    if (!e.defaultPrevented) this.ended = true;
+    if (e.defaultPrevented) return;
+    for (const win of [...this.windows]) {
+      win.close();
+      if (!win.isDestroyed()) return;
+    }
+    this.ended = true;
+    this.fire("will-quit");
+    this.fire("quit", 0);
   }
   ended = false;
   exit(code?: number): void {
@@ -625,7 +650,7 @@ type InvokeListener = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
  * Request channels as Electron's ipcMain keeps them: one handler per channel (a second one is an
  * error), arguments and replies passed through structured cloning as over the real IPC.
  */
-export class FakeIpcMain implements IpcMain {
+export class FakeIpcMain extends Emits implements IpcMain {
   readonly handlers = new Map<string, InvokeListener>();
   handle(channel: string, listener: InvokeListener): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
@@ -753,7 +778,7 @@ export function fakeHost(opts: { platform?: NodeJS.Platform } = {}): FakeHost {
     }
   }
   return {
-    app: new FakeApp(),
+    app: new FakeApp(windows),
     BrowserWindow: HostWindow,
     session: sessions,
     WebContentsView: HostView,

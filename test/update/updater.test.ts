@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import FakeTimers from "@sinonjs/fake-timers";
 import { TypedEmitter } from "../../src/common/emitter.ts";
-import { launcherSenderCheck, registerFamily } from "../../src/shell/channels.ts";
+import { registerFamily } from "../../src/ipc/register.ts";
+import { launcherSenderCheck } from "../../src/shell/channels.ts";
+import { UPDATE_ROWS } from "../../src/update/rows.ts";
 import { fakeHost, type FakeBrowserWindow } from "../support/fakehost.ts";
 import {
   CHECK_EVERY_MS,
@@ -343,7 +345,7 @@ test("the handlers register as the update family and answer only the launcher pa
   const other = new host.BrowserWindow() as FakeBrowserWindow;
   main.webContents.url = other.webContents.url = "https://quillo.gg/launcher";
   const tracker = new UpdateTracker("1.0.0", "dev");
-  const remove = registerFamily(host.ipcMain, launcherSenderCheck(() => main, {}), "update", updateHandlers({ tracker, engine: () => null, current: "1.0.0", install: () => {} }));
+  const remove = registerFamily(host.ipcMain, launcherSenderCheck(() => main, {}), UPDATE_ROWS, updateHandlers({ tracker, engine: () => null, current: "1.0.0", install: () => {} }));
   assert.deepEqual(await host.ipcMain.invoke(main.webContents, "qo:checkUpdates"), { state: "dev", message: "Updates work in the installed app." });
   assert.equal(((await host.ipcMain.invoke(main.webContents, "qo:update:state")) as UpdateState).phase, "dev");
   assert.equal(await host.ipcMain.invoke(other.webContents, "qo:update:state"), null);
@@ -394,6 +396,10 @@ describe("start-up", () => {
     engine.emit("checking-for-update");
     assert.equal(tracker.state.phase, "checking");
     running!.stop();
+    const events = ["checking-for-update", "update-available", "update-not-available", "download-progress", "update-downloaded", "error"] as const;
+    assert.deepEqual(events.filter((e) => engine.listenerCount(e) > 0), [], "the stop removed every listener on the engine");
+    await clock.tickAsync(6 * 60 * 60 * 1000);
+    assert.equal(engine.checks, 1, "and the checks");
   });
 
   test("the simulation with a failure point of 40: fails once near 40 percent, Retry downloads to the end", async () => {

@@ -4,10 +4,11 @@
  * (expose, invoke, subscribe, the page's origin, the environment) so that the same logic runs in
  * Electron's preload and, in tests, in a real Chromium page.
  */
+import { acceptedOrigins } from "../../ipc/origins.ts";
+import type { BridgeRuntime } from "../../ipc/runtime.ts";
 import { LAUNCHER_PUSHES, LAUNCHER_REQUESTS, type Group } from "../catalogue.ts";
-import { acceptedOrigins } from "./origins.ts";
 
-export { acceptedOrigins };
+export { acceptedOrigins, type BridgeRuntime };
 
 export const BRIDGE_NAME = "qoLauncher";
 
@@ -17,20 +18,6 @@ export const BRIDGE_NAME = "qoLauncher";
  * keeps it equal to the build settings' `QUILLO_ORIGINS`.
  */
 export const BUILT_IN_ORIGINS: readonly string[] = Object.freeze(["https://quillo.gg", "https://www.quillo.gg"]);
-
-export interface BridgeRuntime {
-  /** The page's origin ("null" for file: pages and other opaque origins). */
-  readonly origin: string;
-  readonly env: Readonly<Record<string, string | undefined>>;
-  /** The operating system identifier ("win32", "darwin", ...). */
-  readonly platform: string;
-  /** Places the object in the page's own world. */
-  expose(name: string, api: object): void;
-  /** Sends a request and resolves with the application's reply. */
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  /** Subscribes to a push event with its payload only; returns the unsubscribe function. */
-  on(event: string, listener: (...payload: unknown[]) => void): () => void;
-}
 
 type Members = Record<string, unknown>;
 

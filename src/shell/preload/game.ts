@@ -4,6 +4,6 @@
  */
 import { contextBridge, ipcRenderer } from "electron";
 import { startGamePage } from "./gamebar.ts";
-import { electronRuntime } from "./runtime.ts";
+import { electronRuntime } from "../../ipc/runtime.ts";
 
 startGamePage(electronRuntime(contextBridge, ipcRenderer));

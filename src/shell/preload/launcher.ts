@@ -4,6 +4,6 @@
  */
 import { contextBridge, ipcRenderer } from "electron";
 import { exposeLauncherBridge } from "./bridge.ts";
-import { electronRuntime } from "./runtime.ts";
+import { electronRuntime } from "../../ipc/runtime.ts";
 
 exposeLauncherBridge(electronRuntime(contextBridge, ipcRenderer));

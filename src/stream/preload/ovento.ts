@@ -3,7 +3,7 @@
  * ipcRenderer. Everything else lives in tools-bridge.ts, which tests run in a real page.
  */
 import { contextBridge, ipcRenderer } from "electron";
-import { electronRuntime } from "../../shell/preload/runtime.ts";
+import { electronRuntime } from "../../ipc/runtime.ts";
 import { exposeOventoBridge } from "./tools-bridge.ts";
 
 exposeOventoBridge(electronRuntime(contextBridge, ipcRenderer));

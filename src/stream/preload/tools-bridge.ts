@@ -1,7 +1,7 @@
 /**
  * The Stream Tools page bridge: the `ovento` object through which the Ovento Stream Tools page
- * pairs the launcher as a desktop device, and the table of its "ovento:" channels that the
- * application registers its handlers against, so a channel cannot exist on one side only.
+ * pairs the launcher as a desktop device, and the rows of its "ovento:" channels from which the
+ * application registers its handlers, so a channel cannot exist on one side only.
  *
  * The object is exposed only when the page's origin is exactly the Ovento web origin or its www
  * twin. The logic works over a small runtime (expose, invoke, subscribe, the page's origin, the
@@ -12,8 +12,9 @@
  */
 import type { StreamStatus } from "../app.ts";
 import type { Settings } from "../../shell/settings.ts";
-import type { BridgeRuntime } from "../../shell/preload/bridge.ts";
-import { acceptedOrigins } from "../../shell/preload/origins.ts";
+import { acceptedOrigins } from "../../ipc/origins.ts";
+import { pageRows, type ChannelRow } from "../../ipc/rows.ts";
+import type { BridgeRuntime } from "../../ipc/runtime.ts";
 
 export const OVENTO_BRIDGE_NAME = "ovento";
 
@@ -60,37 +61,24 @@ export type OventoReply<C extends OventoChannel> = OventoRequests[C]["reply"];
 /** Push events to the Stream Tools page; this launcher subscribes the page but never sends them. */
 export const OVENTO_PUSHES = Object.freeze({ hotkey: "ovento:hotkey", trigger: "ovento:trigger" } as const);
 
-export interface OventoRow<C extends OventoChannel = OventoChannel> {
-  readonly channel: C;
-  /** The answer to a page that may not call the channel. */
-  readonly refusal: OventoReply<C>;
-}
-
 const BAD: PageRefusal = Object.freeze({ ok: false, error: "bad_input" }) as PageRefusal;
 
-function row<C extends OventoChannel>(channel: C, refusal: OventoReply<C>): OventoRow<C> {
-  return Object.freeze({ channel, refusal });
-}
-
-const rows = [
-  row("ovento:pair", false),
-  row("ovento:unpair", undefined),
-  row("ovento:status", null),
-  row("ovento:runAction", BAD),
-  row("ovento:openTikTokLogin", false),
-  row("ovento:signOutTikTok", false),
-  row("ovento:keys:test", BAD),
-  row("ovento:minecraft:test", BAD),
-  row("ovento:settings:get", null),
-  row("ovento:settings:set", null),
-];
-
-/** Fails to compile while a channel of `OventoRequests` has no row. */
-type EveryChannelHasARow<Missing extends never> = Missing;
-export type CheckedOventoChannels = EveryChannelHasARow<Exclude<OventoChannel, (typeof rows)[number]["channel"]>>;
+/** The rows of the Stream Tools page's channels: only the view's own page on the Ovento site may call them. */
+export const OVENTO_ROWS = pageRows<OventoRequests>("tools", {
+  "ovento:pair": false,
+  "ovento:unpair": undefined,
+  "ovento:status": null,
+  "ovento:runAction": BAD,
+  "ovento:openTikTokLogin": false,
+  "ovento:signOutTikTok": false,
+  "ovento:keys:test": BAD,
+  "ovento:minecraft:test": BAD,
+  "ovento:settings:get": null,
+  "ovento:settings:set": null,
+});
 
 /** Every request channel of the Stream Tools page. */
-export const OVENTO_REQUESTS: readonly OventoRow[] = Object.freeze(rows);
+export const OVENTO_REQUESTS: readonly ChannelRow[] = Object.freeze(Object.values(OVENTO_ROWS) as ChannelRow[]);
 
 function subscribe(rt: OventoRuntime, event: string): (callback: unknown) => () => void {
   return (callback) => {

@@ -1,0 +1,96 @@
+/**
+ * The services of one launcher run and the quit over them. `boot` adds each service as it makes
+ * it; closing runs the list in reverse, so that nothing is closed before what was made after it
+ * and might still use it. The quit is a join: it holds the application's own quit, lets the
+ * services that must finish (a running or starting arena server saving its world) do so under a
+ * deadline, closes the list and only then lets the quit through.
+ */
+import { errorText } from "../common/result.ts";
+
+/** The longest the quit waits for its joins; the arena server's stop gives up after 25 s. */
+export const QUIT_DEADLINE_MS = 30_000;
+
+/** A long-lived part of the launcher: `close` releases every timer, socket, process and listener it made. */
+export interface Service {
+  close(): Promise<void> | void;
+}
+
+/** What the quit waits for before the services close. */
+export type QuitJoin = () => Promise<unknown>;
+
+interface Entry {
+  name: string;
+  close: () => Promise<void> | void;
+}
+
+export class Services {
+  readonly #list: Entry[] = [];
+  readonly #joins: { name: string; join: QuitJoin }[] = [];
+  #closing: Promise<void> | null = null;
+
+  /** Whether the list was closed; a service added after that is closed at once. */
+  get closed(): boolean {
+    return this.#closing !== null;
+  }
+
+  /** Adds a service (or the function that releases what a step made) and returns it. */
+  add<S extends Service>(name: string, service: S): S {
+    this.#push({ name, close: () => service.close() });
+    return service;
+  }
+
+  /** Adds the release of something that is not an object of its own: listeners, channels. */
+  release(name: string, release: () => unknown): void {
+    this.#push({
+      name,
+      close: () => {
+        release();
+      },
+    });
+  }
+
+  /** Something the quit waits for, under the deadline, before the services close. */
+  join(name: string, join: QuitJoin): void {
+    this.#joins.push({ name, join });
+  }
+
+  #push(entry: Entry): void {
+    if (this.#closing) {
+      void this.#closeOne(entry);
+      return;
+    }
+    this.#list.push(entry);
+  }
+
+  /** Runs every join at once and waits for them all, or for the deadline. */
+  async joinAll(deadlineMs = QUIT_DEADLINE_MS): Promise<void> {
+    const joins = this.#joins.splice(0).map(({ name, join }) =>
+      Promise.resolve()
+        .then(join)
+        .catch((err) => console.error(`[main] quit: ${name} failed:`, errorText(err))),
+    );
+    if (joins.length === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), deadlineMs)));
+    const r = await Promise.race([Promise.all(joins), deadline]);
+    clearTimeout(timer);
+    if (r === "late") console.error("[main] quit: not everything finished in time; closing anyway");
+  }
+
+  /** Closes every service in the reverse order of adding, each once; a failing one is logged. */
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      this.#joins.length = 0;
+      for (const entry of this.#list.splice(0).reverse()) await this.#closeOne(entry);
+    })();
+    return this.#closing;
+  }
+
+  async #closeOne(entry: Entry): Promise<void> {
+    try {
+      await entry.close();
+    } catch (err) {
+      console.error(`[main] closing ${entry.name} failed:`, errorText(err));
+    }
+  }
+}

@@ -1,0 +1,48 @@
+/**
+ * The launcher page's update channels and the "qo:update" push. Handlers: update/updater.ts.
+ *
+ * Bundled into the sandboxed preload (through the shell's catalogue): plain data and type-only
+ * imports.
+ */
+import { launcherRows, pushRows } from "../ipc/rows.ts";
+
+export interface CheckReply {
+  state: "ready" | "downloading" | "latest" | "error" | "dev";
+  message: string;
+}
+
+/** The self-update progress record. */
+export interface UpdateState {
+  phase: "dev" | "idle" | "checking" | "latest" | "downloading" | "ready" | "error";
+  current: string;
+  version: string | null;
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+  etaSeconds: number | null;
+  error: string | null;
+  /** Time of the last change, milliseconds since the epoch. */
+  at: number;
+}
+
+export interface UpdateRequests {
+  "qo:checkUpdates": { args: []; reply: CheckReply | null };
+  "qo:installUpdate": { args: []; reply: undefined };
+  "qo:update:state": { args: []; reply: UpdateState | null };
+  "qo:update:retry": { args: []; reply: UpdateState | null };
+}
+
+export interface UpdatePushes {
+  "qo:update": [state: UpdateState];
+}
+
+export const UPDATE_ROWS = launcherRows<UpdateRequests>({
+  //                    group     member          refusal
+  "qo:checkUpdates":  [null,     "checkUpdates", null],
+  "qo:installUpdate": [null,     "installUpdate", undefined],
+  "qo:update:state":  ["update", "state",        null],
+  "qo:update:retry":  ["update", "retry",        null],
+});
+
+export const UPDATE_PUSHES = pushRows<UpdatePushes>({ "qo:update": ["update", "onChange"] });

@@ -1,0 +1,68 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import FakeTimers from "@sinonjs/fake-timers";
+import { Services } from "../../src/shell/lifecycle.ts";
+
+describe("the service list", () => {
+  test("closes in reverse order, each once, past a service whose close fails; one added later closes at once", async () => {
+    const list = new Services();
+    const closed: string[] = [];
+    list.add("a", { close: async () => void closed.push("a") });
+    list.release("b", () => {
+      closed.push("b");
+      throw new Error("b broke");
+    });
+    list.add("c", { close: () => void closed.push("c") });
+    const quiet = console.error;
+    const errors: unknown[][] = [];
+    console.error = (...a: unknown[]) => void errors.push(a);
+    try {
+      await Promise.all([list.close(), list.close()]);
+      await list.close();
+    } finally {
+      console.error = quiet;
+    }
+    assert.deepEqual(closed, ["c", "b", "a"]);
+    assert.equal(errors.length, 1);
+    assert.match(String(errors[0]), /closing b failed/);
+    assert.equal(list.closed, true);
+    list.release("late", () => closed.push("late"));
+    assert.deepEqual(closed, ["c", "b", "a", "late"]);
+  });
+
+  test("the joins run together and are waited for, up to the deadline", async () => {
+    const clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const list = new Services();
+      let release!: () => void;
+      const ended: string[] = [];
+      list.join("quick", async () => void ended.push("quick"));
+      list.join("slow", () => new Promise<void>((r) => (release = r)).then(() => void ended.push("slow")));
+      let done = false;
+      const joined = list.joinAll(1_000).then(() => void (done = true));
+      await clock.tickAsync(999);
+      assert.deepEqual([ended, done], [["quick"], false]);
+      release();
+      await joined;
+      assert.deepEqual(ended, ["quick", "slow"]);
+
+      const stuck = new Services();
+      stuck.join("never", () => new Promise(() => {}));
+      const quiet = console.error;
+      console.error = () => {};
+      try {
+        let over = false;
+        const waited = stuck.joinAll(1_000).then(() => void (over = true));
+        await clock.tickAsync(999);
+        assert.equal(over, false);
+        await clock.tickAsync(1);
+        await waited;
+        assert.equal(over, true, "the deadline ends the wait");
+      } finally {
+        console.error = quiet;
+      }
+    } finally {
+      clock.uninstall();
+    }
+  });
+});
