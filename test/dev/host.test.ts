@@ -388,27 +388,34 @@ describe("development host", { concurrency: true }, () => {
       }
     });
 
-    test("permission handlers decide the page's permission states per origin", async () => {
+    test("permission handlers decide the page's permission states per origin, whatever this Chromium answers itself", async () => {
       const s = host.session.defaultSession;
       const asked: string[] = [];
       s.setPermissionRequestHandler((_wc, permission, callback, details) => {
         asked.push(permission);
-        callback(permission === "clipboard-sanitized-write" && new URL(details.requestingUrl ?? "").origin === site.url);
+        const own = new URL(details.requestingUrl ?? "").origin === site.url;
+        callback(own && (permission === "clipboard-sanitized-write" || permission === "midiSysex"));
       });
+      const states = () =>
+        win.webContents.executeJavaScript(`Promise.all([
+          { name: "clipboard-write" }, { name: "notifications" }, { name: "geolocation" }, { name: "midi", sysex: true }, { name: "midi" },
+        ].map((d) => navigator.permissions.query(d).then((r) => r.state)))`);
+      const win = new host.BrowserWindow({ show: false });
       try {
-        const win = new host.BrowserWindow({ show: false });
-        const states = () =>
-          win.webContents.executeJavaScript(
-            "Promise.all(['clipboard-write', 'notifications', 'geolocation'].map((name) => navigator.permissions.query({ name }).then((r) => r.state)))",
-          );
         await win.loadURL(`${site.url}/plain`);
-        assert.deepEqual(await states(), ["granted", "denied", "denied"]);
-        await win.loadURL(`${site.otherUrl}/plain`);
-        assert.deepEqual(await states(), ["denied", "denied", "denied"]);
+        assert.deepEqual(await states(), ["granted", "denied", "denied", "granted", "denied"]);
         assert.ok(asked.includes("notifications") && asked.includes("media"));
+        await win.loadURL(`${site.otherUrl}/plain`);
+        assert.deepEqual(await states(), ["denied", "denied", "denied", "denied", "denied"]);
+
+        // A check handler that refuses wins over the request handler; new handlers decide anew.
+        s.setPermissionCheckHandler((_wc, permission) => permission !== "clipboard-sanitized-write");
+        await win.loadURL(`${site.url}/plain`);
+        assert.deepEqual(await states(), ["denied", "denied", "denied", "granted", "denied"]);
         win.destroy();
       } finally {
         s.setPermissionRequestHandler(null);
+        s.setPermissionCheckHandler(null);
       }
     });
   });
