@@ -9,8 +9,10 @@
  * (pick an item), "windows", "quit".
  */
 import { createInterface } from "node:readline";
+import { tolerateClosedConsole } from "./console.ts";
 import { createDevHost, wantsHeaded } from "./index.ts";
 
+tolerateClosedConsole();
 const host = createDevHost({ onExit: (code) => process.exit(code) });
 console.log(`[dev-host] the launcher runs under the development host (${host.headed ? "headed" : "headless"} Chromium, no Electron)`);
 if (process.env.QO_DEV_HEADED === "1" && !wantsHeaded(process.env)) console.log("[dev-host] QO_DEV_HEADED=1 but no display is set: running headless");
