@@ -1,8 +1,9 @@
 /**
- * The system's Chromium: found on PATH (users' browsers are installed in different places), and
- * the flags that keep it from reaching outside the machine, for the development host and tests.
+ * The system's Chromium: found on PATH (users' browsers are installed in different places), the
+ * flags that keep it from reaching outside the machine, for the development host and tests, and
+ * the DevTools port a development run may open.
  */
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -32,3 +33,27 @@ export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
   "--no-first-run",
   "--disable-quic",
 ]);
+
+/**
+ * The DevTools port that QO_DEV_CDP_PORT asks for: a port number, 0 for one the system picks;
+ * null when unset, undefined when the value is no port.
+ */
+export function devtoolsPort(value: string | undefined): number | null | undefined {
+  if (value === undefined || value.trim() === "") return null;
+  if (!/^\d{1,5}$/.test(value.trim())) return undefined;
+  const port = Number(value);
+  return port <= 65535 ? port : undefined;
+}
+
+/**
+ * The port a Chromium started with `--remote-debugging-port` listens on, from the
+ * DevToolsActivePort file it writes into its user-data folder; null when there is none.
+ */
+export function activeDevtoolsPort(userDataDir: string): number | null {
+  try {
+    const port = Number(readFileSync(join(userDataDir, "DevToolsActivePort"), "utf8").split("\n")[0]);
+    return Number.isInteger(port) && port > 0 ? port : null;
+  } catch {
+    return null;
+  }
+}

@@ -11,7 +11,8 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { WebSocketServer } from "ws";
 import type { HandlerDetails, IpcMainInvokeEvent } from "../../src/platform/host.ts";
-import { APP_ROOT, createDevHost, parseScreens, type DevHost } from "../../dev/host/index.ts";
+import { chromium } from "playwright-core";
+import { APP_ROOT, createDevHost, devtoolsPort, parseScreens, type DevHost } from "../../dev/host/index.ts";
 import { LOCK_FILE } from "../../dev/host/lock.ts";
 
 const INDEX = pathToFileURL(fileURLToPath(new URL("../../dev/host/index.ts", import.meta.url))).href;
@@ -469,6 +470,53 @@ describe("development host", { concurrency: true }, () => {
       for (const h of hosts) await h.close();
       await Promise.all([site.close(), rm(dir, { recursive: true, force: true })]);
     }
+  });
+
+  test("QO_DEV_CDP_PORT opens DevTools of the launcher's windows on 127.0.0.1, where playwright-core finds and drives the real page", async () => {
+    const [site, dir] = await Promise.all([startSite(), mkdtemp(join(tmpdir(), "dev-host-cdp-"))]);
+    const lines: string[] = [];
+    const host = createDevHost({ env: { ...process.env, QO_ORIGINS: site.url, QO_DEV_CDP_PORT: "0" }, onExit: quiet, write: (l) => lines.push(l) });
+    host.app.setPath("userData", dir);
+    host.app.on("window-all-closed", () => {});
+    host.ipcMain.handle("qo:status", () => ({ handle: "alice" }));
+    try {
+      await host.app.whenReady();
+      const address = /DevTools of the launcher's windows: (http:\/\/127\.0\.0\.1:\d+) /.exec(lines.join("\n"))?.[1];
+      assert.ok(address, lines.join("\n"));
+      const win = new host.BrowserWindow({ show: false, webPreferences: { preload: join(APP_ROOT, "dist", "preload", "launcher.cjs") } });
+      await win.loadURL(`${site.url}/launcher`);
+
+      const browser = await chromium.connectOverCDP(address);
+      try {
+        const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === `${site.url}/launcher`);
+        assert.ok(page, "the launcher's page is among the browser's pages");
+        assert.equal(await page.title(), "Launcher");
+        assert.deepEqual(await page.evaluate("qoLauncher.status()"), { handle: "alice" });
+      } finally {
+        await browser.close();
+      }
+      assert.equal(win.isDestroyed(), false, "disconnecting leaves the launcher's window alone");
+    } finally {
+      host.ipcMain.removeHandler("qo:status");
+      await host.close();
+      await Promise.all([site.close(), rm(dir, { recursive: true, force: true })]);
+    }
+  });
+
+  test("the DevTools port setting: a port number or 0; anything else is refused", () => {
+    const cases: [string | undefined, number | null | undefined][] = [
+      ["9222", 9222],
+      [" 9333 ", 9333],
+      ["0", 0],
+      ["65535", 65535],
+      ["65536", undefined],
+      ["-1", undefined],
+      ["92.5", undefined],
+      ["port", undefined],
+      ["", null],
+      [undefined, null],
+    ];
+    for (const [value, want] of cases) assert.equal(devtoolsPort(value), want, String(value));
   });
 
   /** Starts a second host in a child process on `dir`; resolves with what its lock request answered. */
