@@ -3,7 +3,7 @@
  * flags that keep it from reaching outside the machine, for the development host and tests, and
  * the DevTools port a development run may open.
  */
-import { accessSync, constants, readFileSync } from "node:fs";
+import { accessSync, constants, readFileSync, watch, type FSWatcher } from "node:fs";
 import { delimiter, join } from "node:path";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -46,14 +46,54 @@ export function devtoolsPort(value: string | undefined): number | null | undefin
 }
 
 /**
- * The port a Chromium started with `--remote-debugging-port` listens on, from the
- * DevToolsActivePort file it writes into its user-data folder; null when there is none.
+ * Where the DevTools of a Chromium started with `--remote-debugging-port=<asked>` answer: for
+ * port 0, the port it picked (from the DevToolsActivePort file it writes into its user-data
+ * folder); for any other, that port once its DevTools answer there. Null when they do not.
  */
-export function activeDevtoolsPort(userDataDir: string): number | null {
+export async function devtoolsAddress(asked: number, userDataDir: string): Promise<string | null> {
+  const port = asked === 0 ? await activeDevtoolsPort(userDataDir) : asked;
+  if (port === null) return null;
+  const address = `http://127.0.0.1:${port}`;
   try {
-    const port = Number(readFileSync(join(userDataDir, "DevToolsActivePort"), "utf8").split("\n")[0]);
-    return Number.isInteger(port) && port > 0 ? port : null;
+    const res = await fetch(`${address}/json/version`, { signal: AbortSignal.timeout(5_000) });
+    await res.body?.cancel();
+    return res.ok ? address : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * The port that a Chromium started with `--remote-debugging-port=0` picked, from the
+ * DevToolsActivePort file it writes into its user-data folder once it listens (which may be a
+ * moment after the browser answered its first commands); null when none came within `waitMs`.
+ */
+function activeDevtoolsPort(userDataDir: string, waitMs = 5_000): Promise<number | null> {
+  const read = (): number | null => {
+    try {
+      const port = Number(readFileSync(join(userDataDir, "DevToolsActivePort"), "utf8").split("\n")[0]);
+      return Number.isInteger(port) && port > 0 ? port : null;
+    } catch {
+      return null;
+    }
+  };
+  return new Promise((resolve) => {
+    const done = (port: number | null): void => {
+      watcher?.close();
+      clearTimeout(timer);
+      resolve(port);
+    };
+    let watcher: FSWatcher | null = null;
+    try {
+      watcher = watch(userDataDir, () => {
+        const port = read();
+        if (port !== null) done(port);
+      });
+    } catch {
+      // no folder to watch: only the read below can find the port
+    }
+    const timer = setTimeout(() => done(read()), waitMs);
+    const port = read();
+    if (port !== null) done(port);
+  });
 }

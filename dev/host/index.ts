@@ -21,7 +21,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type LaunchOptions } from "playwright-core";
 import type { Host, NativeImage, TrayClass } from "../../src/platform/host.ts";
-import { CHROMIUM_FLAGS, activeDevtoolsPort, devtoolsPort, findChromium } from "./chromium.ts";
+import { CHROMIUM_FLAGS, devtoolsAddress, devtoolsPort, findChromium } from "./chromium.ts";
 import { DevApp } from "./app.ts";
 import { DevCore, tagged } from "./core.ts";
 import { DevClipboard, DevMenuModule, DevNativeImageModule, DevScreen, DevShell, DevTray, type Log } from "./desktop.ts";
@@ -170,10 +170,10 @@ export function createDevHost(options: DevHostOptions = {}): DevHost {
       ready: async () => {
         await sessions.defaultSession.start();
         versions.chrome = sessions.defaultSession.browserVersion;
-        if (devtoolsArgs.length > 0) {
-          const port = activeDevtoolsPort(defaultFolder());
-          if (port === null) log("DevTools were asked for (QO_DEV_CDP_PORT) but the browser did not open them");
-          else log(`DevTools of the launcher's windows: http://127.0.0.1:${port} (playwright-core: chromium.connectOverCDP)`);
+        if (typeof devtools === "number") {
+          const address = await devtoolsAddress(devtools, defaultFolder());
+          if (address === null) log(`DevTools were asked for on port ${devtools} (QO_DEV_CDP_PORT) but the browser does not answer there (is the port taken?)`);
+          else log(`DevTools of the launcher's windows: ${address} (playwright-core: chromium.connectOverCDP)`);
         }
       },
       shutdown,

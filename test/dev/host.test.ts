@@ -472,34 +472,48 @@ describe("development host", { concurrency: true }, () => {
     }
   });
 
-  test("QO_DEV_CDP_PORT opens DevTools of the launcher's windows on 127.0.0.1, where playwright-core finds and drives the real page", async () => {
-    const [site, dir] = await Promise.all([startSite(), mkdtemp(join(tmpdir(), "dev-host-cdp-"))]);
-    const lines: string[] = [];
-    const host = createDevHost({ env: { ...process.env, QO_ORIGINS: site.url, QO_DEV_CDP_PORT: "0" }, onExit: quiet, write: (l) => lines.push(l) });
-    host.app.setPath("userData", dir);
-    host.app.on("window-all-closed", () => {});
-    host.ipcMain.handle("qo:status", () => ({ handle: "alice" }));
+  test("QO_DEV_CDP_PORT opens DevTools of the launcher's windows on 127.0.0.1, where playwright-core finds and drives the real page; a taken port is told", async () => {
+    const site = await startSite();
+    const taken = Number(new URL(site.url).port);
     try {
-      await host.app.whenReady();
-      const address = /DevTools of the launcher's windows: (http:\/\/127\.0\.0\.1:\d+) /.exec(lines.join("\n"))?.[1];
-      assert.ok(address, lines.join("\n"));
-      const win = new host.BrowserWindow({ show: false, webPreferences: { preload: join(APP_ROOT, "dist", "preload", "launcher.cjs") } });
-      await win.loadURL(`${site.url}/launcher`);
+      for (const port of [0, await closedPort(), taken]) {
+        const dir = await mkdtemp(join(tmpdir(), "dev-host-cdp-"));
+        const lines: string[] = [];
+        const host = createDevHost({ env: { ...process.env, QO_ORIGINS: site.url, QO_DEV_CDP_PORT: String(port) }, onExit: quiet, write: (l) => lines.push(l) });
+        host.app.setPath("userData", dir);
+        host.app.on("window-all-closed", () => {});
+        host.ipcMain.handle("qo:status", () => ({ handle: "alice" }));
+        try {
+          await host.app.whenReady();
+          const address = /DevTools of the launcher's windows: (http:\/\/127\.0\.0\.1:(\d+)) /.exec(lines.join("\n"));
+          if (port === taken) {
+            assert.equal(address, null);
+            assert.ok(lines.includes(`[dev-host] DevTools were asked for on port ${taken} (QO_DEV_CDP_PORT) but the browser does not answer there (is the port taken?)`), lines.join("\n"));
+            continue;
+          }
+          assert.ok(address, lines.join("\n"));
+          if (port !== 0) assert.equal(Number(address[2]), port);
+          const win = new host.BrowserWindow({ show: false, webPreferences: { preload: join(APP_ROOT, "dist", "preload", "launcher.cjs") } });
+          await win.loadURL(`${site.url}/launcher`);
 
-      const browser = await chromium.connectOverCDP(address);
-      try {
-        const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === `${site.url}/launcher`);
-        assert.ok(page, "the launcher's page is among the browser's pages");
-        assert.equal(await page.title(), "Launcher");
-        assert.deepEqual(await page.evaluate("qoLauncher.status()"), { handle: "alice" });
-      } finally {
-        await browser.close();
+          const browser = await chromium.connectOverCDP(address[1]!);
+          try {
+            const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === `${site.url}/launcher`);
+            assert.ok(page, "the launcher's page is among the browser's pages");
+            assert.equal(await page.title(), "Launcher");
+            assert.deepEqual(await page.evaluate("qoLauncher.status()"), { handle: "alice" });
+          } finally {
+            await browser.close();
+          }
+          assert.equal(win.isDestroyed(), false, "disconnecting leaves the launcher's window alone");
+        } finally {
+          host.ipcMain.removeHandler("qo:status");
+          await host.close();
+          await rm(dir, { recursive: true, force: true });
+        }
       }
-      assert.equal(win.isDestroyed(), false, "disconnecting leaves the launcher's window alone");
     } finally {
-      host.ipcMain.removeHandler("qo:status");
-      await host.close();
-      await Promise.all([site.close(), rm(dir, { recursive: true, force: true })]);
+      await site.close();
     }
   });
 
