@@ -34,6 +34,9 @@ export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
   "--disable-quic",
 ]);
 
+/** What Chromium names the file in its user-data folder that tells the DevTools port it picked. */
+export const DEVTOOLS_PORT_FILE = "DevToolsActivePort";
+
 /**
  * The DevTools port that QO_DEV_CDP_PORT asks for: a port number, 0 for one the system picks;
  * null when unset, undefined when the value is no port.
@@ -71,7 +74,7 @@ export async function devtoolsAddress(asked: number, userDataDir: string): Promi
 function activeDevtoolsPort(userDataDir: string, waitMs = 5_000): Promise<number | null> {
   const read = (): number | null => {
     try {
-      const port = Number(readFileSync(join(userDataDir, "DevToolsActivePort"), "utf8").split("\n")[0]);
+      const port = Number(readFileSync(join(userDataDir, DEVTOOLS_PORT_FILE), "utf8").split("\n")[0]);
       return Number.isInteger(port) && port > 0 ? port : null;
     } catch {
       return null;

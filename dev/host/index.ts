@@ -17,11 +17,12 @@
  * - nothing the user does to a Chromium window (resizing, moving, closing it by hand) is
  *   reported as the launcher's own windows would report it.
  */
+import { rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type LaunchOptions } from "playwright-core";
 import type { Host, NativeImage, TrayClass } from "../../src/platform/host.ts";
-import { CHROMIUM_FLAGS, devtoolsAddress, devtoolsPort, findChromium } from "./chromium.ts";
+import { CHROMIUM_FLAGS, DEVTOOLS_PORT_FILE, devtoolsAddress, devtoolsPort, findChromium } from "./chromium.ts";
 import { DevApp } from "./app.ts";
 import { DevCore, tagged } from "./core.ts";
 import { DevClipboard, DevMenuModule, DevNativeImageModule, DevScreen, DevShell, DevTray, type Log } from "./desktop.ts";
@@ -133,7 +134,15 @@ export function createDevHost(options: DevHostOptions = {}): DevHost {
         dispose: () => temp?.dispose(),
       };
     }
-    return { owned: true, open: () => launch(join(app.getPath("userData"), "dev-partitions", folder), partition === "" ? devtoolsArgs : []) };
+    if (partition !== "" || devtoolsArgs.length === 0) return { owned: true, open: () => launch(join(app.getPath("userData"), "dev-partitions", folder), []) };
+    return {
+      owned: true,
+      open: () => {
+        // A port file left by an earlier run must not be taken for this run's.
+        rmSync(join(defaultFolder(), DEVTOOLS_PORT_FILE), { force: true });
+        return launch(defaultFolder(), devtoolsArgs);
+      },
+    };
   };
   const launch = (dir: string, extra: string[]): Promise<BrowserContext> =>
     chromium.launchPersistentContext(dir, { ...launchOptions(extra), viewport: null, acceptDownloads: false });
@@ -172,7 +181,8 @@ export function createDevHost(options: DevHostOptions = {}): DevHost {
         versions.chrome = sessions.defaultSession.browserVersion;
         if (typeof devtools === "number") {
           const address = await devtoolsAddress(devtools, defaultFolder());
-          if (address === null) log(`DevTools were asked for on port ${devtools} (QO_DEV_CDP_PORT) but the browser does not answer there (is the port taken?)`);
+          if (address === null && devtools === 0) log("DevTools were asked for (QO_DEV_CDP_PORT=0) but the browser did not say on which port");
+          else if (address === null) log(`DevTools were asked for on port ${devtools} (QO_DEV_CDP_PORT) but the browser does not answer there (is the port taken?)`);
           else log(`DevTools of the launcher's windows: ${address} (playwright-core: chromium.connectOverCDP)`);
         }
       },
