@@ -10,9 +10,11 @@ import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { WebSocketServer } from "ws";
-import type { HandlerDetails, IpcMainInvokeEvent } from "../../src/platform/host.ts";
-import { chromium } from "playwright-core";
-import { APP_ROOT, createDevHost, devtoolsPort, parseScreens, type DevHost } from "../../dev/host/index.ts";
+import type { HandlerDetails, IpcMainInvokeEvent, WebContents } from "../../src/platform/host.ts";
+import { format } from "node:util";
+import { chromium, type BrowserContext, type CDPSession } from "playwright-core";
+import { DevCore, type CoreOptions } from "../../dev/host/core.ts";
+import { APP_ROOT, DevSession, createDevHost, devtoolsPort, parseScreens, type DevHost } from "../../dev/host/index.ts";
 import { LOCK_FILE } from "../../dev/host/lock.ts";
 
 const INDEX = pathToFileURL(fileURLToPath(new URL("../../dev/host/index.ts", import.meta.url))).href;
@@ -515,6 +517,38 @@ describe("development host", { concurrency: true }, () => {
     } finally {
       await site.close();
     }
+  });
+
+  test("permissions this Chromium cannot set are told once, in one line naming them; the page still gets the handlers' states", async () => {
+    const lines: string[] = [];
+    const core = new DevCore({ log: (...args: unknown[]) => void lines.push(format(...args)) } as Partial<CoreOptions> as CoreOptions);
+    // The page lies in the browser's default context, which older Chromium refuses to be named
+    // in; this one also refuses two of the descriptors.
+    const browser = { newBrowserCDPSession: async () => ({ send: async () => ({ defaultBrowserContextId: "ctx-1", browserContextIds: [] }), detach: async () => {} }) };
+    const context = { on: () => {}, browser: () => browser } as unknown as BrowserContext;
+    const session = new DevSession(core, "", { owned: false, open: async () => context });
+    const set: string[] = [];
+    const cdp = {
+      send: async (method: string, params: { permission?: { name: string }; setting?: string; browserContextId?: string }) => {
+        if (method === "Target.getTargetInfo") return { targetInfo: { browserContextId: "ctx-1" } };
+        if (params.permission?.name === "keyboard-lock" || params.permission?.name === "speaker-selection") throw new Error("Unknown permission");
+        set.push(`${params.permission!.name} ${params.setting}${"browserContextId" in params ? ` in ${params.browserContextId}` : ""}`);
+        return {};
+      },
+    } as unknown as CDPSession;
+    session.setPermissionCheckHandler((_wc, permission) => permission === "notifications");
+    const contents = {} as WebContents;
+    const first = await session.preparePermissions("https://one.test/page", cdp, contents);
+    const second = await session.preparePermissions("https://two.test/page", cdp, contents);
+    assert.deepEqual(lines, ["permissions this Chromium cannot set (pages still report the handlers' answers): keyboard-lock, speaker-selection"]);
+    for (const states of [first, second]) {
+      assert.equal(states?.notifications, "granted");
+      assert.equal(states?.["keyboard-lock"], "denied");
+      assert.equal(states?.["midi:sysex"], "denied");
+    }
+    assert.ok(set.includes("notifications granted") && set.includes("geolocation denied"), set.join("\n"));
+    assert.ok(set.every((line) => !line.includes(" in ")), "the default context is never named");
+    assert.equal(await session.preparePermissions("https://one.test/other", cdp, contents), first, "an origin is decided once per handler set");
   });
 
   test("the DevTools port setting: a port number or 0; anything else is refused", () => {
