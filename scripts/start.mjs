@@ -11,6 +11,10 @@ import { createRequire } from "node:module";
 // Resolving the binary may download it; a child with a time limit keeps a stalled network from
 // hanging the command.
 const require = createRequire(import.meta.url);
+
+// Once the output's reader has gone (`npm start | tee run.log` after Ctrl+C ended tee), writes
+// fail; this process only waits for its child then and must not fail on them.
+for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
 const probe = spawnSync(process.execPath, ["-e", "process.stdout.write(require('electron'))"], {
   encoding: "utf8",
   timeout: 180_000,

@@ -37,6 +37,7 @@ import type {
 import { errorText, shellEvent, type DevCore } from "./core.ts";
 import type { Display } from "./desktop.ts";
 import { DevImage } from "./image.ts";
+import { PagePermissions } from "./permissions.ts";
 import { INVOKE_BINDING, PUSH_KEY, SEND_BINDING, preloadEnv, preloadScript } from "./preload.ts";
 import type { DevSession } from "./session.ts";
 
@@ -293,6 +294,7 @@ export class DevWebContents extends EventEmitter implements WebContents {
   /** Pop-ups the page asked for, in order, until Chromium shows them. */
   readonly #opens: { url: string; windowName: string; windowFeatures: string[] }[] = [];
   #pushes: Promise<void> = Promise.resolve();
+  readonly #permissions = new PagePermissions();
 
   constructor(
     readonly core: DevCore,
@@ -463,6 +465,7 @@ export class DevWebContents extends EventEmitter implements WebContents {
     p: { requestId: string; networkId?: string; request: { url: string }; frameId: string; redirectedRequestId?: string },
   ): Promise<void> {
     let allow = true;
+    let shown: Promise<void> | null = null;
     const url = p.request.url;
     try {
       const main = this.#isMain(p.frameId);
@@ -477,12 +480,16 @@ export class DevWebContents extends EventEmitter implements WebContents {
         this.emit("will-navigate", ev, url, false, true);
         allow = !ev.defaultPrevented;
       }
-      if (allow) await this.session.preparePermissions(url, cdp, this);
+      const states = allow ? await this.session.preparePermissions(url, cdp, this) : null;
+      if (states) shown = this.#permissions.show(cdp, new URL(url).origin, states);
     } catch (err) {
       this.core.log("navigation hook failed:", errorText(err));
     } finally {
       if (allow) {
         await cdp.send("Fetch.continueRequest", { requestId: p.requestId }).catch(() => {});
+        await shown?.catch((err) => {
+          if (!this.#destroyed) this.core.log("permission states of", url, "not shown to the page:", errorText(err));
+        });
       } else {
         if (p.networkId) this.#cancelled.add(p.networkId);
         await cdp.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }).catch(() => {});

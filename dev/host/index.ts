@@ -17,11 +17,12 @@
  * - nothing the user does to a Chromium window (resizing, moving, closing it by hand) is
  *   reported as the launcher's own windows would report it.
  */
+import { rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type LaunchOptions } from "playwright-core";
 import type { Host, NativeImage, TrayClass } from "../../src/platform/host.ts";
-import { CHROMIUM_FLAGS, findChromium } from "./chromium.ts";
+import { CHROMIUM_FLAGS, DEVTOOLS_PORT_FILE, devtoolsAddress, devtoolsPort, findChromium } from "./chromium.ts";
 import { DevApp } from "./app.ts";
 import { DevCore, tagged } from "./core.ts";
 import { DevClipboard, DevMenuModule, DevNativeImageModule, DevScreen, DevShell, DevTray, type Log } from "./desktop.ts";
@@ -38,7 +39,7 @@ export { DevImage } from "./image.ts";
 export { DevSession } from "./session.ts";
 export { DevBrowserWindow, DevWebContentsView } from "./windows.ts";
 
-export { CHROMIUM_FLAGS, findChromium } from "./chromium.ts";
+export { CHROMIUM_FLAGS, devtoolsPort, findChromium } from "./chromium.ts";
 
 /** The project's root: the folder of package.json, two levels above this one. */
 export const APP_ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
@@ -46,7 +47,7 @@ export const APP_ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url))
 export interface DevHostOptions {
   /** Ends the process once a quit completed; by default `process.exit`. */
   onExit?: (code: number) => void;
-  /** The run's environment (QO_DEV_HEADED, QO_DEV_SCREEN, QO_DEV_CHROMIUM, the preloads' variables); by default `process.env`. */
+  /** The run's environment (QO_DEV_HEADED, QO_DEV_SCREEN, QO_DEV_CHROMIUM, QO_DEV_CDP_PORT, the preloads' variables); by default `process.env`. */
   env?: NodeJS.ProcessEnv;
   /** Show the pages in Chromium windows; by default when QO_DEV_HEADED=1 and a display is there. */
   headed?: boolean;
@@ -97,12 +98,12 @@ export function createDevHost(options: DevHostOptions = {}): DevHost {
   const screen = new DevScreen(env.QO_DEV_SCREEN, log);
 
   let executable = options.executablePath ?? env.QO_DEV_CHROMIUM;
-  const launchOptions = (): LaunchOptions => {
+  const launchOptions = (extra: string[]): LaunchOptions => {
     executable ??= findChromium(env.PATH ?? "");
     return {
       executablePath: executable,
       headless: !headed,
-      args: [...CHROMIUM_FLAGS],
+      args: [...CHROMIUM_FLAGS, ...extra],
       // Chromium's sandbox cannot start as root; everyone else keeps it.
       chromiumSandbox: process.getuid?.() !== 0,
       ignoreDefaultArgs: ["--enable-automation"],
@@ -111,6 +112,13 @@ export function createDevHost(options: DevHostOptions = {}): DevHost {
       handleSIGHUP: false,
     };
   };
+
+  // The default partition's browser, which shows the launcher's own windows, may listen for
+  // DevTools on the loopback address, so that a person or a script can look at the real pages.
+  const devtools = devtoolsPort(env.QO_DEV_CDP_PORT);
+  if (devtools === undefined) log(`QO_DEV_CDP_PORT=${env.QO_DEV_CDP_PORT} is no port number: DevTools stay closed`);
+  const devtoolsArgs = typeof devtools === "number" ? [`--remote-debugging-port=${devtools}`] : [];
+  const defaultFolder = (): string => join(app.getPath("userData"), "dev-partitions", partitionFolder("")!);
 
   let app: DevApp;
   const sourceFor = (partition: string): ContextSource => {
@@ -121,15 +129,23 @@ export function createDevHost(options: DevHostOptions = {}): DevHost {
         owned: true,
         open: () => {
           temp ??= temporaryFolder();
-          return launch(temp.path);
+          return launch(temp.path, []);
         },
         dispose: () => temp?.dispose(),
       };
     }
-    return { owned: true, open: () => launch(join(app.getPath("userData"), "dev-partitions", folder)) };
+    if (partition !== "" || devtoolsArgs.length === 0) return { owned: true, open: () => launch(join(app.getPath("userData"), "dev-partitions", folder), []) };
+    return {
+      owned: true,
+      open: () => {
+        // A port file left by an earlier run must not be taken for this run's.
+        rmSync(join(defaultFolder(), DEVTOOLS_PORT_FILE), { force: true });
+        return launch(defaultFolder(), devtoolsArgs);
+      },
+    };
   };
-  const launch = (dir: string): Promise<BrowserContext> =>
-    chromium.launchPersistentContext(dir, { ...launchOptions(), viewport: null, acceptDownloads: false });
+  const launch = (dir: string, extra: string[]): Promise<BrowserContext> =>
+    chromium.launchPersistentContext(dir, { ...launchOptions(extra), viewport: null, acceptDownloads: false });
 
   const sessions: DevSessions = new DevSessions((partition) => new DevSession(core, partition, sourceFor(partition)));
   const core = new DevCore({
@@ -163,6 +179,12 @@ export function createDevHost(options: DevHostOptions = {}): DevHost {
       ready: async () => {
         await sessions.defaultSession.start();
         versions.chrome = sessions.defaultSession.browserVersion;
+        if (typeof devtools === "number") {
+          const address = await devtoolsAddress(devtools, defaultFolder());
+          if (address === null && devtools === 0) log("DevTools were asked for (QO_DEV_CDP_PORT=0) but the browser did not say on which port");
+          else if (address === null) log(`DevTools were asked for on port ${devtools} (QO_DEV_CDP_PORT) but the browser does not answer there (is the port taken?)`);
+          else log(`DevTools of the launcher's windows: ${address} (playwright-core: chromium.connectOverCDP)`);
+        }
       },
       shutdown,
       exit: onExit,

@@ -2,15 +2,18 @@
  * The launcher under the development host: the same load and boot as the Electron entry, on
  * Chromium pages instead of Electron windows. The launcher is configured by the environment as
  * in any development run (QO_SITE_URL, QO_BUILD_SETTINGS, QO_USER_DATA, ...); the host itself by
- * QO_DEV_HEADED=1 (show the pages, when a display is there), QO_DEV_SCREEN and QO_DEV_CHROMIUM.
+ * QO_DEV_HEADED=1 (show the pages, when a display is there), QO_DEV_SCREEN, QO_DEV_CHROMIUM and
+ * QO_DEV_CDP_PORT (DevTools of the launcher's windows on 127.0.0.1, for a person or a script).
  *
  * Ctrl+C quits as the tray's "Quit" would (a second one ends at once). On a terminal, a few
  * commands stand in for the tray: "tray" (click the icon), "menu" (show the menu), "menu <item>"
  * (pick an item), "windows", "quit".
  */
 import { createInterface } from "node:readline";
+import { tolerateClosedConsole } from "./console.ts";
 import { createDevHost, wantsHeaded } from "./index.ts";
 
+tolerateClosedConsole();
 const host = createDevHost({ onExit: (code) => process.exit(code) });
 console.log(`[dev-host] the launcher runs under the development host (${host.headed ? "headed" : "headless"} Chromium, no Electron)`);
 if (process.env.QO_DEV_HEADED === "1" && !wantsHeaded(process.env)) console.log("[dev-host] QO_DEV_HEADED=1 but no display is set: running headless");

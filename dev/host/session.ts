@@ -9,7 +9,8 @@
  *
  * Permission handlers are consulted before each document of a new origin is requested, for
  * every permission that Chromium can set per origin, and their answers become the origin's
- * permission states. What cannot be mapped so: fullscreen (granted by Chromium on a user
+ * permission states: Chromium is told them as far as it can, and the page's permission queries
+ * report them (permissions.ts). What cannot be mapped so: fullscreen (granted by Chromium on a user
  * gesture whatever the handler says), opening external protocols, media key systems, file
  * system access, the device handler (Chromium offers no devices in a development run, so every
  * device request fails as if refused), and the details of the asking frame beyond its address.
@@ -29,6 +30,7 @@ import type {
   WebContents,
 } from "../../src/platform/host.ts";
 import { errorText, type DevCore } from "./core.ts";
+import { PERMISSIONS, descriptorKey, type PermissionStates } from "./permissions.ts";
 
 /** Where a partition's browser context comes from. */
 export interface ContextSource {
@@ -128,25 +130,6 @@ export function parseSetCookie(header: string, url: string, now = Date.now()): S
   if (maxAge !== undefined) cookie.expires = Math.floor(now / 1000) + maxAge;
   return cookie;
 }
-
-/** The Electron permission names that map onto Chromium's per-origin permission descriptors. */
-const PERMISSIONS: readonly [string, readonly { name: string; sysex?: boolean }[]][] = [
-  ["clipboard-read", [{ name: "clipboard-read" }]],
-  ["clipboard-sanitized-write", [{ name: "clipboard-write" }]],
-  ["display-capture", [{ name: "display-capture" }]],
-  ["geolocation", [{ name: "geolocation" }]],
-  ["idle-detection", [{ name: "idle-detection" }]],
-  ["keyboardLock", [{ name: "keyboard-lock" }]],
-  ["media", [{ name: "camera" }, { name: "microphone" }]],
-  ["midi", [{ name: "midi" }]],
-  ["midiSysex", [{ name: "midi", sysex: true }]],
-  ["notifications", [{ name: "notifications" }]],
-  ["pointerLock", [{ name: "pointer-lock" }]],
-  ["speaker-selection", [{ name: "speaker-selection" }]],
-  ["storage-access", [{ name: "storage-access" }]],
-  ["top-level-storage-access", [{ name: "top-level-storage-access" }]],
-  ["window-management", [{ name: "window-management" }]],
-];
 
 /** How long a permission request handler may take to answer before the request counts as refused. */
 const PERMISSION_ANSWER_MS = 2_000;
@@ -282,9 +265,12 @@ export class DevSession implements Session {
   #closing = false;
   #requestHandler: RequestHandler = null;
   #checkHandler: CheckHandler = null;
-  /** Origins whose permission states are set, by the handlers they were set with. */
-  #decided = new Map<string, Promise<void>>();
+  /** The permission states of each origin decided with the handlers of now; null where deciding failed. */
+  #decided = new Map<string, Promise<PermissionStates | null>>();
+  /** Descriptors this Chromium refused to set, each told once. */
   #unsupported = new Set<string>();
+  /** The partition's browser's default context, whose permissions are set without naming it. */
+  #defaultContext: Promise<string> | null = null;
   /** Origins pages of this partition have shown, so that clearing storage reaches them. */
   readonly #origins = new Set<string>();
   /** Zoom per host, as Chromium keeps page zoom. */
@@ -327,6 +313,7 @@ export class DevSession implements Session {
     this.#context = null;
     this.#service = null;
     this.#userAgent = null;
+    this.#defaultContext = null;
     this.#decided.clear();
     if (this.#closing) return;
     this.core.log(`the browser of partition "${this.partition || "default"}" went away`);
@@ -500,44 +487,66 @@ export class DevSession implements Session {
   }
 
   /**
-   * Sets the permission states of the origin of `url` from the handlers, once per origin and
-   * handler set. Without handlers every mapped permission is granted, Electron's default.
+   * Decides the permission states of the origin of `url` from the handlers, once per origin and
+   * handler set, and sets them in Chromium as far as it can. Without handlers every mapped
+   * permission is granted, Electron's default. Resolves with the states (null for an address
+   * without an origin, or when deciding failed), which the page's own queries then report.
    */
-  preparePermissions(url: string, cdp: CDPSession, contents: WebContents): Promise<void> {
+  preparePermissions(url: string, cdp: CDPSession, contents: WebContents): Promise<PermissionStates | null> {
     let origin: string;
     try {
       origin = new URL(url).origin;
     } catch {
-      return Promise.resolve();
+      return Promise.resolve(null);
     }
-    if (origin === "null") return Promise.resolve();
+    if (origin === "null") return Promise.resolve(null);
     let p = this.#decided.get(origin);
     if (!p) {
-      p = this.#decide(origin, url, cdp, contents).catch((err) => this.core.log("permissions of", origin, "not set:", errorText(err)));
+      p = this.#decide(origin, url, cdp, contents).catch((err) => {
+        this.core.log("permissions of", origin, "not set:", errorText(err));
+        return null;
+      });
       this.#decided.set(origin, p);
     }
     return p;
   }
 
-  async #decide(origin: string, url: string, cdp: CDPSession, contents: WebContents): Promise<void> {
+  async #decide(origin: string, url: string, cdp: CDPSession, contents: WebContents): Promise<PermissionStates> {
     const { targetInfo } = await cdp.send("Target.getTargetInfo");
-    const browserContextId = targetInfo.browserContextId;
+    // Some Chromium versions know the default context only when it goes unnamed.
+    const named = targetInfo.browserContextId === (await this.#defaultContextId()) ? {} : { browserContextId: targetInfo.browserContextId };
+    const states: Record<string, "granted" | "denied"> = {};
+    const refused = new Set<string>();
     await Promise.all(
       PERMISSIONS.map(async ([permission, descriptors]) => {
-        const granted = await this.#allowed(permission, origin, url, contents);
+        const setting = (await this.#allowed(permission, origin, url, contents)) ? "granted" : "denied";
         for (const descriptor of descriptors) {
-          await cdp
-            .send("Browser.setPermission", { permission: descriptor, setting: granted ? "granted" : "denied", origin, browserContextId })
-            .catch(() => {
-              // This Chromium does not know the permission; say so once.
-              if (!this.#unsupported.has(descriptor.name)) {
-                this.#unsupported.add(descriptor.name);
-                this.core.log(`permission "${descriptor.name}" cannot be set in this Chromium`);
-              }
-            });
+          states[descriptorKey(descriptor)] = setting;
+          await cdp.send("Browser.setPermission", { permission: descriptor, setting, origin, ...named }).catch(() => refused.add(descriptor.name));
         }
       }),
     );
+    const untold = [...refused].filter((name) => !this.#unsupported.has(name));
+    if (untold.length > 0) {
+      for (const name of untold) this.#unsupported.add(name);
+      this.core.log(`permissions this Chromium cannot set (pages still report the handlers' answers): ${untold.join(", ")}`);
+    }
+    return states;
+  }
+
+  /** The id of the browser's default context ("" when the browser does not say). */
+  #defaultContextId(): Promise<string> {
+    this.#defaultContext ??= (async () => {
+      const browser = (await this.context()).browser();
+      if (!browser) return "";
+      const cdp = await browser.newBrowserCDPSession();
+      try {
+        return (await cdp.send("Target.getBrowserContexts")).defaultBrowserContextId ?? "";
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    })().catch(() => "");
+    return this.#defaultContext;
   }
 
   async #allowed(permission: string, origin: string, url: string, contents: WebContents): Promise<boolean> {

@@ -16,7 +16,8 @@
  *   the account's screen keys (`relay`), as the Ovento service does with TikTok's own;
  * - the storage bucket (plugin manifest and jar, update feed, every catalogue desktop game as
  *   the desktop game stand-in) and the publishers of Java, Paper and ViaVersion with the arena
- *   server stand-in as Java.
+ *   server stand-in as Java; both stand-ins live as long as a development session
+ *   (`STANDIN_LIFE_MS`), not for their short test limits.
  *
  * Everything the bucket serves is signed with a release key made fresh for this stack; its
  * public half is the settings' UPDATE_PUBLIC_KEY and its private half never leaves this process.
@@ -63,6 +64,12 @@ export const DEMO_EMAIL = "streamer@quillo.test";
 /** Below the bucket's origin: the `downloads` area of its file storage. */
 const DOWNLOADS = "/storage/v1/object/public/downloads";
 const UPDATES_PATH = `${DOWNLOADS}/quillo-launcher/updates`;
+
+/**
+ * How long the stack's stand-in processes (desktop games, arena server) may run: a development
+ * session's length. Their own safety limits are short, for tests that might forget one.
+ */
+export const STANDIN_LIFE_MS = 30 * 60_000;
 
 /** Version of the desktop games the bucket publishes. */
 export const DESKTOP_GAME_VERSION = "1.0.0";
@@ -335,12 +342,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         name: game.name,
         version: DESKTOP_GAME_VERSION,
         key: release.privateKey,
-        // A development session is long; the stand-in's own safety limit is meant for tests.
-        control: { game: game.slug, version: DESKTOP_GAME_VERSION, maxLifeMs: 30 * 60_000 },
+        control: { game: game.slug, version: DESKTOP_GAME_VERSION, maxLifeMs: STANDIN_LIFE_MS },
       });
     }
 
-    const publishers = await startPublishers({ tarLayout: process.platform === "darwin" ? "mac" : "unix" });
+    const publishers = await startPublishers({ tarLayout: process.platform === "darwin" ? "mac" : "unix", standin: { maxLifeMs: STANDIN_LIFE_MS } });
     closers.push(() => publishers.close());
 
     const quilloAnon = testAnonKey("quillo");

@@ -20,7 +20,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { crc32, gzipSync } from "node:zlib";
 import type { DownloadPin } from "../../src/config.ts";
-import { layoutRel, standinBytes, type JavaLayout } from "./arenaserver/index.ts";
+import { DEFAULTS_FILE, layoutRel, standinBytes, type JavaLayout, type StandinControl } from "./arenaserver/index.ts";
 import { listenLocal } from "./listen.ts";
 
 export type PublishedName = "java.tar.gz" | "java.zip" | "paper.jar" | "ViaVersion.jar";
@@ -49,6 +49,8 @@ export interface PublishersOptions {
   javaMissing?: boolean;
   /** The runtime archives' top folder. */
   top?: string;
+  /** Defaults for the switches of the runtime's arena server stand-in, placed beside it. */
+  standin?: StandinControl;
 }
 
 export interface PublishedFile {
@@ -75,7 +77,7 @@ interface Entry {
   mode: number;
 }
 
-function runtimeEntries(top: string, layout: JavaLayout, javaMissing: boolean): Entry[] {
+function runtimeEntries(top: string, layout: JavaLayout, javaMissing: boolean, standin: StandinControl | undefined): Entry[] {
   const rel = layoutRel(layout);
   const home = layout === "mac" ? ["Contents", "Home"] : [];
   const out: Entry[] = [{ name: `${top}/`, mode: 0o755 }];
@@ -85,6 +87,7 @@ function runtimeEntries(top: string, layout: JavaLayout, javaMissing: boolean): 
     out.push({ name: `${dir}/`, mode: 0o755 });
   }
   if (!javaMissing) out.push({ name: `${top}/${rel.join("/")}`, data: standinBytes(), mode: 0o755 });
+  if (!javaMissing && standin) out.push({ name: `${dir}/${DEFAULTS_FILE}`, data: Buffer.from(JSON.stringify(standin)), mode: 0o644 });
   const homeDir = [top, ...home].join("/");
   out.push({ name: `${homeDir}/release`, data: Buffer.from('JAVA_VERSION="21.0.13"\nIMPLEMENTOR="stand-in"\n'), mode: 0o644 });
   out.push({ name: `${homeDir}/lib/`, mode: 0o755 });
@@ -187,8 +190,8 @@ export async function startPublishers(options: PublishersOptions = {}): Promise<
   const top = options.top ?? "jdk-21.0.13.1+2-jre";
   const missing = options.javaMissing ?? false;
   const files: Record<PublishedName, PublishedFile> = {
-    "java.tar.gz": published(gzipSync(tarOf(runtimeEntries(top, options.tarLayout ?? "mac", missing)))),
-    "java.zip": published(zipOf(runtimeEntries(top, "win", missing))),
+    "java.tar.gz": published(gzipSync(tarOf(runtimeEntries(top, options.tarLayout ?? "mac", missing, options.standin)))),
+    "java.zip": published(zipOf(runtimeEntries(top, "win", missing, options.standin))),
     "paper.jar": published(randomBytes(256 * 1024)),
     "ViaVersion.jar": published(randomBytes(64 * 1024)),
   };

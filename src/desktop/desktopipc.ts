@@ -6,6 +6,7 @@
  */
 import { join } from "node:path";
 import { errorText } from "../common/result.ts";
+import { config, UNSET } from "../config.ts";
 import type { Host } from "../platform/host.ts";
 import { pusher, registerFamily, type SenderCheck } from "../ipc/register.ts";
 import type { Handlers } from "../ipc/rows.ts";
@@ -76,6 +77,10 @@ export function setupDesktopGames(deps: DesktopDeps): DesktopSetup {
   const log = deps.log ?? ((line: string) => console.log(line));
   const base = devGamesBase(deps.env ?? process.env, host.app.isPackaged);
   if (base) log(`[main] desktop games from ${base}`);
+  // Without a games base no manifest has an address: one line says so, instead of every game's
+  // check failing on its own.
+  const reachable = base !== null || config.GAMES_BASE !== UNSET;
+  if (!reachable) log("[main] GAMES_BASE is unset (build settings; QO_GAMES_BASE in unpackaged runs): desktop games are not checked for updates and cannot be installed");
 
   const games = new DesktopGames(join(deps.userData, "games"), {
     ...deps.gameOptions,
@@ -117,8 +122,8 @@ export function setupDesktopGames(deps: DesktopDeps): DesktopSetup {
   const checkAll = (): void => {
     for (const game of games.games.values()) void game.check().catch((err) => game.log(`check: ${errorText(err)}`));
   };
-  const first = setTimeout(checkAll, FIRST_CHECK_MS);
-  const every = setInterval(checkAll, CHECK_EVERY_MS);
+  const first = reachable ? setTimeout(checkAll, FIRST_CHECK_MS) : undefined;
+  const every = reachable ? setInterval(checkAll, CHECK_EVERY_MS) : undefined;
 
   let closed = false;
   const stopAll = (): void => void games.stopAll().catch((err) => log(`[main] stopping desktop games failed: ${errorText(err)}`));

@@ -257,7 +257,7 @@ export function trayMenu(hooks: TrayHooks, platform: NodeJS.Platform, rebuild: (
     { type: "separator" },
     { label: "Open Quillo Launcher", click: () => hooks.show() },
     {
-      label: platform === "darwin" ? "Start at login" : "Start with Windows",
+      label: platform === "win32" ? "Start with Windows" : "Start at login",
       type: "checkbox",
       checked: hooks.startWithWindows(),
       click: (item) => {

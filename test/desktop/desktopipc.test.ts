@@ -221,6 +221,18 @@ describe("pushes and timers under a fake clock", () => {
     await clock.tickAsync(1);
     await poll("the 3-hour checks", () => r.setup.games.get("scrubdown")!.checkedAt !== at && hits() - before === 14);
   });
+
+  test("without any games base one line says so and no check runs", async () => {
+    const r = rig({ env: {} });
+    await clock.tickAsync(10_800_000 + 20_000);
+    assert.deepEqual(r.logs, [
+      "[main] GAMES_BASE is unset (build settings; QO_GAMES_BASE in unpackaged runs): desktop games are not checked for updates and cannot be installed",
+    ]);
+    assert.deepEqual(
+      [...r.setup.games.games.values()].map((g) => g.checkedAt),
+      DESKTOP_GAMES.map(() => null),
+    );
+  });
 });
 
 describe("with real games and the stand-ins", () => {

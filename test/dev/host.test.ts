@@ -10,8 +10,11 @@ import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { WebSocketServer } from "ws";
-import type { HandlerDetails, IpcMainInvokeEvent } from "../../src/platform/host.ts";
-import { APP_ROOT, createDevHost, parseScreens, type DevHost } from "../../dev/host/index.ts";
+import type { HandlerDetails, IpcMainInvokeEvent, WebContents } from "../../src/platform/host.ts";
+import { format } from "node:util";
+import { chromium, type BrowserContext, type CDPSession } from "playwright-core";
+import { DevCore, type CoreOptions } from "../../dev/host/core.ts";
+import { APP_ROOT, DevSession, createDevHost, devtoolsPort, parseScreens, type DevHost } from "../../dev/host/index.ts";
 import { LOCK_FILE } from "../../dev/host/lock.ts";
 
 const INDEX = pathToFileURL(fileURLToPath(new URL("../../dev/host/index.ts", import.meta.url))).href;
@@ -388,27 +391,34 @@ describe("development host", { concurrency: true }, () => {
       }
     });
 
-    test("permission handlers decide the page's permission states per origin", async () => {
+    test("permission handlers decide the page's permission states per origin, whatever this Chromium answers itself", async () => {
       const s = host.session.defaultSession;
       const asked: string[] = [];
       s.setPermissionRequestHandler((_wc, permission, callback, details) => {
         asked.push(permission);
-        callback(permission === "clipboard-sanitized-write" && new URL(details.requestingUrl ?? "").origin === site.url);
+        const own = new URL(details.requestingUrl ?? "").origin === site.url;
+        callback(own && (permission === "clipboard-sanitized-write" || permission === "midiSysex"));
       });
+      const states = () =>
+        win.webContents.executeJavaScript(`Promise.all([
+          { name: "clipboard-write" }, { name: "notifications" }, { name: "geolocation" }, { name: "midi", sysex: true }, { name: "midi" },
+        ].map((d) => navigator.permissions.query(d).then((r) => r.state)))`);
+      const win = new host.BrowserWindow({ show: false });
       try {
-        const win = new host.BrowserWindow({ show: false });
-        const states = () =>
-          win.webContents.executeJavaScript(
-            "Promise.all(['clipboard-write', 'notifications', 'geolocation'].map((name) => navigator.permissions.query({ name }).then((r) => r.state)))",
-          );
         await win.loadURL(`${site.url}/plain`);
-        assert.deepEqual(await states(), ["granted", "denied", "denied"]);
-        await win.loadURL(`${site.otherUrl}/plain`);
-        assert.deepEqual(await states(), ["denied", "denied", "denied"]);
+        assert.deepEqual(await states(), ["granted", "denied", "denied", "granted", "denied"]);
         assert.ok(asked.includes("notifications") && asked.includes("media"));
+        await win.loadURL(`${site.otherUrl}/plain`);
+        assert.deepEqual(await states(), ["denied", "denied", "denied", "denied", "denied"]);
+
+        // A check handler that refuses wins over the request handler; new handlers decide anew.
+        s.setPermissionCheckHandler((_wc, permission) => permission !== "clipboard-sanitized-write");
+        await win.loadURL(`${site.url}/plain`);
+        assert.deepEqual(await states(), ["denied", "denied", "denied", "granted", "denied"]);
         win.destroy();
       } finally {
         s.setPermissionRequestHandler(null);
+        s.setPermissionCheckHandler(null);
       }
     });
   });
@@ -462,6 +472,99 @@ describe("development host", { concurrency: true }, () => {
       for (const h of hosts) await h.close();
       await Promise.all([site.close(), rm(dir, { recursive: true, force: true })]);
     }
+  });
+
+  test("QO_DEV_CDP_PORT opens DevTools of the launcher's windows on 127.0.0.1, where playwright-core finds and drives the real page; a taken port is told", async () => {
+    const site = await startSite();
+    const taken = Number(new URL(site.url).port);
+    try {
+      for (const port of [0, await closedPort(), taken]) {
+        const dir = await mkdtemp(join(tmpdir(), "dev-host-cdp-"));
+        const lines: string[] = [];
+        const host = createDevHost({ env: { ...process.env, QO_ORIGINS: site.url, QO_DEV_CDP_PORT: String(port) }, onExit: quiet, write: (l) => lines.push(l) });
+        host.app.setPath("userData", dir);
+        host.app.on("window-all-closed", () => {});
+        host.ipcMain.handle("qo:status", () => ({ handle: "alice" }));
+        try {
+          await host.app.whenReady();
+          const address = /DevTools of the launcher's windows: (http:\/\/127\.0\.0\.1:(\d+)) /.exec(lines.join("\n"));
+          if (port === taken) {
+            assert.equal(address, null);
+            assert.ok(lines.includes(`[dev-host] DevTools were asked for on port ${taken} (QO_DEV_CDP_PORT) but the browser does not answer there (is the port taken?)`), lines.join("\n"));
+            continue;
+          }
+          assert.ok(address, lines.join("\n"));
+          if (port !== 0) assert.equal(Number(address[2]), port);
+          const win = new host.BrowserWindow({ show: false, webPreferences: { preload: join(APP_ROOT, "dist", "preload", "launcher.cjs") } });
+          await win.loadURL(`${site.url}/launcher`);
+
+          const browser = await chromium.connectOverCDP(address[1]!);
+          try {
+            const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === `${site.url}/launcher`);
+            assert.ok(page, "the launcher's page is among the browser's pages");
+            assert.equal(await page.title(), "Launcher");
+            assert.deepEqual(await page.evaluate("qoLauncher.status()"), { handle: "alice" });
+          } finally {
+            await browser.close();
+          }
+          assert.equal(win.isDestroyed(), false, "disconnecting leaves the launcher's window alone");
+        } finally {
+          host.ipcMain.removeHandler("qo:status");
+          await host.close();
+          await rm(dir, { recursive: true, force: true });
+        }
+      }
+    } finally {
+      await site.close();
+    }
+  });
+
+  test("permissions this Chromium cannot set are told once, in one line naming them; the page still gets the handlers' states", async () => {
+    const lines: string[] = [];
+    const core = new DevCore({ log: (...args: unknown[]) => void lines.push(format(...args)) } as Partial<CoreOptions> as CoreOptions);
+    // The page lies in the browser's default context, which older Chromium refuses to be named
+    // in; this one also refuses two of the descriptors.
+    const browser = { newBrowserCDPSession: async () => ({ send: async () => ({ defaultBrowserContextId: "ctx-1", browserContextIds: [] }), detach: async () => {} }) };
+    const context = { on: () => {}, browser: () => browser } as unknown as BrowserContext;
+    const session = new DevSession(core, "", { owned: false, open: async () => context });
+    const set: string[] = [];
+    const cdp = {
+      send: async (method: string, params: { permission?: { name: string }; setting?: string; browserContextId?: string }) => {
+        if (method === "Target.getTargetInfo") return { targetInfo: { browserContextId: "ctx-1" } };
+        if (params.permission?.name === "keyboard-lock" || params.permission?.name === "speaker-selection") throw new Error("Unknown permission");
+        set.push(`${params.permission!.name} ${params.setting}${"browserContextId" in params ? ` in ${params.browserContextId}` : ""}`);
+        return {};
+      },
+    } as unknown as CDPSession;
+    session.setPermissionCheckHandler((_wc, permission) => permission === "notifications");
+    const contents = {} as WebContents;
+    const first = await session.preparePermissions("https://one.test/page", cdp, contents);
+    const second = await session.preparePermissions("https://two.test/page", cdp, contents);
+    assert.deepEqual(lines, ["permissions this Chromium cannot set (pages still report the handlers' answers): keyboard-lock, speaker-selection"]);
+    for (const states of [first, second]) {
+      assert.equal(states?.notifications, "granted");
+      assert.equal(states?.["keyboard-lock"], "denied");
+      assert.equal(states?.["midi:sysex"], "denied");
+    }
+    assert.ok(set.includes("notifications granted") && set.includes("geolocation denied"), set.join("\n"));
+    assert.ok(set.every((line) => !line.includes(" in ")), "the default context is never named");
+    assert.equal(await session.preparePermissions("https://one.test/other", cdp, contents), first, "an origin is decided once per handler set");
+  });
+
+  test("the DevTools port setting: a port number or 0; anything else is refused", () => {
+    const cases: [string | undefined, number | null | undefined][] = [
+      ["9222", 9222],
+      [" 9333 ", 9333],
+      ["0", 0],
+      ["65535", 65535],
+      ["65536", undefined],
+      ["-1", undefined],
+      ["92.5", undefined],
+      ["port", undefined],
+      ["", null],
+      [undefined, null],
+    ];
+    for (const [value, want] of cases) assert.equal(devtoolsPort(value), want, String(value));
   });
 
   /** Starts a second host in a child process on `dir`; resolves with what its lock request answered. */

@@ -8,8 +8,11 @@
  */
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { once } from "node:events";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -24,7 +27,8 @@ import { ingestSocketOptions } from "../../src/stream/ingest.ts";
 import { WEB_SESSION_KEY, parseWebSession } from "../../src/stream/ovento.ts";
 import { PROTOCOL_QUERY, isAllowedIngestUrl } from "../../src/stream/protocol.ts";
 import { verifyUpdateFile } from "../../src/update/updatesig.ts";
-import { DEMO_EMAIL, DEMO_HANDLE, startStack, type Stack } from "../../dev/stack/index.ts";
+import { DEMO_EMAIL, DEMO_HANDLE, STANDIN_LIFE_MS, startStack, type Stack } from "../../dev/stack/index.ts";
+import { DEFAULTS_FILE, controlStandin, type StandinControl } from "../../dev/standins/arenaserver/index.ts";
 import { launchBrowser } from "../support/browser.ts";
 
 const BRIDGE = fileURLToPath(new URL("../../src/shell/preload/bridge.ts", import.meta.url));
@@ -204,6 +208,52 @@ describe("the stack's configuration", () => {
     assert.equal((await post("wrong")).status, 401);
     assert.equal((await post(s.QUILLO_ANON)).status, 200);
     assert.deepEqual(stack.standins.reports.reports, [report.p]);
+  });
+});
+
+describe("the stand-in processes' life", () => {
+  /** Runs an arena server stand-in in a fresh server folder; resolves with its exit code and how long it ran. */
+  async function runServer(exe: string, control?: StandinControl): Promise<{ code: number | null; ms: number }> {
+    const dir = mkdtempSync(join(tmpdir(), "stack-standin-"));
+    try {
+      writeFileSync(join(dir, "paper.jar"), "");
+      writeFileSync(join(dir, "server.properties"), "server-ip=127.0.0.1\nserver-port=0\n");
+      if (control) controlStandin(dir, control);
+      const started = performance.now();
+      const child = spawn(exe, ["-jar", "paper.jar", "--nogui"], { cwd: dir, stdio: "ignore" });
+      const [code] = (await once(child, "exit")) as [number | null];
+      return { code, ms: performance.now() - started };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  test("the stack's Java runtime gives its arena server a development session's life, as its desktop games have; a server folder's switches still win", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "stack-java-"));
+    try {
+      const archive = join(dir, "java.tar.gz");
+      writeFileSync(archive, stack.standins.publishers.files["java.tar.gz"].body);
+      execFileSync("tar", ["-xzf", archive, "-C", dir]);
+      const [top] = readdirSync(dir).filter((n) => n !== "java.tar.gz");
+      const bin = join(dir, top!, ...(process.platform === "darwin" ? ["Contents", "Home"] : []), "bin");
+      assert.deepEqual(JSON.parse(readFileSync(join(bin, DEFAULTS_FILE), "utf8")), { maxLifeMs: STANDIN_LIFE_MS });
+      for (const { slug } of DESKTOP_GAMES) {
+        const manifest = (await json(manifestUrlFor(slug, stack.settings.GAMES_BASE))).body;
+        const zip = Buffer.from(await (await fetch(manifest.url)).arrayBuffer());
+        assert.ok(zip.includes(`"maxLifeMs":${STANDIN_LIFE_MS}`), `${slug}: the game stand-in's life`);
+      }
+
+      // The defaults beside the stand-in are what it goes by; its server folder's file overrides them.
+      const java = join(bin, "java");
+      writeFileSync(join(bin, DEFAULTS_FILE), JSON.stringify({ maxLifeMs: 300 }));
+      const ended = await runServer(java);
+      assert.equal(ended.code, 0);
+      assert.ok(ended.ms < 10_000, `ended by the defaults' life after ${ended.ms} ms`);
+      writeFileSync(join(bin, DEFAULTS_FILE), JSON.stringify({ maxLifeMs: STANDIN_LIFE_MS, crashAfterMs: 60_000 }));
+      assert.equal((await runServer(java, { crashAfterMs: 100, exitCode: 7 })).code, 7);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

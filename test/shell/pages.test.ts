@@ -8,6 +8,7 @@ import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { config, resetSettings } from "../../src/config.ts";
 import { assetsDir } from "../../src/shell/windows.ts";
+import { decodePng } from "../../dev/host/image.ts";
 import { launchBrowser } from "../support/browser.ts";
 import { poll } from "../support/wait.ts";
 
@@ -95,6 +96,23 @@ describe("splash and offline pages in Chromium", () => {
       assert.equal(look.drag, "drag");
       assert.equal(look.select, "none");
       assert.equal(look.bg, "rgb(13, 10, 20)");
+      // The word mark is light on the dark splash from its very first frame, since the splash
+      // may close within a second: with every animation held at its start, its letters are bright.
+      const box = await page.evaluate(() => {
+        for (const a of document.getAnimations()) {
+          a.pause();
+          a.currentTime = 0;
+        }
+        const r = document.querySelector(".wordmark")!.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      });
+      const first = decodePng(await page.screenshot({ clip: box }));
+      let bright = 0;
+      for (let i = 0; i < first.data.length; i += 4) if (Math.min(first.data[i]!, first.data[i + 1]!, first.data[i + 2]!) > 200) bright++;
+      assert.ok(bright > 300, `bright pixels of the word mark in its first frame: ${bright}`);
+      await page.evaluate(() => {
+        for (const a of document.getAnimations()) a.play();
+      });
       // The bar moves left to right: sampled twice a quarter-period apart, it has advanced.
       const x1 = await page.evaluate(() => document.querySelector(".bar")!.getBoundingClientRect().x);
       await page.waitForTimeout(250);

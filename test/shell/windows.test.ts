@@ -314,7 +314,7 @@ describe("tray", () => {
       [
         "linux",
         { updateReady: () => "1.3.0" },
-        ["(Not signed in)", "(Version 1.2.3)", "---", "Open Quillo Launcher", "[x] Start with Windows", "---", "Restart to install 1.3.0", "---", "Quit"],
+        ["(Not signed in)", "(Version 1.2.3)", "---", "Open Quillo Launcher", "[x] Start at login", "---", "Restart to install 1.3.0", "---", "Quit"],
       ],
     ];
     for (const [platform, over, want] of cases) {

@@ -13,6 +13,9 @@ export const STANDIN_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), "jav
 /** The control file the stand-in reads from its working folder at start. */
 export const CONTROL_FILE = "quillo-standin.json";
 
+/** Defaults for the control file's switches, read from beside the stand-in itself. */
+export const DEFAULTS_FILE = "quillo-standin-defaults.json";
+
 /** What the stand-in writes to its working folder when it starts. */
 export const RUN_FILE = "quillo-standin-run.json";
 

@@ -33,6 +33,10 @@
  *   maxLifeMs    exits with 0 after this long whatever happens (default 120000), so a
  *                stand-in a test forgot can never linger
  *
+ * A runtime may carry defaults for these switches in `quillo-standin-defaults.json` beside the
+ * stand-in (the development stack's runtime gives it a development session's life that way);
+ * the working folder's file has the last word.
+ *
  * Console commands besides "stop":
  *   error quillo   an ERROR block of the plugin (stamped head, "java.lang..." line, stack, then
  *                  a stamped INFO line)
@@ -64,7 +68,7 @@ function readJson(file) {
     return {};
   }
 }
-const ctl = readJson("quillo-standin.json");
+const ctl = { ...readJson(path.join(__dirname, "quillo-standin-defaults.json")), ...readJson("quillo-standin.json") };
 
 function stamp(level, text) {
   const d = new Date();
