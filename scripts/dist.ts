@@ -18,7 +18,7 @@ import { createRequire } from "node:module";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { bundledPluginVersion } from "../src/arena/pluginupdate.ts";
-import { publicKeyFromB64 } from "../src/common/ed25519.ts";
+import { readEd25519Key, SMALL_ORDER } from "../src/common/ed25519.ts";
 import { config, overrideSettings, unsetSettings, type BuildSettings } from "../src/config.ts";
 import { PROTOCOL } from "../src/shell/deeplink.ts";
 
@@ -112,8 +112,16 @@ export function settingsProblems(s: BuildSettings): string[] {
     }
   }
   if (s.UPDATE_FEED_URL && !/^https:\/\//.test(s.UPDATE_FEED_URL)) problems.push("build setting UPDATE_FEED_URL must be an https address");
-  if (s.UPDATE_PUBLIC_KEY && !publicKeyFromB64(s.UPDATE_PUBLIC_KEY)) {
-    problems.push("build setting UPDATE_PUBLIC_KEY is not an Ed25519 public key (base64 of its DER SubjectPublicKeyInfo)");
+  if (s.UPDATE_PUBLIC_KEY) {
+    try {
+      readEd25519Key(s.UPDATE_PUBLIC_KEY);
+    } catch (err) {
+      problems.push(
+        (err as { code?: unknown }).code === SMALL_ORDER
+          ? "build setting UPDATE_PUBLIC_KEY is an Ed25519 point of small order, which verifies forged signatures"
+          : "build setting UPDATE_PUBLIC_KEY is not an Ed25519 public key (base64 of its DER SubjectPublicKeyInfo)",
+      );
+    }
   }
   for (const [name, value] of Object.entries(s) as [string, unknown][]) {
     const digest = value && typeof value === "object" && !Array.isArray(value) ? (value as { sha256?: unknown }).sha256 : undefined;

@@ -1,4 +1,4 @@
-// Scrubs 1 MiB of hostile texts and prints the time of each. The peer is the same five rules
+// Scrubs 1 MiB of hostile texts and prints the time of each. The peer is the same nine rules
 // written as plain greedy regular expressions, measured on a 16 KiB piece of each text because
 // several of them are quadratic there; the ratio compares both on that piece.
 //
@@ -8,14 +8,33 @@ import { scrub } from "../../src/update/report.ts";
 const MIB = 1 << 20;
 const PEER_SIZE = 16 << 10;
 
-const PEER: [RegExp, string][] = [
+const GLUED = "sbp_|ghp_|gho_|ghu_|ghs_|ghr_|syt_|xoxb-|sk-proj-|sk-ant-|glpat-";
+const USER = String.raw`[^\\/\s\x00-\x1f\x7f"*:<>?|;,=+\[\]()']`;
+const COOKIE_ITEM = String.raw`[^=;,\s"'\\]+(?:=[^;,\s"'\\]*)?`;
+const PEER: [RegExp, string | ((...m: string[]) => string)][] = [
   [/eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{5,}/g, "[jwt]"],
-  [/(?<![A-Za-z0-9_])(?:sb|sbp|sk|rk|ghp|gho|ghu|ghs|ghr|syt)_[A-Za-z0-9_-]{12,}/g, "[key]"],
+  [
+    new RegExp(
+      String.raw`(?<![A-Za-z0-9_])(?:sb_|sk_|rk_)[A-Za-z0-9_-]{12,}|akia[A-Za-z0-9]{16}(?![A-Za-z0-9])|(?<![A-Za-z0-9_])(?:${GLUED})[A-Za-z0-9_-]{12,}|(?:${GLUED})(?=[A-Za-z0-9_-]*[0-9])[A-Za-z0-9_-]{12,}`,
+      "gi",
+    ),
+    "[key]",
+  ],
+  [
+    new RegExp(String.raw`(?<![A-Za-z0-9])([A-Za-z]:[\\/]+[Uu][Ss][Ee][Rr][Ss][\\/]+)(?:(?:${USER}| ){1,64}(?=[\\/])|${USER}+)|(?<![A-Za-z0-9._%+~-])(\/(?:Users|home)\/+)${USER}+`, "g"),
+    (_m, windows, posix) => `${windows ?? posix}[user]`,
+  ],
   [/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, "[email]"],
-  [/(token|key|secret|password|auth|authorization|apikey|api_key)(["':= ]+)[^\s"',&]{6,}/gi, "$1$2[hidden]"],
+  [/(?<![A-Za-z0-9_])([Bb][Ee][Aa][Rr][Ee][Rr]|[Bb][Aa][Ss][Ii][Cc])([ \t]+)(?![A-Za-z][a-z]*(?![A-Za-z0-9\-._~+/]))[A-Za-z0-9\-._~+/]{6,}=*/g, "$1$2[hidden]"],
+  [
+    new RegExp(String.raw`(?<![A-Za-z0-9_])([Cc][Oo][Oo][Kk][Ii][Ee]["']?[ \t]*:[ \t]*["']?)(${COOKIE_ITEM}(?:;[ \t]*${COOKIE_ITEM})*)`, "g"),
+    (_m, head, items) => head + items.replace(/(^|;[ \t]*)([^=;,\s"'\\]+=)([^;,\s"'\\]+)/g, "$1$2[hidden]"),
+  ],
+  [/([?&#])(code|sig|signature|token|access_token|refresh_token|key|apikey|password|pwd|secret)=[^&#\s"'<>]+/gi, "$1$2=[hidden]"],
+  [/(token|key|secret|password|auth|authorization|apikey|api_key)(["':= ]+)(?!(?:bearer|basic)(?![^\s"',&]))[^\s"',&]{6,}/gi, "$1$2[hidden]"],
   [/[0-9a-fA-F]{32,}|[A-Za-z0-9+/]{40,}={0,2}/g, "[long]"],
 ];
-const peerScrub = (s: string) => PEER.reduce((t, [re, mark]) => t.replace(re, mark), s);
+const peerScrub = (s: string) => PEER.reduce((t, [re, mark]) => t.replace(re, mark as string), s);
 
 let seed = 7;
 function random(n: number): number {
@@ -58,6 +77,19 @@ const cases: [string, (size: number) => string][] = [
   ['"eyJ" repeated', (n) => fill(n, repeat("eyJ"))],
   ['"eyJ" runs with one dot', (n) => fill(n, repeat("eyJaaaaaaaaaaaa.bbbbbbbbbbbb "))],
   ['"sk_" repeated', (n) => fill(n, repeat("-sk_"))],
+  ['"ghp_" glued, no digit', (n) => fill(n, repeat("xghp_"))],
+  ['"akia" repeated', (n) => fill(n, repeat("akia"))],
+  ['"Bearer " repeated', (n) => fill(n, repeat("Bearer "))],
+  ["scheme word, blanks, a word", (n) => "Basic" + fill(n - 10, repeat(" \t")) + "word"],
+  ['"cookie:" repeated', (n) => fill(n, repeat("cookie:"))],
+  ["one long cookie header", (n) => "Cookie: " + fill(n - 8, repeat("a=b; "))],
+  ['"?token=" repeated', (n) => fill(n, repeat("?token="))],
+  ['"&code" without "="', (n) => fill(n, repeat("&code"))],
+  ['"?x=" repeated', (n) => fill(n, repeat("?x="))],
+  ['"C:\\Users\\" repeated', (n) => fill(n, repeat("C:\\Users\\"))],
+  ["spaced names without a separator", (n) => fill(n, repeat("C:\\Users\\" + "a ".repeat(40)))],
+  ["separators after a drive", (n) => "C:" + fill(n - 2, repeat("\\/"))],
+  ['"/home/" repeated', (n) => fill(n, repeat("/home/"))],
 ];
 
 function time(fn: () => void, rounds: number): number {

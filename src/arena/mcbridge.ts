@@ -7,7 +7,7 @@ import type { RawData, WebSocket } from "ws";
 import { TypedEmitter } from "../common/emitter.ts";
 import { currentToken, LOOPBACK, LoopbackServer, requestOrigin, requestToken, tokenMatches, withoutToken, type TokenSource } from "../common/loopback.ts";
 import { errorText } from "../common/result.ts";
-import { sendJson } from "../common/socket.ts";
+import { mib, sendJsonBounded } from "../common/socket.ts";
 import { parsePluginMessage, type ArenaMessage, type PluginFired, type PluginHello, type PluginState } from "../stream/protocol.ts";
 import type { ArenaEffect } from "./giftmap.ts";
 
@@ -102,13 +102,16 @@ export class McBridge extends TypedEmitter<McBridgeEvents> {
     ws.on("message", (data, isBinary) => {
       if (!isBinary && this.#plugin === ws) this.#handle(data);
     });
-    ws.on("close", () => {
-      if (this.#plugin !== ws) return;
-      this.#plugin = null;
-      this.#state = null;
-      this.emit("disconnected");
-    });
+    ws.on("close", () => this.#drop(ws));
     this.emit("connected");
+  }
+
+  /** Forgets the plugin's connection; a connection that was replaced changes nothing. */
+  #drop(ws: WebSocket): void {
+    if (this.#plugin !== ws) return;
+    this.#plugin = null;
+    this.#state = null;
+    this.emit("disconnected");
   }
 
   #handle(data: RawData): void {
@@ -142,7 +145,12 @@ export class McBridge extends TypedEmitter<McBridgeEvents> {
 
   /** True when the message went to a connected plugin. */
   send(message: ArenaMessage): boolean {
-    return sendJson(this.#plugin, message);
+    const ws = this.#plugin;
+    return sendJsonBounded(ws, message, (unsent) => {
+      console.log("[arena] bridge closed the plugin's connection: it does not read,", mib(unsent), "unsent");
+      // Its close arrives only once the plugin reads again or the close times out.
+      if (ws) this.#drop(ws);
+    });
   }
 
   /** Sends one effect; resolves with the plugin's acknowledgement, or null after 3 s or at once when it could not be sent. */

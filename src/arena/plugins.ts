@@ -4,16 +4,21 @@
  * Deck). Only local programs and pages of the Quillo site or of localhost may connect.
  */
 import type { IncomingMessage } from "node:http";
-import { WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import { config } from "../config.ts";
 import { TypedEmitter } from "../common/emitter.ts";
 import { LoopbackServer } from "../common/loopback.ts";
 import { errorText } from "../common/result.ts";
+import { mib, sendBounded } from "../common/socket.ts";
 
 const MAX_CLIENTS = 20;
 // Clients only send small requests.
 const MAX_MESSAGE = 16 * 1024;
 const DEFAULT_TRIES = 10;
+// Every request costs an answer of several kilobytes (the snapshot with the gift legend), so a
+// client is answered at most this often; whatever it asks in between it already has, and every
+// change after the answer reaches it anyway.
+const REQUEST_INTERVAL_MS = 1000;
 
 export type OverlayClient = WebSocket;
 
@@ -61,6 +66,8 @@ export class PluginServer extends TypedEmitter<PluginServerEvents> {
     onConnection: (ws, req) => this.#accept(ws, req),
   });
   readonly #clients = new Set<OverlayClient>();
+  /** When each client's last request was answered. */
+  readonly #answered = new WeakMap<OverlayClient, number>();
 
   constructor(wantedPort: number, version = "0.0.0") {
     super();
@@ -119,21 +126,19 @@ export class PluginServer extends TypedEmitter<PluginServerEvents> {
       return;
     }
     if (!isRecord(m)) return;
+    const now = performance.now();
+    const last = this.#answered.get(ws);
+    if (last !== undefined && now - last < REQUEST_INTERVAL_MS) return;
+    this.#answered.set(ws, now);
     if (m.action === "hello") this.sendAll("hello", { app: "quillo-launcher", version: this.version }, ws);
     this.emit("hello", ws);
   }
 
-  /** Sends one frame; gives the clients it was handed to. */
+  /** Sends one frame; gives the clients it was handed to. One client's failure never affects the others. */
   #sendFrame(data: Buffer, to: Iterable<OverlayClient>): OverlayClient[] {
     const reached: OverlayClient[] = [];
     for (const ws of to) {
-      if (ws.readyState !== WebSocket.OPEN) continue;
-      try {
-        ws.send(data, { binary: false });
-        reached.push(ws);
-      } catch {
-        // One client's failure never affects the others.
-      }
+      if (sendBounded(ws, data, (unsent) => console.log("[plugins] closed a client that does not read:", mib(unsent), "unsent"))) reached.push(ws);
     }
     return reached;
   }

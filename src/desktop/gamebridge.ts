@@ -12,7 +12,7 @@ import type { RawData, WebSocket, WebSocketServer } from "ws";
 import { TypedEmitter } from "../common/emitter.ts";
 import { currentToken, LOOPBACK, LoopbackServer, requestOrigin, requestToken, tokenMatches, withoutToken, type TokenSource } from "../common/loopback.ts";
 import { errorText } from "../common/result.ts";
-import { sendJson } from "../common/socket.ts";
+import { mib, sendJsonBounded } from "../common/socket.ts";
 
 export const GAME_PATH = "/game";
 /** Largest incoming message; a larger one closes the connection with 1009. */
@@ -193,13 +193,16 @@ export class GameBridge extends TypedEmitter<GameBridgeEvents> {
     ws.on("message", (data, isBinary) => {
       if (!isBinary && this.#game === ws) this.#handle(data);
     });
-    ws.on("close", () => {
-      if (this.#game !== ws) return;
-      this.#game = null;
-      this.#state = null;
-      this.emit("disconnected");
-    });
+    ws.on("close", () => this.#drop(ws));
     this.emit("connected");
+  }
+
+  /** Forgets the game's connection; a connection that was replaced changes nothing. */
+  #drop(ws: WebSocket): void {
+    if (this.#game !== ws) return;
+    this.#game = null;
+    this.#state = null;
+    this.emit("disconnected");
   }
 
   #handle(data: RawData): void {
@@ -228,7 +231,12 @@ export class GameBridge extends TypedEmitter<GameBridgeEvents> {
 
   /** Sends a message to the connected game as compact JSON; false when it could not go. */
   send(message: LauncherMessage): boolean {
-    return sendJson(this.#game, message);
+    const ws = this.#game;
+    return sendJsonBounded(ws, message, (unsent) => {
+      this.#log(`bridge closed the game's connection: it does not read, ${mib(unsent)} unsent`);
+      // Its close arrives only once the game reads again or the close times out.
+      if (ws) this.#drop(ws);
+    });
   }
 
   /** Drops every connection at once and closes the server; safe to call more than once. */

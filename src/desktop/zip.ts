@@ -79,9 +79,10 @@ function shown(name: string): string {
 
 const FORBIDDEN = /[\u0000-\u001f\\:*?"<>|]/;
 const TRAILING_DOT_OR_SPACE = /[. ]$/;
-// Windows opens these as devices whatever extension follows. The superscript digits and the
-// console names are forms that Windows also treats as devices.
-const RESERVED = /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3]|CONIN\$|CONOUT\$)(?:\.|$)/i;
+// Windows opens these as devices whatever extension follows, and it drops the spaces after the
+// name before it compares ("NUL .txt" is NUL). The superscript digits and the console names are
+// forms that Windows also treats as devices.
+const RESERVED = /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3]|CONIN\$|CONOUT\$) *(?:\.|$)/i;
 
 /** True when the name is one that may be written under a folder on every platform we ship. */
 export function isSafeEntryName(name: unknown): boolean {

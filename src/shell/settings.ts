@@ -4,9 +4,9 @@
  * that keeps the record in memory and is the only writer of the file.
  */
 import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { config } from "../config.ts";
-import { jsonText, writeFileAtomicSync } from "../common/atomic.ts";
+import { jsonText, removeStaleTemps, writeFileAtomicSync } from "../common/atomic.ts";
 import { TypedEmitter } from "../common/emitter.ts";
 import { roundHalfUp } from "../common/round.ts";
 import { normaliseMap, type GiftMap } from "../arena/giftmap.ts";
@@ -214,22 +214,64 @@ export function settingsPath(appDataFolder: string): string {
   return join(appDataFolder, "quillo-launcher", "settings.json");
 }
 
+/** The copy of the last record saved, kept beside settings.json in case that is damaged. */
+export function backupPath(file: string): string {
+  return `${file}.bak`;
+}
+
+/** The text a Windows editor may put before the JSON. */
+const BOM = "\ufeff";
+
+/** The JSON value stored in `file`; raises when it cannot be read or is no JSON. */
+function readJson(file: string): unknown {
+  const text = readFileSync(file, "utf8");
+  return JSON.parse(text.startsWith(BOM) ? text.slice(BOM.length) : text);
+}
+
+/** Why a file could not be read as settings, without any of its content. */
+function damage(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException).code;
+  return typeof code === "string" ? code : "not JSON";
+}
+
 /**
- * The record stored in `file`, or all defaults when the file is missing, unreadable or not
- * JSON; a damaged file is simply replaced at the next save.
+ * The record stored in `file`, or all defaults when the file is missing. A file that cannot be
+ * read or is no JSON (cut short by a power loss, or edited by hand) gives way to the copy of the
+ * last save in settings.json.bak, or to the defaults when that fails too; each is logged.
  */
 export function loadSettings(file: string): Settings {
   if (!existsSync(file)) return normalise({});
   try {
-    return normalise(JSON.parse(readFileSync(file, "utf8")));
-  } catch {
-    return normalise({});
+    return normalise(readJson(file));
+  } catch (err) {
+    const why = damage(err);
+    const backup = backupPath(file);
+    try {
+      const record = normalise(readJson(backup));
+      console.log(`[settings] ${basename(file)} cannot be read (${why}); loaded the copy of the last save`);
+      return record;
+    } catch (backupErr) {
+      console.log(`[settings] ${basename(file)} cannot be read (${why}), nor its copy (${damage(backupErr)}); starting from the defaults`);
+      return normalise({});
+    }
   }
 }
 
-/** Writes the normalised record through a temporary file and a rename; failures are raised. */
+/**
+ * Writes the normalised record through a temporary file and a rename, first as the copy
+ * settings.json.bak and then as settings.json itself, so that a failure of either leaves
+ * settings.json as it was; failures are raised.
+ */
 export function saveSettings(file: string, record: unknown): void {
-  writeFileAtomicSync(file, jsonText(normalise(record)));
+  const text = jsonText(normalise(record));
+  writeFileAtomicSync(backupPath(file), text);
+  writeFileAtomicSync(file, text);
+}
+
+/** Removes what saves of earlier runs, killed halfway, left beside the settings. */
+export function removeStaleSaves(file: string): void {
+  const removed = [...removeStaleTemps(file), ...removeStaleTemps(backupPath(file))];
+  if (removed.length > 0) console.log("[settings] removed", removed.length, "temporary files of interrupted saves");
 }
 
 /** The record as a page may see it: a copy without the device token and the refresh token. */
@@ -252,6 +294,7 @@ export class SettingsHolder extends TypedEmitter<SettingsEvents> {
   constructor(file: string) {
     super();
     this.file = file;
+    removeStaleSaves(file);
     this.#record = loadSettings(file);
   }
 

@@ -180,7 +180,8 @@ export function offlinePage(): string {
 export function offlineOnFailure(win: BrowserWindow, siteUrl: string): void {
   const page = offlinePage();
   win.webContents.on("did-fail-load", (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
-    console.log("[main] load failed", errorCode, errorDescription, validatedURL);
+    // Without query and fragment, which can carry codes and tokens.
+    console.log("[main] load failed", errorCode, errorDescription, validatedURL.split(/[?#]/)[0]);
     if (!isMainFrame || errorCode === -3 || win.isDestroyed()) return;
     // Should the offline page itself fail (a broken install), loading it again would only loop.
     if (validatedURL.startsWith("file:") && validatedURL.split("?")[0]!.endsWith("/offline.html")) return;

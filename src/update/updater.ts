@@ -15,6 +15,7 @@ import { join } from "node:path";
 import { config } from "../config.ts";
 import { jsonText, writeFileAtomic } from "../common/atomic.ts";
 import { TypedEmitter } from "../common/emitter.ts";
+import { readEd25519Key } from "../common/ed25519.ts";
 import { roundHalfUp } from "../common/round.ts";
 import { cmpVer } from "../common/versions.ts";
 import type { Handlers } from "../ipc/rows.ts";
@@ -566,6 +567,8 @@ export async function createEngine(opts: EngineOptions): Promise<EngineAdapter> 
   if (!feed) throw new Error("no update feed is set");
   const publicKey = opts.publicKey ?? config.UPDATE_PUBLIC_KEY;
   if (platform === "win32" && !publicKey) throw new Error("no update key is set");
+  // A key that could never verify a release, or would verify forged ones, turns updates off here.
+  if (platform === "win32") readEd25519Key(publicKey, "the update key");
 
   const file = join(opts.configDir, "app-update.yml");
   // JSON is YAML, which is what the engine reads.

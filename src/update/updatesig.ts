@@ -10,10 +10,10 @@
  * file from its cache after comparing it only with the feed's own sha512, which the bucket's
  * writer controls as well.
  */
-import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
+import { createHash, verify, type KeyObject } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { config } from "../config.ts";
-import { strictBase64 } from "../common/ed25519.ts";
+import { readEd25519Key, strictBase64 } from "../common/ed25519.ts";
 import { errorText } from "../common/result.ts";
 import { reportError, type ReportSource } from "./report.ts";
 
@@ -41,11 +41,7 @@ export async function verifyUpdateFile(file: string, info: unknown, publicKey: s
 
 function keyOf(b64: string): KeyObject {
   if (typeof b64 !== "string" || b64.trim() === "") throw new Error("no update key is set");
-  const der = strictBase64(b64);
-  if (!der) throw new Error("the update key is not base64");
-  const key = createPublicKey({ key: der, format: "der", type: "spki" });
-  if (key.asymmetricKeyType !== "ed25519") throw new Error(`the update key is ${key.asymmetricKeyType ?? "of an unknown kind"}, not Ed25519`);
-  return key;
+  return readEd25519Key(b64, "the update key");
 }
 
 /** Standard base64 of a file's SHA-512, read in pieces: installers are far too big to buffer. */

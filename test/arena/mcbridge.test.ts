@@ -4,6 +4,7 @@ import FakeTimers from "@sinonjs/fake-timers";
 import WebSocket from "ws";
 import { McBridge, requestToken, tokenMatches, withoutToken } from "../../src/arena/mcbridge.ts";
 import type { ArenaEffect } from "../../src/arena/giftmap.ts";
+import { FLOOD_LIMIT, flood, resumeReading, stopReading } from "../support/stalled.ts";
 
 const TOKEN = "9f86d081884c7d659a2feaa0c55ad015";
 const EFFECT: ArenaEffect = { action: "tnt", power: 3, user: "Ana", gift: "Rose", coins: 3, tier: 1 };
@@ -226,6 +227,37 @@ describe("sending", () => {
     } finally {
       clock.uninstall();
     }
+  });
+
+  test("a plugin that stops reading is dropped and closed with 1013 \"too slow\" once 1 MiB waits for it, logged once", async () => {
+    const b = await bridge();
+    const ws = await plugin(b);
+    stopReading(ws);
+    let disconnects = 0;
+    b.on("disconnected", () => disconnects++);
+    const logged: string[] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => void logged.push(args.join(" "));
+    const chat = { t: "chat", user: "x".repeat(16 * 1024) } as const;
+    let queued: number;
+    try {
+      queued = await flood(chat.user.length, () => b.send(chat));
+      assert.equal(b.send(chat), false);
+    } finally {
+      console.log = log;
+    }
+    assert.ok(queued < FLOOD_LIMIT, "the bridge stopped queueing");
+    assert.equal(b.connected, false);
+    assert.equal(disconnects, 1);
+    assert.deepEqual(logged, ["[arena] bridge closed the plugin's connection: it does not read, 1.0 MiB unsent"]);
+    assert.equal(await b.fx(EFFECT), null);
+
+    const end = closed(ws);
+    resumeReading(ws);
+    assert.deepEqual(await end, [1013, "too slow"]);
+    assert.equal(disconnects, 1, "the late close changes nothing");
+    await plugin(b);
+    assert.equal(b.connected, true);
   });
 
   test("close ends the plugin at once, gives up on waiting effects and can be called twice", async () => {

@@ -2,11 +2,14 @@ import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer as createNetServer, type Server as NetServer } from "node:net";
+import FakeTimers from "@sinonjs/fake-timers";
 import WebSocket from "ws";
 import { chromium, type Browser } from "playwright-core";
 import { PluginServer, eventName, overlayOriginAllowed } from "../../src/arena/plugins.ts";
+import { MAX_UNSENT } from "../../src/common/socket.ts";
 import { findChromium } from "../support/browser.ts";
 import { poll } from "../support/wait.ts";
+import { flood, resumeReading, stopReading } from "../support/stalled.ts";
 
 let servers: PluginServer[] = [];
 let sockets: WebSocket[] = [];
@@ -252,6 +255,114 @@ describe("clients", () => {
     const starting = early.startAny();
     await early.close();
     await assert.rejects(starting, /closed while starting/);
+  });
+});
+
+/** The server's side of `ws`, which it hands out with the first request `ws` makes. */
+async function serverSide(s: PluginServer, ws: WebSocket): Promise<WebSocket> {
+  const asked = s.next("hello");
+  ws.send(JSON.stringify({ action: "snapshot" }));
+  return (await asked)[0];
+}
+
+/** Resolves once `ws` has received `n` messages. */
+function received(ws: WebSocket, n: number): Promise<void> {
+  let count = 0;
+  return new Promise((resolve) => {
+    const count1 = () => {
+      if (++count < n) return;
+      ws.off("message", count1);
+      resolve();
+    };
+    ws.on("message", count1);
+  });
+}
+
+describe("clients that do not keep up", () => {
+  test("a client that stops reading is closed with 1013 \"too slow\" once 1 MiB waits for it, logged once; the others go on", async () => {
+    const s = await overlayServer();
+    const [slow, fine] = [connect(s), connect(s)];
+    await admitted(s, slow, 0);
+    await admitted(s, fine, 1);
+    const server = await serverSide(s, slow);
+    stopReading(slow);
+    const fineGot = messages(fine);
+
+    const logged: string[] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => void logged.push(args.join(" "));
+    const event = { type: "chat", user: { nick: "Ana" }, text: "x".repeat(16 * 1024) };
+    const size = JSON.stringify({ event: "chat", data: event }).length;
+    let most = 0;
+    let broadcasts = 0;
+    try {
+      await flood(
+        size,
+        () => {
+          s.broadcast([event]);
+          broadcasts++;
+          return server.readyState === WebSocket.OPEN;
+        },
+        () => (most = Math.max(most, server.bufferedAmount)),
+      );
+      for (let i = 0; i < 10; i++) s.broadcast([event]);
+    } finally {
+      console.log = log;
+    }
+    assert.equal(server.readyState, WebSocket.CLOSING, "the slow client is being closed");
+    assert.ok(most <= MAX_UNSENT + size, `at most ${MAX_UNSENT + size} bytes waited, not ${most}`);
+    assert.deepEqual(
+      logged.filter((l) => l.startsWith("[plugins]")),
+      ["[plugins] closed a client that does not read: 1.0 MiB unsent"],
+    );
+    if (fineGot.length < broadcasts + 10) await received(fine, broadcasts + 10 - fineGot.length);
+    assert.ok(fineGot.every((m) => m.event === "chat"));
+
+    const end = closed(slow);
+    resumeReading(slow);
+    assert.deepEqual(await end, [1013, "too slow"]);
+  });
+
+  test("each client is answered at most once a second, however often it asks", async () => {
+    const clock = FakeTimers.install({ toFake: ["performance"] });
+    try {
+      const s = await overlayServer();
+      const answers: WebSocket[] = [];
+      s.on("hello", (client) => {
+        answers.push(client);
+        s.sendAll("arena", { phase: "off" }, client);
+      });
+      const ws = connect(s);
+      await admitted(s, ws, 0);
+      const got = messages(ws);
+      const server = await serverSide(s, ws);
+      // The server's own listener runs first, so these see each message after it was handled.
+      const handled = (n: number) => received(server, n);
+
+      let all = handled(100);
+      for (let i = 0; i < 50; i++) ws.send(JSON.stringify({ action: "hello" }));
+      for (let i = 0; i < 50; i++) ws.send("{}");
+      await all;
+      clock.tick(999);
+      all = handled(1);
+      ws.send(JSON.stringify({ action: "hello" }));
+      await all;
+      assert.equal(answers.length, 1);
+
+      clock.tick(1);
+      const asked = s.next("hello");
+      const replies = received(ws, 2);
+      ws.send(JSON.stringify({ action: "hello" }));
+      await asked;
+      await replies;
+      assert.equal(answers.length, 2);
+      assert.deepEqual(
+        got.map((m) => m.event),
+        ["arena", "hello", "arena"],
+      );
+    } finally {
+      clock.uninstall();
+    }
   });
 });
 

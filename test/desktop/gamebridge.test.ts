@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { WebSocket } from "ws";
 import { cleanHello, cleanState, cutText, GameBridge, parseGameFrame } from "../../src/desktop/gamebridge.ts";
 import { poll, when, type Signal } from "../support/wait.ts";
+import { FLOOD_LIMIT, flood, resumeReading, stopReading } from "../support/stalled.ts";
 
 const TOKEN = "a".repeat(48);
 
@@ -199,6 +200,29 @@ describe("GameBridge connections", () => {
     c.ws.send(frame(262_145));
     assert.equal((await c.closed).code, 1009);
     await when("the drop", () => !b.connected, bridgeSignals(b));
+  });
+
+  test("a game that stops reading is dropped and closed with 1013 'too slow' once 1 MiB waits for it, logged once", async () => {
+    const { b, logs, base } = await bridge();
+    const c = connect(`${base}/game?token=${TOKEN}`);
+    await Promise.all([c.opened, b.next("connected")]);
+    stopReading(c.ws);
+    let disconnects = 0;
+    b.on("disconnected", () => disconnects++);
+    const ev = { t: "ev", ev: { type: "chat", text: "x".repeat(16 * 1024) } } as const;
+    const queued = await flood(ev.ev.text.length, () => b.send(ev));
+    assert.ok(queued < FLOOD_LIMIT, "the bridge stopped queueing");
+    assert.equal(b.send(ev), false);
+    assert.equal(b.connected, false);
+    assert.equal(disconnects, 1);
+    assert.deepEqual(
+      logs.filter((l) => !l.startsWith("bridge refused")),
+      ["bridge closed the game's connection: it does not read, 1.0 MiB unsent"],
+    );
+
+    resumeReading(c.ws);
+    assert.deepEqual(await c.closed, { code: 1013, reason: "too slow" });
+    assert.equal(disconnects, 1, "the late close changes nothing");
   });
 
   test("send needs an open connection; close drops it abruptly and is safe twice", async () => {

@@ -262,6 +262,27 @@ describe("names", () => {
     for (const [name, want] of cases) assert.equal(isSafeEntryName(name), want, JSON.stringify(name));
   });
 
+  test("a device name followed by spaces before its extension is a device name too", async () => {
+    const cases: [string, boolean][] = [
+      ["NUL .txt", false],
+      ["COM1 .log", false],
+      ["logs/con  .txt", false],
+      ["aux . .txt", false],
+      ["Lpt\u00b9   .tar.gz", false],
+      ["CONOUT$ .txt/", false],
+      ["nul x.txt", true],
+      ["con_ .txt", true],
+      ["console .txt", true],
+      ["COM10 .log", true],
+      [" NUL.txt", true],
+    ];
+    for (const [name, want] of cases) assert.equal(isSafeEntryName(name), want, JSON.stringify(name));
+
+    const s = await scratch();
+    await writeZip(s.archive, { entries: [{ name: "game/", data: "" }, { name: "game/NUL .txt", data: "x" }] });
+    assert.equal((await failure(readZipEntries(s.archive))).message, "zip:unsafe_name:game/NUL .txt");
+  });
+
   test("joining stays strictly inside the root, on both path conventions", () => {
     const cases: [path.PlatformPath, string, string, string | undefined][] = [
       [path.posix, "/data/g.tmp", "a/b.txt", "/data/g.tmp/a/b.txt"],

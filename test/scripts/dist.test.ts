@@ -69,6 +69,7 @@ describe("the release check", () => {
     const cases: [string, (s: BuildSettings, b: BuilderConfig) => string | void, RegExp][] = [
       ["a plain-http feed", (s) => void (s.UPDATE_FEED_URL = "http://bucket.example/updates"), /UPDATE_FEED_URL must be an https address/],
       ["an RSA update key", (s) => void (s.UPDATE_PUBLIC_KEY = rsa), /UPDATE_PUBLIC_KEY is not an Ed25519 public key/],
+      ["an update key of small order", (s) => void (s.UPDATE_PUBLIC_KEY = Buffer.from("302a300506032b6570032100" + "ec".padEnd(62, "f") + "7f", "hex").toString("base64")), /UPDATE_PUBLIC_KEY is an Ed25519 point of small order/],
       ["a development address", (s) => void (s.QUILLO_ORIGINS = ["https://quillo.gg", "http://127.0.0.1:5173"]), /QUILLO_ORIGINS\[1\] must use https/],
       ["an insecure ingest socket", (s) => void (s.DEFAULT_INGEST_URL = "ws://ingest.ovento.live/ingest"), /DEFAULT_INGEST_URL must use https \(wss/],
       ["a pin that is no digest", (s) => void (s.PAPER.sha256 = "not-a-digest"), /PAPER\.sha256 is not a lower-case SHA-256 digest/],

@@ -1,11 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { normalise } from "../../src/shell/settings.ts";
+import { normalise, SettingsHolder } from "../../src/shell/settings.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const saver = fileURLToPath(new URL("../support/settings-saver.ts", import.meta.url));
@@ -56,14 +56,19 @@ test("a save killed at any moment leaves one of the two complete records", { tim
         const file = join(dir, `w${w}`, "settings.json");
         for (let r = 0; r < rounds; r++) {
           await killDuringSaves(file, 5 + Math.floor(Math.random() * 56));
-          const text = readFileSync(file, "utf8");
-          let parsed: unknown;
-          assert.doesNotThrow(() => (parsed = JSON.parse(text)), `worker ${w} round ${r}: not JSON (${text.length} bytes)`);
-          const got = normalise(parsed);
-          const which = got.handle === "a" ? A : B;
-          assert.deepEqual(got, which, `worker ${w} round ${r}`);
-          seen.add(got.handle!);
+          for (const f of [file, `${file}.bak`]) {
+            const text = readFileSync(f, "utf8");
+            let parsed: unknown;
+            assert.doesNotThrow(() => (parsed = JSON.parse(text)), `worker ${w} round ${r}: ${f} not JSON (${text.length} bytes)`);
+            const got = normalise(parsed);
+            const which = got.handle === "a" ? A : B;
+            assert.deepEqual(got, which, `worker ${w} round ${r}: ${f}`);
+            seen.add(got.handle!);
+          }
         }
+        // The next start clears what the killed savers left halfway.
+        new SettingsHolder(file);
+        assert.deepEqual(readdirSync(join(dir, `w${w}`)).sort(), ["settings.json", "settings.json.bak"]);
       }),
     );
     assert.equal(seen.size, 2, "both records were being written in turn");

@@ -1,6 +1,8 @@
 import { test, describe, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import fs, { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { config, overrideSettings, resetSettings } from "../../src/config.ts";
@@ -284,35 +286,133 @@ describe("file", () => {
     assert.equal(JSON.parse(readFileSync(file, "utf8")).pluginsPort, 21330);
   });
 
-  test("unreadable or malformed files load as all defaults", () => {
+  /** What loadSettings logs while it runs `fn`. */
+  function logged<T>(fn: () => T): { value: T; lines: string[] } {
+    const lines: string[] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => void lines.push(args.join(" "));
+    try {
+      return { value: fn(), lines };
+    } finally {
+      console.log = log;
+    }
+  }
+
+  const good = JSON.stringify({ handle: "streamer", token: "t".repeat(48), mcFormat: "maze" }, null, 2);
+
+  test("a damaged file gives way to the copy of the last save, with a log line; without a copy, to the defaults", () => {
     const defaults = normalise({});
+    const saved = { handle: "last-save", screenKey: "k".repeat(36), oventoRefresh: "r" };
     const cases: [string, (file: string) => void][] = [
-      ["missing", () => {}],
       ["empty", (f) => writeFileSync(f, "")],
-      ["truncated", (f) => writeFileSync(f, '{"handle": "me", "tok')],
-      ["array", (f) => writeFileSync(f, "[1,2]")],
-      ["null", (f) => writeFileSync(f, "null")],
-      ["text", (f) => writeFileSync(f, '"settings"')],
+      ["only NUL bytes, as a power loss leaves it", (f) => writeFileSync(f, Buffer.alloc(4096))],
+      ["NUL bytes after the JSON", (f) => writeFileSync(f, Buffer.concat([Buffer.from(good), Buffer.alloc(512)]))],
+      ["a trailing comma", (f) => writeFileSync(f, good.replace(/\n}$/, ",\n}"))],
+      ["truncated", (f) => writeFileSync(f, good.slice(0, 40))],
+      ["a byte-order mark before damage", (f) => writeFileSync(f, "\ufeff" + good.slice(0, 40))],
       ["a folder", (f) => mkdirSync(f)],
     ];
     for (const [name, make] of cases) {
       const file = join(tempDir(), "settings.json");
       make(file);
-      assert.deepEqual(loadSettings(file), defaults, name);
+      const bare = logged(() => loadSettings(file));
+      assert.deepEqual(bare.value, defaults, `${name}, no copy`);
+      assert.equal(bare.lines.length, 1, `${name}, no copy`);
+      assert.match(bare.lines[0]!, /^\[settings\] settings\.json cannot be read \(.+\), nor its copy \(ENOENT\); starting from the defaults$/, name);
+
+      writeFileSync(`${file}.bak`, JSON.stringify(saved));
+      const { value, lines } = logged(() => loadSettings(file));
+      assert.deepEqual(value, normalise(saved), name);
+      assert.deepEqual(lines, [`[settings] settings.json cannot be read (${name === "a folder" ? "EISDIR" : "not JSON"}); loaded the copy of the last save`], name);
+      assert.ok(!lines.join("").includes("streamer"), "nothing of the file's content is logged");
     }
   });
 
-  test("a temporary file left by an interrupted save is never read nor removed", () => {
+  test("every file that reads as JSON loads as it always did, whatever the copy holds; a byte-order mark is skipped", () => {
+    const texts: [string, string][] = [
+      ["a record", good],
+      ["a record in one line with blanks around it", `  \n${JSON.stringify(JSON.parse(good))}\n\n`],
+      ["an empty record", "{}"],
+      ["an array", "[1,2]"],
+      ["null", "null"],
+      ["text", '"settings"'],
+      ["a number", "42"],
+    ];
+    for (const [name, text] of texts) {
+      const file = join(tempDir(), "settings.json");
+      writeFileSync(file, text);
+      writeFileSync(`${file}.bak`, JSON.stringify({ handle: "from-the-copy" }));
+      const { value, lines } = logged(() => loadSettings(file));
+      assert.deepEqual(value, normalise(JSON.parse(text)), name);
+      assert.deepEqual(lines, [], name);
+    }
+    const file = join(tempDir(), "settings.json");
+    writeFileSync(file, "\ufeff" + good);
+    assert.deepEqual(loadSettings(file), normalise(JSON.parse(good)), "saved by a Windows editor");
+
+    // A missing file is a fresh start (or one the streamer asked for), never the copy.
+    const missing = join(tempDir(), "settings.json");
+    writeFileSync(`${missing}.bak`, good);
+    assert.deepEqual(loadSettings(missing), normalise({}));
+  });
+
+  test("every save writes the copy as well, each through a flushed temporary file and a rename", () => {
+    const file = join(tempDir(), "settings.json");
+    const calls: string[] = [];
+    const fds = new Map<number, string>();
+    const saved = { openSync: fs.openSync, fsyncSync: fs.fsyncSync, renameSync: fs.renameSync };
+    fs.openSync = ((path: string, ...rest: unknown[]) => {
+      const fd = (saved.openSync as (...a: unknown[]) => number)(path, ...rest);
+      fds.set(fd, String(path));
+      return fd;
+    }) as typeof fs.openSync;
+    fs.fsyncSync = (fd: number) => {
+      calls.push(`fsync ${fds.get(fd)}`);
+      saved.fsyncSync(fd);
+    };
+    fs.renameSync = (from, to) => {
+      calls.push(`rename ${from} ${to}`);
+      saved.renameSync(from, to);
+    };
+    syncBuiltinESMExports();
+    try {
+      saveSettings(file, { handle: "me" });
+    } finally {
+      Object.assign(fs, saved);
+      syncBuiltinESMExports();
+    }
+    const dir = join(file, "..");
+    const folder = process.platform === "win32" ? [] : [`fsync ${dir}`];
+    const tmp = (f: string) => `${f}.${process.pid}.tmp`;
+    assert.deepEqual(calls, [
+      `fsync ${tmp(`${file}.bak`)}`,
+      `rename ${tmp(`${file}.bak`)} ${file}.bak`,
+      ...folder,
+      `fsync ${tmp(file)}`,
+      `rename ${tmp(file)} ${file}`,
+      ...folder,
+    ]);
+    assert.equal(readFileSync(`${file}.bak`, "utf8"), readFileSync(file, "utf8"));
+    assert.equal(loadSettings(file).handle, "me");
+  });
+
+  test("at start, temporary files of saves whose process has ended are removed; those of running ones are kept and never read", () => {
     const dir = tempDir();
     const file = join(dir, "settings.json");
     saveSettings(file, { handle: "previous" });
-    const leftovers = [`${file}.${process.pid}.tmp`, `${file}.4242.tmp`];
-    for (const t of leftovers) writeFileSync(t, JSON.stringify({ handle: "half-written" }));
-    assert.equal(loadSettings(file).handle, "previous");
-    assert.equal(new SettingsHolder(file).settings.handle, "previous");
-    saveSettings(file, { handle: "next" });
-    assert.equal(loadSettings(file).handle, "next");
-    assert.ok(existsSync(`${file}.4242.tmp`));
+    const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+    const leftovers = {
+      ended: [`${file}.${ended}.tmp`, `${file}.bak.${ended}.tmp`],
+      running: [`${file}.${process.pid}.tmp`, `${file}.${process.ppid}.tmp`],
+      others: [`${file}.x1.tmp`, `${file}.${ended}.tmp.old`, join(dir, `other.json.${ended}.tmp`)],
+    };
+    for (const t of Object.values(leftovers).flat()) writeFileSync(t, JSON.stringify({ handle: "half-written" }));
+    const { value: holder, lines } = logged(() => new SettingsHolder(file));
+    assert.equal(holder.settings.handle, "previous");
+    assert.deepEqual(lines, ["[settings] removed 2 temporary files of interrupted saves"]);
+    for (const t of leftovers.ended) assert.equal(existsSync(t), false, t);
+    for (const t of [...leftovers.running, ...leftovers.others]) assert.equal(existsSync(t), true, t);
+    assert.deepEqual(logged(() => new SettingsHolder(file)).lines, [], "nothing left to remove");
   });
 });
 

@@ -170,13 +170,13 @@ describe("main window", () => {
     assert.deepEqual(opened, ["https://quillo.gg/launcher", "https://example.com/"]);
   });
 
-  test("a failed main frame shows the offline page; aborted navigations and sub-frames only log", (t) => {
+  test("a failed main frame shows the offline page; aborted navigations and sub-frames only log, without their query", (t) => {
     const log = t.mock.method(console, "log", () => {});
     const { win, wc } = main();
     const offline = { filePath: join(assetsDir(), "offline.html"), options: { query: { url: "https://quillo.gg/launcher" } } };
 
     wc.fire("did-fail-load", -3, "ERR_ABORTED", "https://quillo.gg/launcher", true);
-    wc.fire("did-fail-load", -106, "ERR_INTERNET_DISCONNECTED", "https://cdn.example.com/frame", false);
+    wc.fire("did-fail-load", -106, "ERR_INTERNET_DISCONNECTED", "https://cdn.example.com/frame?sig=s3cret&x=1#access_token=t0ken", false);
     assert.deepEqual(win.files, []);
 
     wc.fire("did-fail-load", -106, "ERR_INTERNET_DISCONNECTED", "https://quillo.gg/launcher", true);

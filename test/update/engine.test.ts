@@ -167,6 +167,16 @@ describe("the update engine with the installer check", () => {
     assert.deepEqual(left, []);
   });
 
+  test("an update key of small order keeps the engine from starting", async () => {
+    const configDir = join(root, "userData-small-order");
+    const neutral = Buffer.from("302a300506032b6570032100" + "01".padEnd(64, "0"), "hex").toString("base64");
+    await assert.rejects(
+      createEngine({ platform: "win32", configDir, feedUrl: `${bucket.url}/updates`, publicKey: neutral, logger: null }),
+      /the update key is a point of small order/,
+    );
+    assert.equal(existsSync(configDir), false, "nothing was set up");
+  });
+
   test("an unsigned release is refused", async () => {
     useCache("cache-unsigned");
     publish(undefined);

@@ -25,14 +25,33 @@ import {
 const FAKE_ANON = "test-anon-key-not-a-real-key";
 
 // The rules as the plain greedy patterns they are defined by; the scanners must agree with them.
-const REFERENCE: [RegExp, string][] = [
+const GLUED = "sbp_|ghp_|gho_|ghu_|ghs_|ghr_|syt_|xoxb-|sk-proj-|sk-ant-|glpat-";
+const USER = String.raw`[^\\/\s\x00-\x1f\x7f"*:<>?|;,=+\[\]()']`;
+const COOKIE_ITEM = String.raw`[^=;,\s"'\\]+(?:=[^;,\s"'\\]*)?`;
+const REFERENCE: [RegExp, string | ((...m: string[]) => string)][] = [
   [/eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{5,}/g, "[jwt]"],
-  [/(?<![A-Za-z0-9_])(?:sb|sbp|sk|rk|ghp|gho|ghu|ghs|ghr|syt)_[A-Za-z0-9_-]{12,}/g, "[key]"],
+  [
+    new RegExp(
+      String.raw`(?<![A-Za-z0-9_])(?:sb_|sk_|rk_)[A-Za-z0-9_-]{12,}|akia[A-Za-z0-9]{16}(?![A-Za-z0-9])|(?<![A-Za-z0-9_])(?:${GLUED})[A-Za-z0-9_-]{12,}|(?:${GLUED})(?=[A-Za-z0-9_-]*[0-9])[A-Za-z0-9_-]{12,}`,
+      "gi",
+    ),
+    "[key]",
+  ],
+  [
+    new RegExp(String.raw`(?<![A-Za-z0-9])([A-Za-z]:[\\/]+[Uu][Ss][Ee][Rr][Ss][\\/]+)(?:(?:${USER}| ){1,64}(?=[\\/])|${USER}+)|(?<![A-Za-z0-9._%+~-])(\/(?:Users|home)\/+)${USER}+`, "g"),
+    (_m, windows, posix) => `${windows ?? posix}[user]`,
+  ],
   [/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, "[email]"],
-  [/(token|key|secret|password|auth|authorization|apikey|api_key)(["':= ]+)[^\s"',&]{6,}/gi, "$1$2[hidden]"],
+  [/(?<![A-Za-z0-9_])([Bb][Ee][Aa][Rr][Ee][Rr]|[Bb][Aa][Ss][Ii][Cc])([ \t]+)(?![A-Za-z][a-z]*(?![A-Za-z0-9\-._~+/]))[A-Za-z0-9\-._~+/]{6,}=*/g, "$1$2[hidden]"],
+  [
+    new RegExp(String.raw`(?<![A-Za-z0-9_])([Cc][Oo][Oo][Kk][Ii][Ee]["']?[ \t]*:[ \t]*["']?)(${COOKIE_ITEM}(?:;[ \t]*${COOKIE_ITEM})*)`, "g"),
+    (_m, head, items) => head + items.replace(/(^|;[ \t]*)([^=;,\s"'\\]+=)([^;,\s"'\\]+)/g, "$1$2[hidden]"),
+  ],
+  [/([?&#])(code|sig|signature|token|access_token|refresh_token|key|apikey|password|pwd|secret)=[^&#\s"'<>]+/gi, "$1$2=[hidden]"],
+  [/(token|key|secret|password|auth|authorization|apikey|api_key)(["':= ]+)(?!(?:bearer|basic)(?![^\s"',&]))[^\s"',&]{6,}/gi, "$1$2[hidden]"],
   [/[0-9a-fA-F]{32,}|[A-Za-z0-9+/]{40,}={0,2}/g, "[long]"],
 ];
-const referenceScrub = (s: string) => REFERENCE.reduce((t, [re, mark]) => t.replace(re, mark), s);
+const referenceScrub = (s: string) => REFERENCE.reduce((t, [re, mark]) => t.replace(re, mark as string), s);
 
 function withConsole(fn: (written: [string, unknown[]][]) => void): void {
   const methods = ["log", "info", "warn", "error"] as const;
@@ -145,7 +164,8 @@ test("scrubbing replaces keys, tokens and addresses", () => {
     ['{"PassWord":"hunter22","x":1}', '{"PassWord":"[hidden]","x":1}'],
     ["x-api-key: 'abcdefgh'", "x-api-key: '[hidden]'"],
     ["?access_token=abcdefgh&x=1", "?access_token=[hidden]&x=1"],
-    ["Authorization: Bearer abc", "Authorization: [hidden] abc"],
+    ["Authorization: Bearer abc", "Authorization: Bearer abc"],
+    ["Authorization: Bearer abc123def", "Authorization: Bearer [hidden]"],
     ["token=abcde token:=abcde", "token=abcde token:[hidden]"],
     ["secret=abc&tokens are fine", "secret=abc&tokens are fine"],
     [hex32, "[long]"],
@@ -165,21 +185,82 @@ test("scrubbing replaces keys, tokens and addresses", () => {
   assert.equal(scrub(null), "");
 });
 
-test("every service key prefix is replaced at a word start only", () => {
+test("service key prefixes in any case: the short ones at a word start, the others also glued to a word when the key holds a digit", () => {
   const body = "A1b2C3d4E5f6";
-  for (const p of ["sb", "sbp", "sk", "rk", "ghp", "gho", "ghu", "ghs", "ghr", "syt"]) {
-    const key = `${p}_${body}`;
+  const letters = "AbCdEfGhIjKl";
+  const wordStart = ["sb_", "sk_", "rk_"];
+  const glued = ["sbp_", "ghp_", "gho_", "ghu_", "ghs_", "ghr_", "syt_", "xoxb-", "sk-proj-", "sk-ant-", "glpat-"];
+  for (const p of [...wordStart, ...glued]) {
+    const gluedToo = glued.includes(p);
     const cases: [string, string][] = [
-      [key, "[key]"],
-      [`(${key}-more)`, "([key])"],
-      [`-${key}`, "-[key]"],
-      [`x${key}`, `x${key}`],
-      [`_${key}`, `_${key}`],
-      [`9${key}`, `9${key}`],
-      [`${p}_${body.slice(1)}`, `${p}_${body.slice(1)}`],
+      [`${p}${body}`, "[key]"],
+      [`${p.toUpperCase()}${body}`, "[key]"],
+      [`(${p}${body}-more)`, "([key])"],
+      [`-${p}${body}`, "-[key]"],
+      [`${p}${letters}`, "[key]"],
+      [`x${p}${body}`, gluedToo ? "x[key]" : `x${p}${body}`],
+      [`_${p}${body}`, gluedToo ? "_[key]" : `_${p}${body}`],
+      [`9${p}${body}`, gluedToo ? "9[key]" : `9${p}${body}`],
+      [`x${p}${letters}`, `x${p}${letters}`],
+      [`${p}${body.slice(1)}`, `${p}${body.slice(1)}`],
     ];
     for (const [input, want] of cases) assert.equal(scrub(input), want, input);
   }
+  const cloud: [string, string][] = [
+    ["AKIAIOSFODNN7EXAMPLE", "[key]"],
+    ["id=akiaiosfodnn7example,", "id=[key],"],
+    ["keyAKIAIOSFODNN7EXAMPLE", "key[key]"],
+    ["AKIAIOSFODNN7EXAMPL", "AKIAIOSFODNN7EXAMPL"],
+    ["AKIAIOSFODNN7EXAMPLEX", "AKIAIOSFODNN7EXAMPLEX"],
+  ];
+  for (const [input, want] of cloud) assert.equal(scrub(input), want, input);
+});
+
+test("secret shapes are hidden and the rest of their text stays", () => {
+  const cases: [string, string][] = [
+    // Credentials after their scheme word.
+    ["Authorization: Bearer 0a1b2c3d4e5f6a7b8c9d", "Authorization: Bearer [hidden]"],
+    ['{"authorization":"bearer abc.def-ghi_jkl"}', '{"authorization":"bearer [hidden]"}'],
+    ["authorization: Basic dXNlcjpwYXNzd29yZA==", "authorization: Basic [hidden]"],
+    ["BASIC\tdXNlcjpwYXNz, next", "BASIC\t[hidden], next"],
+    // Home folders: the name goes, the path stays.
+    ["at f (C:\\Users\\Jane Doe\\AppData\\Local\\Programs\\quillo-launcher\\app.asar\\main.js:1:2)", "at f (C:\\Users\\[user]\\AppData\\Local\\Programs\\quillo-launcher\\app.asar\\main.js:1:2)"],
+    ["file:///c:/users/jane/AppData/x.js", "file:///c:/users/[user]/AppData/x.js"],
+    ['{"path":"D:\\\\Users\\\\jdoe\\\\Games"}', '{"path":"D:\\\\Users\\\\[user]\\\\Games"}'],
+    ["C:\\Users\\jane", "C:\\Users\\[user]"],
+    ["C:\\Users\\jane is full", "C:\\Users\\[user] is full"],
+    ["/Users/jane/Library/Logs/quillo.log", "/Users/[user]/Library/Logs/quillo.log"],
+    ["open '/home/bob/.config/x' failed", "open '/home/[user]/.config/x' failed"],
+    ["file:///Users/jane.doe/x", "file:///Users/[user]/x"],
+    // Cookies: the values go, the names stay.
+    ["Cookie: sid=abc123; theme=dark", "Cookie: sid=[hidden]; theme=[hidden]"],
+    ["set-cookie: session=xyz==; Path=/; HttpOnly; Secure", "set-cookie: session=[hidden]; Path=[hidden]; HttpOnly; Secure"],
+    ['{"Cookie":"a=b;c=d","x":1}', '{"Cookie":"a=[hidden];c=[hidden]","x":1}'],
+    // Secret-looking parameters of addresses, in any case.
+    ["GET https://s.example/a?code=4/0Ab&state=ok", "GET https://s.example/a?code=[hidden]&state=ok"],
+    ["/object/sign/games/a.zip?TOKEN=x1&Sig=y&signature=z", "/object/sign/games/a.zip?TOKEN=[hidden]&Sig=[hidden]&signature=[hidden]"],
+    ["#access_token=a1&refresh_token=r2&expires_in=3600", "#access_token=[hidden]&refresh_token=[hidden]&expires_in=3600"],
+    ["?pwd=1&password=2&secret=3&key=4&apikey=5", "?pwd=[hidden]&password=[hidden]&secret=[hidden]&key=[hidden]&apikey=[hidden]"],
+  ];
+  for (const [input, want] of cases) assert.equal(scrub(input), want, input);
+});
+
+test("innocent texts pass unchanged", () => {
+  const texts = [
+    "launcher 1.4.2 on win32 10.0.22631 x64, electron 45.0.1, chrome 142.0.7444.52",
+    "[arena] paper-1.21.4-232.jar ready, plugin quillo-arena-1.4.2.jar, ViaVersion-5.2.1.jar",
+    "settings.json.4242.tmp settings.json.bak installed.json app.asar main.js:12:5",
+    "room 7312345678901234567 is live; screen 3f2a9c1e-7b4d-4e8a-9c2f-1a2b3c4d5e6f",
+    "not_linked invalid_handle bad_input http_404 download_503 checksum:paper zip:unsafe_name:NUL .txt zip:overlap",
+    "desk_lamp task_queue_overflow network_request_failed disk_usage_high laughs_at_the_error_message",
+    "Basic authentication failed for the bearer",
+    "GET /api/users/1234/home/5 and https://quillo.gg/home/streamer",
+    "cookies are off; set-cookie header missing",
+    "?state=ok&mode=dark&error_code=42&zip_code=12345&keyboard=1#section-2",
+    "C:\\Program Files\\Quillo Launcher\\resources and /usr/home2/x and ~/home/x",
+    "AKIA is the start of a cloud key id; so are gh and xoxb",
+  ];
+  for (const text of texts) assert.equal(scrub(text), text);
 });
 
 test("the scanners give the same text as the greedy patterns", () => {
@@ -187,7 +268,10 @@ test("the scanners give the same text as the greedy patterns", () => {
     "eyJ", "abcde", "Zq9", "x", "0", "f", "_", "-", ".", "..", " ", "@", "@@", "co", "%", "+", "/",
     "=", "==", ":", "'", '"', ",", "&", "\t", "\u00a0", "token", "KEY", "Auth", "authorization",
     "api_key", "apikey", "password", "Secret", "sk_", "sbp", "gh", "p_", "syt_", "0123456789abcdef",
-    "ABCDEFGHIJ", "é",
+    "ABCDEFGHIJ", "é", "Bearer", "basic", "cookie", "Set-Cookie", ";", "?", "&", "#", "code", "sig",
+    "pwd", "C:", "c:", "\\", "\\\\", "Users", "users", "home", "/Users/", "/home/", "ghp_", "GHO_", "xoxb-",
+    "sk-proj-", "sk-ant-", "glpat-", "AKIA", "akia", "1", "Q", "(", "~", "IOSFODNN7EXAMPLE", "jane doe",
+    "\u0001", "\u2003", "%20", ")", "y ".repeat(20), "Zz9".repeat(7),
   ];
   let seed = 0x2545f491;
   const rand = (n: number) => {
@@ -225,7 +309,7 @@ test("the payload's texts are scrubbed and cut; other context values pass unchan
   assert.equal(payload.message, ("login failed for [email] " + "z ".repeat(1000)).slice(0, 900));
   assert.equal(payload.stack.length, 5000);
   assert.ok(payload.stack.startsWith("Error: token=[hidden]\n    at f (x.js:1:1)"));
-  assert.deepEqual(payload.context.nested, { a: "password=abcdefgh" });
+  assert.deepEqual(payload.context.nested, { a: "password=[hidden]" });
   assert.equal(payload.context.exitCode, 3);
   assert.equal(payload.context.ok, false);
   assert.equal(payload.context.tail, ("[key] " + "t ".repeat(1500)).slice(0, 1500));

@@ -63,6 +63,8 @@ describe("verifyUpdateFile", () => {
   });
 
   describe("with a key and installers of the test's own", () => {
+    const NEUTRAL_KEY = Buffer.from("302a300506032b6570032100" + "01".padEnd(64, "0"), "hex").toString("base64");
+    const NEUTRAL_FORGERY = Buffer.concat([Buffer.from("01".padEnd(64, "0"), "hex"), Buffer.alloc(32)]).toString("base64");
     const { publicKey, privateKey } = generateKeyPairSync("ed25519");
     const keyB64 = publicKey.export({ format: "der", type: "spki" }).toString("base64");
     const rsaB64 = generateKeyPairSync("rsa", { modulusLength: 1024 }).publicKey.export({ format: "der", type: "spki" }).toString("base64");
@@ -90,6 +92,8 @@ describe("verifyUpdateFile", () => {
         ["key is not DER", () => verifyUpdateFile(file, { version: "2.0.0", qoSig: good }, Buffer.from("not a key").toString("base64")), /^signature check failed: \S/],
         ["key is not Ed25519", () => verifyUpdateFile(file, { version: "2.0.0", qoSig: good }, rsaB64), /^signature check failed: the update key is rsa/],
         ["no key", () => verifyUpdateFile(file, { version: "2.0.0", qoSig: good }, ""), "signature check failed: no update key is set"],
+        // Under the neutral point as the key, R = 1 and S = 0 verify for every message.
+        ["key of small order and a forged signature", () => verifyUpdateFile(file, { version: "2.0.0", qoSig: NEUTRAL_FORGERY }, NEUTRAL_KEY), "signature check failed: the update key is a point of small order, which verifies forged signatures"],
         ["signature is not base64", () => verifyUpdateFile(file, { version: "2.0.0", qoSig: `${good.slice(0, 10)}*${good.slice(11)}` }, keyB64), "signature check failed: the signature is not base64"],
         ["installer missing", () => verifyUpdateFile(missing, { version: "2.0.0", qoSig: good }, keyB64), /^signature check failed: ENOENT/],
       ];
