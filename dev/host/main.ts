@@ -10,7 +10,7 @@
  * (pick an item), "windows", "quit".
  */
 import { createInterface } from "node:readline";
-import { tolerateClosedConsole } from "./console.ts";
+import { tolerateClosedConsole } from "../../src/common/console.ts";
 import { createDevHost, wantsHeaded } from "./index.ts";
 
 tolerateClosedConsole();

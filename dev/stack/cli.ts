@@ -13,7 +13,7 @@
 import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { tolerateClosedConsole } from "../host/console.ts";
+import { tolerateClosedConsole } from "../../src/common/console.ts";
 import { DEMO_HANDLE, startStack, type Stack } from "./index.ts";
 
 // The stand-ins must stop and the state folder go even when nobody reads the output any more.
