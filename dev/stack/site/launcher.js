@@ -177,7 +177,7 @@
     const version = h("span", { class: "muted", id: "settings-version" });
     card.append(
       h("label", {}, "Game windows", orientation),
-      h("label", {}, login, "Start with Windows"),
+      h("label", {}, login, /^Win/.test(navigator.platform) ? "Start with Windows" : "Start at login"),
       version,
     );
 
