@@ -610,6 +610,7 @@ export class Launcher {
       'feed "event"',
       feed.on("event", (event) => {
         rehearsal.recorder.record(event);
+        rehearsal.rehearsals.feedEvent(event);
         deliverLive(event);
       }),
     );

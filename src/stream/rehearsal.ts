@@ -23,6 +23,7 @@ import {
   typeOf,
   type RecordingSummary,
   type TimedEvent,
+  unrecorded,
 } from "./recording.ts";
 import { storedRecordings } from "./recorder.ts";
 
@@ -355,6 +356,17 @@ export class Rehearsals extends TypedEmitter<RehearsalEvents> {
 
   get running(): boolean {
     return this.#run !== null;
+  }
+
+  /**
+   * A record from the feed. A real LIVE event means a LIVE is on, which the orchestrator's
+   * liveness check may learn only up to 30 s later: the rehearsal stops at once, so that real
+   * and replayed events never mix. Test gifts leave it playing.
+   */
+  feedEvent(ev: unknown): void {
+    if (!this.#run || unrecorded(ev)) return;
+    this.#finish("live");
+    this.emit("notice", LIVE_NOTICE);
   }
 
   state(): RehearsalState {

@@ -305,6 +305,24 @@ describe("rehearsals", () => {
     assert.equal(report?.sent, before);
   });
 
+  test("a real LIVE event from the feed stops the rehearsal at once; a test gift does not", async () => {
+    clock = FakeTimers.install({ now: Date.UTC(2026, 0, 1), toFake: FAKED });
+    const r = make();
+    const notices: string[] = [];
+    r.on("notice", (t) => notices.push(t));
+    assert.equal((await r.start({ id: "sample", speed: 1 })).ok, true);
+    await clock.tickAsync(30_000);
+    r.feedEvent({ type: "gift", test: true, gift: { name: "Rose", count: 1, diamonds: 1 } });
+    assert.equal(r.state().state, "playing");
+    const before = delivered.length;
+    r.feedEvent({ type: "like", likes: 3 });
+    assert.deepEqual(notices, [LIVE_NOTICE]);
+    assert.equal(r.state().state, "idle");
+    await clock.tickAsync(600_000);
+    assert.equal(delivered.length, before, "nothing replayed once real events came");
+    assert.equal(r.state().report?.ended, "live");
+  });
+
   test("pause, resume and stop, with progress pushes only while playing", async () => {
     clock = FakeTimers.install({ now: Date.UTC(2026, 0, 1), toFake: FAKED });
     writeRecording(join(dir, "recordings"), "live-20260102-180000", timeline([0, 1000, 2000, 3000, 4000]));
