@@ -54,8 +54,12 @@ const U32_MARK = 0xffffffff;
 const SMALL_ENTRY = 1024 * 1024;
 /** Pieces of at least a MiB: smaller ones make large entries slow through per-call overhead. */
 const CHUNK = 1024 * 1024;
-/** Large entries in flight at once, to use more than one core for inflating. */
-const LARGE_IN_FLIGHT = 3;
+/**
+ * Large entries in flight at once, one for each thread of Node's pool, where inflating and the
+ * file reads and writes run: games ship their data as a few large packs, and three in flight
+ * left the last pack to finish alone on one thread.
+ */
+const LARGE_IN_FLIGHT = 4;
 const BATCH_ITEMS = 256;
 const BATCH_BYTES = 8 * 1024 * 1024;
 /** Two per unpacking thread, so that neither waits for the next batch. */
