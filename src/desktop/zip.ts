@@ -344,15 +344,15 @@ async function writeAll(out: FileHandle, chunk: Buffer, position: number | null 
   }
 }
 
-/** Buffers of a stored entry in flight: one being read, one being checked, one being written. */
+/** Buffers of a stored entry in flight: one being read, the others being checked or written. */
 const STORED_RING = 3;
 
 /**
  * Copies a stored entry's bytes to `out`, reading the next piece while the last ones are written
  * and checking each in between, so that neither the disk nor the CRC waits for the other. Two
  * writes may be in flight, so each goes to its own position. The buffers are reused piece after
- * piece. Every read and write has settled when this returns,
- * whether it succeeds or fails, so the descriptors may be closed right after.
+ * piece. Every read and write has settled when this returns, whether it succeeds or fails, so
+ * the descriptors may be closed right after.
  */
 async function copyStored(
   fh: FileHandle,
