@@ -3,7 +3,7 @@
 // interleaved in one series so that the ratios of a run compare like with like on a busy
 // machine. Every output tree is checked against the archive's listing (names, sizes, CRC-32).
 // Then a game archive is downloaded from a loopback server and its SHA-256 checked, by our
-// download and by `curl | tee | sha256sum`.
+// download, by fetch alone (the HTTP client's own ceiling) and by curl, then sha256sum.
 //
 //   npm run bench -- zip
 //
@@ -272,7 +272,7 @@ async function benchDownload(child: string): Promise<void> {
       { name: "ours", run: () => runProcess(process.execPath, [child, "download", url, target, sha, String(size), manifest]) },
       { name: "fetch alone", run: () => runProcess(process.execPath, [child, "fetch", url, manifest]) },
       ...(hasCurl
-        ? [{ name: "curl|sha256sum", run: () => runProcess("sh", ["-c", `curl -s "$1" | tee "$2" | sha256sum`, "sh", url, target]) }]
+        ? [{ name: "curl, sha256sum", run: () => runProcess("sh", ["-c", `curl -s -o "$2" "$1" && sha256sum "$2"`, "sh", url, target]) }]
         : []),
     ];
     const runs = new Map<string, Run[]>(kinds.map((k) => [k.name, []]));
@@ -290,7 +290,7 @@ async function benchDownload(child: string): Promise<void> {
       const stall = rs.every((run) => run.stallMs !== undefined) ? `, longest stall ${Math.max(...rs.map((run) => run.stallMs!)).toFixed(0)} ms` : "";
       console.log("[bench]", `  ${name.padEnd(15)} ${(ms / 1000).toFixed(2)} s  ${(size / MB / (ms / 1000)).toFixed(0)} MB/s${stall}`);
     }
-    if (!hasCurl) console.log("[bench]", "curl is missing: the curl|sha256sum line is left out");
+    if (!hasCurl) console.log("[bench]", "curl is missing: the curl line is left out");
   } finally {
     server.kill();
   }
