@@ -80,6 +80,14 @@ export function checkContentLength(header: string | null, size: number | undefin
   return null;
 }
 
+/**
+ * Bytes the stages of a download may hold. The body arrives in pieces of 64 KiB: with room for
+ * a few MiB the file stream writes many of them in one call and the network never waits for
+ * the disk, while the guard and the hash take a MiB at a time, a few milliseconds of work.
+ */
+const PASSING = 1024 * 1024;
+const WRITING = 4 * 1024 * 1024;
+
 function contentLength(header: string | null): number | null {
   if (header === null || !/^\s*\d+\s*$/.test(header)) return null;
   const n = Number(header);
@@ -152,6 +160,7 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
       }
     };
     const guard = new Transform({
+      highWaterMark: PASSING,
       transform(chunk: Buffer, _enc, done: TransformCallback) {
         arm();
         got += chunk.length;
@@ -169,14 +178,14 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
       },
     });
     let fileError: unknown = null;
-    const out = createWriteStream(part, { flags: "w" });
+    const out = createWriteStream(part, { flags: "w", highWaterMark: WRITING });
     wrotePart = true;
     out.on("error", (err) => {
       fileError ??= err;
     });
     report();
     try {
-      await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>), guard, out);
+      await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>, { highWaterMark: PASSING }), guard, out);
     } catch (err) {
       if (err instanceof Stop) return err.result;
       if (fileError) return { ok: false, error: "file", detail: errorText(fileError) };

@@ -54,12 +54,34 @@ const U32_MARK = 0xffffffff;
 const SMALL_ENTRY = 1024 * 1024;
 /** Pieces of at least a MiB: smaller ones make large entries slow through per-call overhead. */
 const CHUNK = 1024 * 1024;
-/** Large entries in flight at once, to use more than one core for inflating. */
-const LARGE_IN_FLIGHT = 3;
+/**
+ * Large entries in flight at once, one for each thread of Node's pool, where inflating and the
+ * file reads and writes run: games ship their data as a few large packs, and three in flight
+ * left the last pack to finish alone on one thread.
+ */
+const LARGE_IN_FLIGHT = 4;
 const BATCH_ITEMS = 256;
 const BATCH_BYTES = 8 * 1024 * 1024;
 /** Two per unpacking thread, so that neither waits for the next batch. */
 const BATCHES_IN_FLIGHT = 2 * UNPACK_THREADS;
+/**
+ * The longest run of synchronous work between two turns of the event loop, in milliseconds.
+ * Checking the directory of 10,000 entries takes tens of milliseconds at once, which the tray,
+ * the windows and the LIVE link would feel; in slices of this length they do not.
+ */
+const SLICE_MS = 4;
+
+/** Hands the event loop back now and then during a long piece of synchronous work. */
+class Slices {
+  private end = performance.now() + SLICE_MS;
+
+  /** Resolves at once while the slice lasts, else after one turn of the event loop. */
+  async pause(): Promise<void> {
+    if (performance.now() < this.end) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.end = performance.now() + SLICE_MS;
+  }
+}
 
 /**
  * CRC-32 as ZIP uses it, continued from `prev`, so that feeding the bytes piece by piece gives
@@ -196,14 +218,19 @@ function applyZip64(
   return result;
 }
 
-/** Checks every directory record in order; the first failing check decides the error. */
-function parseDirectory(dir: Buffer, count: number, fileSize: number, limit: number): ZipEntry[] {
+/**
+ * Checks every directory record in order; the first failing check decides the error. The work
+ * is cut into slices, so a large directory never holds the event loop for long.
+ */
+async function parseDirectory(dir: Buffer, count: number, fileSize: number, limit: number): Promise<ZipEntry[]> {
   const entries: ZipEntry[] = [];
   const keys = new Set<string>();
   const spans: Span[] = [];
+  const slices = new Slices();
   let total = 0;
   let p = 0;
   for (let k = 0; k < count; k++) {
+    await slices.pause();
     if (p + 46 > dir.length || dir.readUInt32LE(p) !== SIG_CENTRAL) throw zipError("zip:bad_directory");
     const madeBy = dir.readUInt16LE(p + 4);
     const flags = dir.readUInt16LE(p + 8);
@@ -308,6 +335,66 @@ async function* readRange(fh: FileHandle, start: number, length: number): AsyncG
   }
 }
 
+/** Writes all of `chunk` at `position`, or at the file's current position when it is null. */
+async function writeAll(out: FileHandle, chunk: Buffer, position: number | null = null): Promise<void> {
+  let off = 0;
+  while (off < chunk.length) {
+    const at = position === null ? null : position + off;
+    off += (await out.write(chunk, off, chunk.length - off, at)).bytesWritten;
+  }
+}
+
+/** Buffers of a stored entry in flight: one being read, the others being checked or written. */
+const STORED_RING = 3;
+
+/**
+ * Copies a stored entry's bytes to `out`, reading the next piece while the last ones are written
+ * and checking each in between, so that neither the disk nor the CRC waits for the other. Two
+ * writes may be in flight, so each goes to its own position. The buffers are reused piece after
+ * piece. Every read and write has settled when this returns, whether it succeeds or fails, so
+ * the descriptors may be closed right after.
+ */
+async function copyStored(
+  fh: FileHandle,
+  out: FileHandle,
+  start: number,
+  length: number,
+  check: (chunk: Buffer) => void,
+): Promise<void> {
+  const ring = Array.from({ length: STORED_RING }, () => Buffer.allocUnsafe(Math.min(CHUNK, Math.max(1, length))));
+  const writes: (Promise<void> | undefined)[] = new Array(STORED_RING).fill(undefined);
+  const end = start + length;
+  let pos = start;
+  let written = 0;
+  const readInto = (slot: number): Promise<number> | undefined => {
+    if (pos >= end) return undefined;
+    const want = Math.min(CHUNK, end - pos);
+    const at = pos;
+    pos += want;
+    return fh.read(ring[slot]!, 0, want, at).then((r) => r.bytesRead);
+  };
+  let reading = readInto(0);
+  try {
+    for (let slot = 0; reading; slot = (slot + 1) % STORED_RING) {
+      const n = await reading;
+      // An archive that ends early: the byte count then falls short and the CRC check says so.
+      if (n === 0) break;
+      const next = (slot + 1) % STORED_RING;
+      await writes[next];
+      reading = readInto(next);
+      const chunk = ring[slot]!.subarray(0, n);
+      check(chunk);
+      writes[slot] = writeAll(out, chunk, written);
+      written += n;
+      // A failed write is reported when its slot comes round again, or at the end.
+      writes[slot]!.catch(() => undefined);
+    }
+    for (const w of writes) await w;
+  } finally {
+    await Promise.allSettled([reading, ...writes]);
+  }
+}
+
 /** Streams one large entry through the decompressor, the size guard and the CRC to its file. */
 async function extractStreamed(
   fh: FileHandle,
@@ -322,31 +409,35 @@ async function extractStreamed(
   try {
     let count = 0;
     let crc = 0;
-    // The pipeline reports an error thrown inside the sink as an abort of the stream the sink
-    // was reading, so the real reason is kept here.
-    let stopped: unknown;
-    const sink = async (source: AsyncIterable<Buffer>) => {
-      try {
-        for await (const chunk of source) {
-          if (cancelled()) throw CANCELLED;
-          count += chunk.length;
-          if (count > e.usize) throw zipError(`zip:size:${shown(e.name)}`);
-          crc = crc32(chunk, crc);
-          onBytes(chunk.length);
-          let off = 0;
-          while (off < chunk.length) off += (await out.write(chunk, off, chunk.length - off)).bytesWritten;
-        }
-      } catch (err) {
-        stopped = err;
-        throw err;
-      }
+    const check = (chunk: Buffer) => {
+      if (cancelled()) throw CANCELLED;
+      count += chunk.length;
+      if (count > e.usize) throw zipError(`zip:size:${shown(e.name)}`);
+      crc = crc32(chunk, crc);
+      onBytes(chunk.length);
     };
-    try {
-      const input = readRange(fh, start, e.csize);
-      if (e.method === 8) await pipeline(input, zlib.createInflateRaw({ chunkSize: CHUNK }), sink);
-      else await sink(input);
-    } catch (err) {
-      throw stopped ?? err;
+    if (e.method === 8) {
+      // The pipeline reports an error thrown inside the sink as an abort of the stream the
+      // sink was reading, so the real reason is kept here.
+      let stopped: unknown;
+      const sink = async (source: AsyncIterable<Buffer>) => {
+        try {
+          for await (const chunk of source) {
+            check(chunk);
+            await writeAll(out, chunk);
+          }
+        } catch (err) {
+          stopped = err;
+          throw err;
+        }
+      };
+      try {
+        await pipeline(readRange(fh, start, e.csize), zlib.createInflateRaw({ chunkSize: CHUNK }), sink);
+      } catch (err) {
+        throw stopped ?? err;
+      }
+    } else {
+      await copyStored(fh, out, start, e.csize, check);
     }
     if (count !== e.usize || crc !== e.crc) throw zipError(`zip:crc:${shown(e.name)}`);
   } finally {
@@ -383,11 +474,14 @@ export async function extractZip(file: string, out: string, onProgress?: ZipProg
     const entries = await readEntriesFrom(fh, DEFAULT_TOTAL_LIMIT);
     const total = entries.reduce((sum, e) => sum + e.usize, 0);
     const root = path.resolve(out);
-    const targets = entries.map((e) => {
+    const targets: string[] = [];
+    const slices = new Slices();
+    for (const e of entries) {
+      await slices.pause();
       const target = safeJoin(root, e.name);
       if (target === undefined) throw zipError(`zip:unsafe_name:${shown(e.name)}`);
-      return target;
-    });
+      targets.push(target);
+    }
     await mkdir(root, { recursive: true });
     await runAll(fh, entries, targets, total, onProgress);
     return entries;
@@ -446,7 +540,9 @@ async function runAll(
     );
   };
 
+  const slices = new Slices();
   for (let i = 0; i < entries.length && !failure; i++) {
+    await slices.pause();
     const e = entries[i]!;
     if (e.dir || (e.csize <= SMALL_ENTRY && e.usize <= SMALL_ENTRY)) {
       items.push({ i, target: targets[i]!, dir: e.dir, offset: e.offset, csize: e.csize, usize: e.usize, method: e.method, crc: e.crc, label: shown(e.name) });

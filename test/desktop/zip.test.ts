@@ -360,6 +360,30 @@ describe("directory checks beyond the corpus", () => {
     assert.equal(await readFile(path.join(s.out, "a.txt"), "utf8"), "hello");
   });
 
+  test("a directory of 10,000 entries, checked in slices, fails at its earliest bad entry", async () => {
+    const many = (changes: Record<number, Partial<ZipEntryShape>>): ZipEntryShape[] =>
+      Array.from({ length: 10_000 }, (_, i) => ({ name: `d${i % 50}/f${i}.txt`, data: i % 3 ? "" : `n${i}`, ...changes[i] }));
+    const cases: [string, Record<number, Partial<ZipEntryShape>>, string][] = [
+      ["an unsafe name last", { 9999: { name: "../x" } }, "zip:unsafe_name:../x"],
+      ["a duplicate last", { 9999: { name: "D0/F0.TXT" } }, "zip:duplicate:D0/F0.TXT"],
+      ["an encrypted entry before an unsafe name", { 7000: { flags: 1 }, 9000: { name: "a:b" } }, "zip:encrypted"],
+      ["an unsafe name before a duplicate", { 5000: { name: "aux.txt" }, 9999: { name: "d0/f0.txt" } }, "zip:unsafe_name:aux.txt"],
+    ];
+    for (const [label, changes, code] of cases) {
+      const s = await scratch();
+      await writeZip(s.archive, { entries: many(changes) });
+      assert.equal((await failure(readZipEntries(s.archive))).message, code, label);
+      assert.equal((await failure(extractZip(s.archive, s.out))).message, code, label);
+      assert.equal(existsSync(s.out), false, `${label}: nothing written`);
+    }
+    const s = await scratch();
+    await writeZip(s.archive, { entries: many({}) });
+    assert.equal((await extractZip(s.archive, s.out)).length, 10_000);
+    const files = (await readdir(s.out, { recursive: true, withFileTypes: true })).filter((d) => d.isFile());
+    assert.equal(files.length, 10_000);
+    assert.equal(await readFile(path.join(s.out, "d49/f9999.txt"), "utf8"), "n9999");
+  });
+
   test("the caller's total limit replaces the default", async () => {
     const s = await scratch();
     await writeZip(s.archive, { entries: [{ name: "a", data: "123456" }, { name: "b", data: "12345" }] });
@@ -478,6 +502,8 @@ raw.close()
     ["large, inflates short", { name: "l.bin", data: zeros(1.5 * MIB), usize: 2 * MIB }, "zip:crc:l.bin", 2 * MIB],
     ["large, stored longer", { name: "l.bin", data: zeros(3 * MIB), method: 0, usize: 1.5 * MIB }, "zip:size:l.bin", 1.5 * MIB],
     ["large, wrong CRC", { name: "l.bin", data: filler(1.5 * MIB, 9), crc: 1 }, "zip:crc:l.bin", 1.5 * MIB],
+    ["large, stored, wrong CRC", { name: "l.bin", data: filler(5.5 * MIB, 9), method: 0, crc: 1 }, "zip:crc:l.bin", 5.5 * MIB],
+    ["large, stored shorter", { name: "l.bin", data: filler(2 * MIB, 9), method: 0, usize: 3 * MIB }, "zip:crc:l.bin", 3 * MIB],
   ];
   for (const [label, entry, code, declared] of sizeCases) {
     test(`an entry that breaks its declared size or CRC fails: ${label}`, async () => {
@@ -489,6 +515,16 @@ raw.close()
       await assertNothingOutside(s.dir);
     });
   }
+
+  test("large stored entries of many pieces, several in flight, unpack byte for byte", async () => {
+    // Pieces of one entry are written while the next ones are read, so any mix-up of their
+    // order or of the reused buffers shows in the bytes.
+    const files = [filler(24 * MIB + 5, 11), filler(9 * MIB, 12), filler(3 * MIB - 1, 13), filler(2 * MIB + 1, 14)];
+    const s = await scratch();
+    await writeZip(s.archive, { entries: files.map((data, i) => ({ name: `pack${i}.pck`, data, method: 0 })) });
+    await extractZip(s.archive, s.out);
+    for (const [i, data] of files.entries()) assert.ok((await readFile(path.join(s.out, `pack${i}.pck`))).equals(data), `pack${i}.pck`);
+  });
 
   test("the earliest failing entry decides, whichever finishes first", async () => {
     const small = (i: number): ZipEntryShape => ({ name: `s${i}.txt`, data: `file ${i}` });
