@@ -269,8 +269,10 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
           const kept = await hashOf(part);
           hash = kept.hash;
           got = kept.bytes;
-        } catch (e) {
-          return { ok: false, error: "file", detail: errorText(e) };
+        } catch {
+          // The part file was never opened before the drop: start over.
+          hash = createHash("sha256");
+          got = 0;
         }
         console.log("[download] connection dropped at", got, "bytes; asking for the rest");
         continue;

@@ -423,15 +423,25 @@ export class ManagedProcess extends TypedEmitter<ManagedEvents> {
 
   async #stop(plan: StopPlan): Promise<boolean> {
     const began = Date.now();
-    if (!this.#ended) {
-      if (plan.ask) plan.ask();
-      else await this.signalTree(false);
-    }
-    let exited = await this.waitExit(plan.graceMs);
-    if (!exited) {
-      await this.signalTree(true);
-      exited = await this.waitExit(plan.killWaitMs);
-    }
+    // Both limits run from the stop's start, whatever the kill itself takes (taskkill can be slow).
+    const exited = await new Promise<boolean>((resolve) => {
+      let finished = false;
+      const finish = (ok: boolean) => {
+        if (finished) return;
+        finished = true;
+        clearTimeout(kill);
+        clearTimeout(giveUp);
+        resolve(ok);
+      };
+      const kill = setTimeout(() => {
+        void this.signalTree(true).catch(() => undefined);
+      }, plan.graceMs);
+      const giveUp = setTimeout(() => finish(false), plan.graceMs + plan.killWaitMs);
+      void this.#done.then(() => finish(true));
+      if (this.#ended) finish(true);
+      else if (plan.ask) plan.ask();
+      else void this.signalTree(false).catch(() => undefined);
+    });
     await this.#reapGroup(began + plan.graceMs);
     return exited;
   }

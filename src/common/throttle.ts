@@ -13,15 +13,17 @@ export class TrailingThrottle<K = void> {
   readonly #waiting = new Set<K>();
   #timer: ReturnType<typeof setTimeout> | null = null;
   #closed = false;
+  readonly #now: () => number;
 
-  constructor(gapMs: number, send: (key: K) => void) {
+  constructor(gapMs: number, send: (key: K) => void, now: () => number = () => Date.now()) {
     this.#gapMs = gapMs;
     this.#send = send;
+    this.#now = now;
   }
 
   push(key: K, forced = false): void {
     if (this.#closed) return;
-    const now = Date.now();
+    const now = this.#now();
     if (forced || now - this.#last >= this.#gapMs) {
       this.#waiting.delete(key);
       this.#last = now;
@@ -32,10 +34,16 @@ export class TrailingThrottle<K = void> {
     this.#timer ??= setTimeout(() => this.#flush(), Math.max(0, this.#last + this.#gapMs - now));
   }
 
+  /** Sends what waits now, without waiting for the window's end. */
+  flush(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#flush();
+  }
+
   #flush(): void {
     this.#timer = null;
     if (this.#closed || this.#waiting.size === 0) return;
-    this.#last = Date.now();
+    this.#last = this.#now();
     const keys = [...this.#waiting];
     this.#waiting.clear();
     for (const key of keys) this.#deliver(key);
