@@ -455,6 +455,10 @@ describe("run", () => {
     const noEula = make();
     assert.equal(await noEula.start(NO_BRIDGE), false);
     assert.deepEqual([noEula.status().phase, noEula.status().error], ["error", "eula"]);
+    assert.match(noEula.status().message ?? "", /Accept the Minecraft EULA/);
+    // Accepting the EULA takes its refusal off the card.
+    await noEula.acceptEula();
+    assert.deepEqual([noEula.status().phase, noEula.status().error, noEula.status().message], ["installed", null, null]);
 
     // Every port taken.
     writeFileSync(join(mc(), "installed.json"), JSON.stringify({ ...info(), eula: true }));
