@@ -2,9 +2,10 @@
  * What the arena card says about an error: one plain sentence and what to do next. The codes
  * stay in the status record for the page's own logic; these sentences are for the streamer.
  */
+import { OFFLINE_MESSAGE } from "../common/result.ts";
 import type { CrashRestarts } from "./layout.ts";
 
-export const OFFLINE_MESSAGE = "Couldn't reach the download server. Check your connection and press Retry.";
+export { OFFLINE_MESSAGE };
 export const STALLED_MESSAGE = "The download stopped coming in. Check your connection and press Retry.";
 export const DAMAGED_MESSAGE = "A download arrived damaged. Press Retry to get it again.";
 export const OTHER_MESSAGE = "Something went wrong on this computer. Press Retry, and restart the launcher if it happens again.";

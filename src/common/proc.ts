@@ -8,7 +8,7 @@
  * signal reaches every process it started (a game whose launcher script starts the engine as a
  * child). Windows has no groups; there `taskkill /T` walks the tree by parent process.
  */
-import { execFile, spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { ChildProcess, execFile, spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import type { Readable } from "node:stream";
 import { TypedEmitter } from "./emitter.ts";
@@ -329,6 +329,8 @@ export class ManagedProcess extends TypedEmitter<ManagedEvents> {
   readonly child: ChildProcess;
   readonly platform: NodeJS.Platform;
   readonly #run: ProcessRunner;
+  /** A process of the system (not a test's stand-in), started in a group of its own where groups exist. */
+  readonly #real: boolean;
   #ended: ManagedExit | null = null;
   readonly #done: Promise<ManagedExit>;
   #stopping: Promise<boolean> | null = null;
@@ -354,6 +356,7 @@ export class ManagedProcess extends TypedEmitter<ManagedEvents> {
       ...groupOptions(this.platform),
     });
     const child = this.child;
+    this.#real = child instanceof ChildProcess;
     child.stdin?.on("error", () => undefined);
     readLines(child.stdout, (line) => this.emit("stdout", line));
     readLines(child.stderr, (line) => this.emit("stderr", line));
@@ -362,7 +365,8 @@ export class ManagedProcess extends TypedEmitter<ManagedEvents> {
       // A program that never started has no exit of its own to wait for.
       if (child.pid === undefined) end({ code: null, signal: null });
     });
-    child.on("close", (code, sig) => {
+    // With pipes, "close" comes once the output has been read; without them "exit" is the last word.
+    child.on(opts.stdio === "pipe" ? "close" : "exit", (code: number | null, sig: NodeJS.Signals | null) => {
       if (child.pid === undefined) return;
       end({ code: sig !== null ? null : code, signal: sig });
     });
@@ -403,10 +407,27 @@ export class ManagedProcess extends TypedEmitter<ManagedEvents> {
     return gone;
   }
 
-  /** Signals the whole tree (see `signalTree`). */
-  signalTree(force: boolean): Promise<void> {
+  /**
+   * Signals the whole tree (see `signalTree`). Only a process that was really started here is
+   * signalled by its id; a stand-in child of a test gets its own `kill` and nothing else.
+   */
+  async signalTree(force: boolean): Promise<void> {
     const pid = this.pid;
-    return pid === undefined ? Promise.resolve() : signalTree(pid, force, this.platform, this.#run);
+    if (pid === undefined) return;
+    if (this.platform === "win32") {
+      await this.#run("taskkill.exe", force ? ["/PID", String(pid), "/T", "/F"] : ["/PID", String(pid), "/T"]);
+      return;
+    }
+    const sig: NodeJS.Signals = force ? "SIGKILL" : "SIGTERM";
+    const below = this.#real ? descendantsOf(pid, await parentTable(this.platform, this.#run)) : [];
+    try {
+      this.child.kill(sig);
+    } catch {
+      // Gone already.
+    }
+    if (!this.#real) return;
+    signal(-pid, sig);
+    for (const p of below) signal(p, sig);
   }
 
   /**
@@ -449,7 +470,7 @@ export class ManagedProcess extends TypedEmitter<ManagedEvents> {
   /** Waits until `deadline` for the rest of the group to end, then kills what is left. */
   async #reapGroup(deadline: number): Promise<void> {
     const pid = this.pid;
-    if (this.platform === "win32" || pid === undefined) return;
+    if (this.platform === "win32" || pid === undefined || !this.#real) return;
     while (groupAlive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, GROUP_POLL_MS));
     if (groupAlive(pid)) signal(-pid, "SIGKILL");
   }
