@@ -15,10 +15,10 @@ import { totalmem as osTotalmem } from "node:os";
 import { TypedEmitter } from "../common/emitter.ts";
 import { runProcess, type ProcessRunner, type ProcInfo } from "../common/proc.ts";
 import { errorText } from "../common/result.ts";
-import { ArenaInstaller, DEFAULT_PORT, InstallCancelled, type PluginProvider } from "./install.ts";
+import { ArenaInstaller, InstallCancelled, type PluginProvider } from "./install.ts";
 import { arenaLayout, ArenaRecord, MC_VERSION, type ArenaLayout, type ArenaServerStatus } from "./layout.ts";
 import { ArenaError, arenaMessage } from "./messages.ts";
-import { ArenaRunner, choosePort, portFree, type MinecraftServerEvents, type StartOptions } from "./server.ts";
+import { ArenaRunner, portFree, type MinecraftServerEvents, type StartOptions } from "./server.ts";
 
 export * from "./install.ts";
 export * from "./layout.ts";
@@ -55,7 +55,6 @@ export class MinecraftServer extends TypedEmitter<MinecraftServerEvents> {
   #installing: { ctl: AbortController; done: Promise<boolean> } | null = null;
   /** The sentence of a failure that is known where it happened. */
   #sentence: string | null = null;
-  readonly #portFree: (port: number) => Promise<boolean>;
 
   constructor(opts: MinecraftServerOptions) {
     super();
@@ -65,7 +64,6 @@ export class MinecraftServer extends TypedEmitter<MinecraftServerEvents> {
     const platform = opts.platform ?? process.platform;
     const env = opts.env ?? process.env;
     const run = opts.run ?? runProcess;
-    this.#portFree = opts.portFree ?? portFree;
     this.#install = new ArenaInstaller({
       record: this.#r,
       plugins: opts.plugins,
@@ -84,7 +82,7 @@ export class MinecraftServer extends TypedEmitter<MinecraftServerEvents> {
       events: this,
       spawn: opts.spawn,
       run,
-      portFree: this.#portFree,
+      portFree: opts.portFree ?? portFree,
       totalmem: opts.totalmem ?? osTotalmem,
       now,
       platform,
@@ -195,26 +193,6 @@ export class MinecraftServer extends TypedEmitter<MinecraftServerEvents> {
     return true;
   }
 
-  download(url: string, target: string, digest: string, pinned: number, label: string, from: number, span: number, silent = false, signal?: AbortSignal): Promise<void> {
-    return this.#install.download(url, target, digest, pinned, label, from, span, silent, signal);
-  }
-
-  unzip(archive: string, folder: string): Promise<void> {
-    return this.#install.unzip(archive, folder);
-  }
-
-  updateVia(from = 90, span = 6, silent = false): Promise<void> {
-    return this.#install.updateVia(from, span, silent);
-  }
-
-  copyPlugin(): Promise<void> {
-    return this.#install.copyPlugin();
-  }
-
-  writeConfig(port: number): Promise<void> {
-    return this.#install.writeConfig(port);
-  }
-
   /** Records the EULA acceptance; an "eula" refusal shown on the card goes with it. */
   async acceptEula(): Promise<void> {
     await this.#install.acceptEula();
@@ -251,10 +229,6 @@ export class MinecraftServer extends TypedEmitter<MinecraftServerEvents> {
     }
   }
 
-  restoreRecords(): void {
-    this.#install.restoreRecords();
-  }
-
   diskBytes(): Promise<number> {
     return this.#install.diskBytes();
   }
@@ -264,10 +238,6 @@ export class MinecraftServer extends TypedEmitter<MinecraftServerEvents> {
   start(bridge: string, opts: StartOptions = {}): Promise<boolean> {
     this.#sentence = null;
     return this.#run.start(bridge, opts);
-  }
-
-  pickPort(): Promise<number> {
-    return choosePort(this.#r.info.port ?? DEFAULT_PORT, this.#portFree);
   }
 
   command(text: string): boolean {

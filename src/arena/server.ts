@@ -5,15 +5,15 @@
  * times in 10 minutes), the stop that lets the server save its world (a hard kill of its tree
  * as the last resort), and a server left behind by an earlier launcher run found and killed.
  */
+import type { spawn as nodeSpawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { realpathSync } from "node:fs";
 import { createServer } from "node:net";
-import { alive, exeInside, ManagedProcess, procInfo, signalTree, type ProcessRunner, type ProcInfo } from "../common/proc.ts";
 import type { TypedEmitter } from "../common/emitter.ts";
+import { alive, exeInside, ManagedProcess, procInfo, signalTree, type ProcessRunner, type ProcInfo } from "../common/proc.ts";
 import { errorText } from "../common/result.ts";
 import { DEFAULT_PORT, type ArenaInstaller } from "./install.ts";
-import type { ArenaRecord, CrashRestarts } from "./layout.ts";
-import type { spawn as nodeSpawn } from "node:child_process";
+import type { ArenaRecord, ArenaServerStatus, CrashRestarts } from "./layout.ts";
 
 const PORT_TRIES = 100;
 const LOG_LINES = 600;
@@ -55,7 +55,7 @@ export interface ServerGaveUpEvent {
 }
 
 export type MinecraftServerEvents = {
-  status: [import("./layout.ts").ArenaServerStatus];
+  status: [ArenaServerStatus];
   "plugin-error": [PluginErrorEvent];
   "server-crash": [ServerCrashEvent];
   "server-restarted": [ServerRestartedEvent];
