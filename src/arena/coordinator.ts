@@ -682,8 +682,7 @@ export class ArenaCoordinator {
     for (const off of this.#offs.splice(0)) off();
     if (this.#ownFeed) this.feed.close();
     this.updater.close();
-    await this.mc.close();
-    await Promise.all([this.overlay.close(), this.bridge.close()]);
+    await Promise.all([this.mc.close(), this.overlay.close(), this.bridge.close()]);
   }
 }
 
