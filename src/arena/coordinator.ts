@@ -35,8 +35,8 @@ import {
   type ClientInfo,
   type PluginErrorEvent,
   type ServerCrashEvent,
+  type ServerGaveUpEvent,
 } from "./minecraft.ts";
-import type { ServerGaveUpEvent } from "./server.ts";
 import { openMinecraft, type OpenerOptions } from "./openmc.ts";
 import { PluginServer, type OverlayClient } from "./plugins.ts";
 import { bundledPluginVersion, PluginUpdater } from "./pluginupdate.ts";
@@ -163,14 +163,14 @@ export function isRoundCommand(value: unknown): value is (typeof ROUND_COMMANDS)
 }
 
 /** The arena's line in the tray menu. */
-export function arenaTrayLine(s: Pick<ArenaServerStatus, "phase" | "pct" | "restarts">): string {
+export function arenaTrayLine(s: Pick<ArenaServerStatus, "phase" | "restarts">): string {
   switch (s.phase) {
     case "missing":
       return "Arena: not installed";
     case "installed":
       return s.restarts.gaveUp ? "Arena: stopped after crashing" : "Arena: stopped";
     case "installing":
-      return `Arena: installing (${s.pct} %)`;
+      return "Arena: installing";
     case "starting":
       return "Arena: starting";
     case "running":

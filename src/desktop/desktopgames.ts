@@ -19,7 +19,7 @@ import { removeTree, treeSize } from "../common/disk.ts";
 import { download, fetchErrorText } from "../common/download.ts";
 import { TypedEmitter } from "../common/emitter.ts";
 import { ManagedProcess, type ProcessRunner } from "../common/proc.ts";
-import { errorText, OFFLINE_MESSAGE, type Result } from "../common/result.ts";
+import { errorText, OFFLINE_MESSAGE } from "../common/result.ts";
 import { roundHalfUp } from "../common/round.ts";
 import { SpeedMeter } from "../common/speed.ts";
 import { TrailingThrottle } from "../common/throttle.ts";

@@ -11,7 +11,9 @@ import WebSocket from "ws";
 import {
   CHECK_EVERY_MS,
   formatAllowed,
+  arenaTrayLine,
   jarFingerprint,
+  oventoTrayLine,
   overlayUrl,
   rollbackNote,
   startArena,
@@ -163,6 +165,24 @@ describe("arena coordinator rules", () => {
       [null, [], false],
     ];
     for (const [v, l, want] of cases) assert.equal(formatAllowed(v, l), want, `${String(v)} with ${l.join(",")}`);
+  });
+
+  test("tray lines of the arena and the Ovento feed", () => {
+    const calm = { count: 0, limit: 3, next: null, gaveUp: false };
+    const cases: [Parameters<typeof arenaTrayLine>[0], string][] = [
+      [{ phase: "missing", restarts: calm }, "Arena: not installed"],
+      [{ phase: "installing", restarts: calm }, "Arena: installing"],
+      [{ phase: "installed", restarts: calm }, "Arena: stopped"],
+      [{ phase: "running", restarts: calm }, "Arena: running"],
+      [{ phase: "error", restarts: { ...calm, next: "2026-01-01T00:00:05.000Z" } }, "Arena: crashed, restarting"],
+      [{ phase: "error", restarts: { ...calm, count: 3, gaveUp: true } }, "Arena: stopped after crashing"],
+      [{ phase: "error", restarts: calm }, "Arena: stopped with an error"],
+    ];
+    for (const [s, want] of cases) assert.equal(arenaTrayLine(s), want, JSON.stringify(s));
+    assert.deepEqual(
+      (["off", "connecting", "joined", "error"] as const).map(oventoTrayLine),
+      ["Ovento events: off", "Ovento events: connecting...", "Ovento events: connected", "Ovento events: reconnecting"],
+    );
   });
 
   test("overlay address uses the first Quillo origin; jar fingerprint or missing", async () => {
