@@ -199,17 +199,17 @@ export function oventoTrayLine(feed: FeedState): string {
 }
 
 /** The notification of a crash, a restart or a final stop. */
-export function crashNotice(kind: "crash" | "restarted" | "gave-up", detail: { delayMs?: number; limit?: number }): { title: string; body: string } {
+export function crashNotice(kind: "crash" | "restarted" | "gave-up", detail: { delayMs?: number; restarts?: number; limit?: number }): { title: string; body: string } {
   switch (kind) {
     case "crash":
       return { title: "The arena server crashed", body: `It restarts in ${Math.round((detail.delayMs ?? 0) / 1000)} seconds.` };
     case "restarted":
       return { title: "The arena server is back", body: "It restarted after a crash and is running again." };
-    case "gave-up":
-      return {
-        title: "The arena server stopped",
-        body: `It crashed ${detail.limit ?? 3} times in ten minutes and stays stopped. Open the launcher and press Start to try again.`,
-      };
+    case "gave-up": {
+      const limit = detail.limit ?? 3;
+      const why = (detail.restarts ?? limit) >= limit ? `It crashed ${limit} times in ten minutes and stays stopped.` : "It crashed and did not start again.";
+      return { title: "The arena server stopped", body: `${why} Open the launcher and press Start to try again.` };
+    }
   }
 }
 
@@ -324,7 +324,7 @@ export class ArenaCoordinator {
       mc.on("plugin-error", (e) => this.#pluginError(e)),
       mc.on("server-crash", (c) => this.#serverCrash(c)),
       mc.on("server-restarted", () => this.#notice("restarted", {})),
-      mc.on("server-gave-up", (g: ServerGaveUpEvent) => this.#notice("gave-up", { limit: g.limit })),
+      mc.on("server-gave-up", (g: ServerGaveUpEvent) => this.#notice("gave-up", { restarts: g.restarts, limit: g.limit })),
       bridge.on("state", (state) => {
         overlay.sendAll("arena", state);
         this.pushMc(false);

@@ -38,7 +38,7 @@ export function arenaMessage(error: string | null, restarts?: Pick<CrashRestarts
     case "start_failed":
       return "The server didn't start. Press Start to try again, and reinstall the arena if it fails again.";
     case "crashed":
-      if (restarts?.gaveUp) return `The server crashed ${restarts.limit} times in ten minutes and stays stopped. Press Start to try again.`;
+      if (restarts?.gaveUp) return "The server kept crashing and stays stopped. Press Start to try again.";
       if (restarts?.next) return "The server crashed. It restarts by itself in a moment.";
       return "The server crashed. Press Start to run it again.";
     case "unzip_failed":

@@ -438,7 +438,7 @@ export class ArenaRunner {
     if (!requested && r.error) this.#d.events.emit("server-crash", { code, error: r.error, tail: this.logTail(CRASH_TAIL).join("\n"), restart });
     const ok = requested || !r.error;
     r.set(ok ? "installed" : "error", requested ? "Stopped" : "Server stopped", 0);
-    if (!requested && r.error && !restart && (wasRunning || this.#auto !== null)) this.#giveUp();
+    if (!requested && !restart && ((wasRunning && r.error === "crashed") || this.#auto !== null)) this.#giveUp();
     this.#auto = null;
   }
 

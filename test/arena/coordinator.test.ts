@@ -12,6 +12,7 @@ import {
   CHECK_EVERY_MS,
   formatAllowed,
   arenaTrayLine,
+  crashNotice,
   jarFingerprint,
   oventoTrayLine,
   overlayUrl,
@@ -183,6 +184,9 @@ describe("arena coordinator rules", () => {
       (["off", "connecting", "joined", "error"] as const).map(oventoTrayLine),
       ["Ovento events: off", "Ovento events: connecting...", "Ovento events: connected", "Ovento events: reconnecting"],
     );
+    // The final stop says why: the limit was reached, or a restart could not start the server.
+    assert.match(crashNotice("gave-up", { restarts: 3, limit: 3 }).body, /^It crashed 3 times in ten minutes and stays stopped\. .*Start/);
+    assert.match(crashNotice("gave-up", { restarts: 1, limit: 3 }).body, /^It crashed and did not start again\. .*Start/);
   });
 
   test("overlay address uses the first Quillo origin; jar fingerprint or missing", async () => {
