@@ -459,6 +459,7 @@ export class Launcher {
     const tracker = new UpdateTracker(this.version, trackerPhase(this.packaged, fakeUpdates));
     this.#tracker = tracker;
     services.release("update pushes", tracker.on("change", (state) => pushUpdate(this.#main, "qo:update", state)));
+    services.release("update tracker", () => tracker.close());
     const canUpdate = this.packaged || fakeUpdates;
 
     // The tray; the login item always matches the setting. The quit removes it before anything
@@ -590,7 +591,7 @@ export class Launcher {
     services.join("arena server", () => arena.quitJoin());
     // A quit that came while the arena bridge was starting has closed the list: boot ends here.
     if (services.closed) return;
-    feed.on("state", () => tray.rebuild());
+    services.release("tray follows the feed", feed.on("state", () => tray.rebuild()));
     tray.rebuild();
 
     // The desktop games; the quit asks every running game to stop without holding it up.
