@@ -485,13 +485,17 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
       await this.#download(m, zip);
 
       this.set("unpacking", 82);
-      let lastReport = -Infinity;
-      await extractZip(zip, tmp, (written: number, total: number) => {
-        const now = Date.now();
-        if (now - lastReport <= REPORT_MS) return;
-        lastReport = now;
-        this.set("unpacking", 82 + roundHalfUp((written / Math.max(1, total)) * 17));
-      });
+      // At most every 250 ms; the newest share is reported when a window ends.
+      let share = 82;
+      const pace = new TrailingThrottle<void>(REPORT_MS, () => this.set("unpacking", share));
+      try {
+        await extractZip(zip, tmp, (written: number, total: number) => {
+          share = 82 + roundHalfUp((written / Math.max(1, total)) * 17);
+          pace.push();
+        });
+      } finally {
+        pace.close();
+      }
 
       const rel = await findExe(tmp, m.exe);
       if (!rel) throw new InstallStop("no_exe");
