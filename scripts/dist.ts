@@ -94,9 +94,14 @@ function addresses(s: BuildSettings): [string, string][] {
   return out;
 }
 
+/** Settings that no release reads: the launcher ships for Windows and macOS, Linux runs are development runs. */
+export const NOT_SHIPPED = new Set(["JAVA_LINUX_X64.sha256"]);
+
 /** What is wrong with the build settings for a release. */
 export function settingsProblems(s: BuildSettings): string[] {
-  const problems = unsetSettings(s).map((name) => `build setting ${name} is not set`);
+  const problems = unsetSettings(s)
+    .filter((name) => !NOT_SHIPPED.has(name))
+    .map((name) => `build setting ${name} is not set`);
   for (const [name, value] of addresses(s)) {
     // The feed has its own rule below: https only, not even wss.
     if (name === "UPDATE_FEED_URL") continue;

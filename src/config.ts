@@ -66,6 +66,8 @@ export interface BuildSettings {
   JAVA_WIN_X64: DownloadPin;
   JAVA_MAC_X64: DownloadPin;
   JAVA_MAC_ARM64: DownloadPin;
+  /** Linux x64 (development runs and CI): the plain archive layout, `<top>/bin/java`. */
+  JAVA_LINUX_X64: DownloadPin;
   PAPER: DownloadPin;
   VIAVERSION: DownloadPin;
   EULA_URL: string;
@@ -117,6 +119,12 @@ function defaults(): BuildSettings {
       url: `${TEMURIN}/OpenJDK21U-jre_aarch64_mac_hotspot_${JAVA_FILE}.tar.gz`,
       sha256: UNSET,
       size: 44_000_000,
+    },
+    JAVA_LINUX_X64: {
+      version: JAVA,
+      url: `${TEMURIN}/OpenJDK21U-jre_x64_linux_hotspot_${JAVA_FILE}.tar.gz`,
+      sha256: UNSET,
+      size: 49_000_000,
     },
     PAPER: {
       version: "132",

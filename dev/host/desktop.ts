@@ -16,6 +16,8 @@ import type {
   Rectangle,
   Shell,
   Tray,
+  Notification,
+  NotificationConstructorOptions,
 } from "../../src/platform/host.ts";
 import { DevImage } from "./image.ts";
 
@@ -191,6 +193,26 @@ export class DevTray extends EventEmitter implements Tray {
   menuClick(label: string): boolean {
     return !this.#destroyed && (this.menu?.click(label) ?? false);
   }
+}
+
+/** A system notification: logged when shown. */
+export class DevNotification extends EventEmitter implements Notification {
+  static isSupported(): boolean {
+    return true;
+  }
+
+  constructor(
+    readonly options: NotificationConstructorOptions,
+    private readonly log: Log,
+  ) {
+    super();
+  }
+
+  show(): void {
+    this.log(`notification: ${this.options.title ?? ""}: ${this.options.body ?? ""}`);
+  }
+
+  close(): void {}
 }
 
 /** The browser and the file manager: asked for, logged, never opened. */

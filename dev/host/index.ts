@@ -21,11 +21,11 @@ import { rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type LaunchOptions } from "playwright-core";
-import type { Host, NativeImage, TrayClass } from "../../src/platform/host.ts";
+import type { Host, NativeImage, NotificationClass, NotificationConstructorOptions, TrayClass } from "../../src/platform/host.ts";
 import { CHROMIUM_FLAGS, DEVTOOLS_PORT_FILE, devtoolsAddress, devtoolsPort, findChromium } from "./chromium.ts";
 import { DevApp } from "./app.ts";
 import { DevCore, tagged } from "./core.ts";
-import { DevClipboard, DevMenuModule, DevNativeImageModule, DevScreen, DevShell, DevTray, type Log } from "./desktop.ts";
+import { DevClipboard, DevMenuModule, DevNativeImageModule, DevNotification, DevScreen, DevShell, DevTray, type Log } from "./desktop.ts";
 import { DevIpcMain } from "./ipc.ts";
 import { InstanceLock } from "./lock.ts";
 import { PreloadBundles } from "./preload.ts";
@@ -199,6 +199,11 @@ export function createDevHost(options: DevHostOptions = {}): DevHost {
     }
   };
   const tray: TrayClass = Tray;
+  const notification: NotificationClass = class extends DevNotification {
+    constructor(options: NotificationConstructorOptions = {}) {
+      super(options, log);
+    }
+  };
 
   return {
     app,
@@ -206,6 +211,7 @@ export function createDevHost(options: DevHostOptions = {}): DevHost {
     WebContentsView: viewClass(core),
     session: sessions,
     Tray: tray,
+    Notification: notification,
     Menu: new DevMenuModule(),
     nativeImage: new DevNativeImageModule(log),
     shell: new DevShell(log),

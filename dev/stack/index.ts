@@ -346,7 +346,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       });
     }
 
-    const publishers = await startPublishers({ tarLayout: process.platform === "darwin" ? "mac" : "unix", standin: { maxLifeMs: STANDIN_LIFE_MS } });
+    const publishers = await startPublishers({ standin: { maxLifeMs: STANDIN_LIFE_MS } });
     closers.push(() => publishers.close());
 
     const quilloAnon = testAnonKey("quillo");

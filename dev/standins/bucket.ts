@@ -39,8 +39,12 @@ export type Behaviour =
   | { kind: "slow"; bytes: number; everyMs: number }
   /** Sends the headers and the first `after` bytes, then sends nothing more until closed. */
   | { kind: "stall"; after: number }
-  /** Sends the headers and the first `after` bytes, then drops the connection. */
-  | { kind: "drop"; after: number }
+  /**
+   * Sends the headers and the first `after` bytes, then drops the connection. With `ranges` it
+   * says "Accept-Ranges: bytes" and answers a later "Range: bytes=<n>-" with 206 and the rest;
+   * `skew` serves that rest from `skew` bytes further on (a changed object, or a broken server).
+   */
+  | { kind: "drop"; after: number; ranges?: boolean; skew?: number }
   /** Never answers. */
   | { kind: "hang" };
 
@@ -215,10 +219,25 @@ export async function startBucket(options: BucketOptions = {}): Promise<BucketSt
         res.writeHead(200, { "content-type": type, "content-length": bytes.length });
         res.write(bytes.subarray(0, b.after));
         return;
-      case "drop":
-        socket.write(rawHead(200, { "Content-Type": type, "Content-Length": bytes.length }));
+      case "drop": {
+        const range = b.ranges ? /^bytes=(\d+)-$/.exec(String(req.headers.range ?? "")) : null;
+        if (range) {
+          const from = Number(range[1]);
+          const rest = bytes.subarray(Math.min(bytes.length, from + (b.skew ?? 0)));
+          const padded = Buffer.concat([rest, Buffer.alloc(Math.max(0, bytes.length - from - rest.length), 0x5a)]);
+          res.writeHead(206, {
+            "content-type": type,
+            "content-length": padded.length,
+            "content-range": `bytes ${from}-${bytes.length - 1}/${bytes.length}`,
+            "accept-ranges": "bytes",
+          });
+          res.end(padded);
+          return;
+        }
+        socket.write(rawHead(200, { "Content-Type": type, "Content-Length": bytes.length, ...(b.ranges ? { "Accept-Ranges": "bytes" } : {}) }));
         socket.write(bytes.subarray(0, b.after), () => socket.destroy());
         return;
+      }
     }
   }
 

@@ -3,7 +3,8 @@
  * the ViaVersion plugin), over HTTP on 127.0.0.1. It serves:
  *
  * - "java.tar.gz": a gzipped tar whose one top folder holds a runtime in the macOS layout
- *   (`Contents/Home/bin/java`) or, for Linux development runs, the plain layout (`bin/java`);
+ *   (`Contents/Home/bin/java`);
+ * - "java-linux.tar.gz": the same in the Linux layout (`bin/java`), for Linux runs;
  * - "java.zip": a ZIP with the same top folder in the Windows layout (`bin/java.exe`);
  * - "paper.jar" and "ViaVersion.jar": opaque jars.
  *
@@ -13,7 +14,8 @@
  * Each file is published at `/dl/<name>`; `pins()` gives the build-settings record (address,
  * SHA-256, size) that points the launcher here. Per file, `behave` switches how it is served:
  * without Content-Length, with altered bytes (the pin's digest no longer matches), through a
- * redirect, as an error status, as a slow stream, or with the connection dropped part way.
+ * redirect, as an error status, as a slow stream, with the connection dropped part way, or
+ * going silent part way with the connection left open.
  * Used by the tests and the development stack; never shipped.
  */
 import { createHash, randomBytes } from "node:crypto";
@@ -23,7 +25,7 @@ import type { DownloadPin } from "../../src/config.ts";
 import { DEFAULTS_FILE, layoutRel, standinBytes, type JavaLayout, type StandinControl } from "./arenaserver/index.ts";
 import { listenLocal } from "./listen.ts";
 
-export type PublishedName = "java.tar.gz" | "java.zip" | "paper.jar" | "ViaVersion.jar";
+export type PublishedName = "java.tar.gz" | "java-linux.tar.gz" | "java.zip" | "paper.jar" | "ViaVersion.jar";
 
 export interface Behaviour {
   /** Send Content-Length (default true); without it the body is chunked. */
@@ -40,11 +42,11 @@ export interface Behaviour {
   chunkMs?: number;
   /** Destroy the connection after this many body bytes. */
   dropAfter?: number;
+  /** Send this many body bytes, then nothing more while the connection stays open. */
+  stallAfter?: number;
 }
 
 export interface PublishersOptions {
-  /** Layout of the runtime inside java.tar.gz (default "mac"). */
-  tarLayout?: Extract<JavaLayout, "mac" | "unix">;
   /** Leave the java executable out of both runtime archives. */
   javaMissing?: boolean;
   /** The runtime archives' top folder. */
@@ -66,7 +68,7 @@ export interface Publishers {
   requests: string[];
   behave(name: PublishedName, behaviour: Behaviour): void;
   /** Build settings pointing the arena's pins at this stand-in, with the right digests and sizes. */
-  pins(): { JAVA_WIN_X64: DownloadPin; JAVA_MAC_X64: DownloadPin; JAVA_MAC_ARM64: DownloadPin; PAPER: DownloadPin; VIAVERSION: DownloadPin };
+  pins(): { JAVA_WIN_X64: DownloadPin; JAVA_MAC_X64: DownloadPin; JAVA_MAC_ARM64: DownloadPin; JAVA_LINUX_X64: DownloadPin; PAPER: DownloadPin; VIAVERSION: DownloadPin };
   close(): Promise<void>;
 }
 
@@ -190,7 +192,8 @@ export async function startPublishers(options: PublishersOptions = {}): Promise<
   const top = options.top ?? "jdk-21.0.13.1+2-jre";
   const missing = options.javaMissing ?? false;
   const files: Record<PublishedName, PublishedFile> = {
-    "java.tar.gz": published(gzipSync(tarOf(runtimeEntries(top, options.tarLayout ?? "mac", missing, options.standin)))),
+    "java.tar.gz": published(gzipSync(tarOf(runtimeEntries(top, "mac", missing, options.standin)))),
+    "java-linux.tar.gz": published(gzipSync(tarOf(runtimeEntries(top, "unix", missing, options.standin)))),
     "java.zip": published(zipOf(runtimeEntries(top, "win", missing, options.standin))),
     "paper.jar": published(randomBytes(256 * 1024)),
     "ViaVersion.jar": published(randomBytes(64 * 1024)),
@@ -201,10 +204,12 @@ export async function startPublishers(options: PublishersOptions = {}): Promise<
 
   const send = (res: ServerResponse, body: Buffer, b: Behaviour) => {
     const limit = b.dropAfter ?? Infinity;
+    const silent = b.stallAfter ?? Infinity;
     const step = b.chunkBytes ?? body.length;
     let at = 0;
     const next = () => {
       if (res.destroyed) return;
+      if (at >= silent) return;
       if (at >= limit) {
         res.socket?.destroy();
         return;
@@ -213,7 +218,7 @@ export async function startPublishers(options: PublishersOptions = {}): Promise<
         res.end();
         return;
       }
-      const end = Math.min(body.length, at + step, limit);
+      const end = Math.min(body.length, at + step, limit, silent);
       res.write(body.subarray(at, end));
       at = end;
       if (b.chunkMs) {
@@ -278,6 +283,7 @@ export async function startPublishers(options: PublishersOptions = {}): Promise<
         JAVA_WIN_X64: pin("java.zip", "21.0.13.1+2"),
         JAVA_MAC_X64: pin("java.tar.gz", "21.0.13.1+2"),
         JAVA_MAC_ARM64: pin("java.tar.gz", "21.0.13.1+2"),
+        JAVA_LINUX_X64: pin("java-linux.tar.gz", "21.0.13.1+2"),
         PAPER: pin("paper.jar", "132"),
         VIAVERSION: pin("ViaVersion.jar", "5.12.3"),
       };

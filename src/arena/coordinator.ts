@@ -13,6 +13,7 @@ import { createReadStream } from "node:fs";
 import { join } from "node:path";
 import { errorText } from "../common/result.ts";
 import { roundHalfUp } from "../common/round.ts";
+import { TrailingThrottle } from "../common/throttle.ts";
 import { config } from "../config.ts";
 import type { BrowserWindow, IpcMain } from "../platform/host.ts";
 import { liveWindow, pusher, registerFamily, type SenderCheck } from "../ipc/register.ts";
@@ -20,7 +21,7 @@ import type { Handlers, OkReply } from "../ipc/rows.ts";
 import { MC_DIFFICULTIES, MC_FORMAT_ID, MC_FORMATS, type McDifficulty } from "../shell/settings.ts";
 import type { OventoApp } from "../stream/app.ts";
 import type { PluginFired, PluginState } from "../stream/protocol.ts";
-import { followKey, ToolsFeed } from "../stream/realtime.ts";
+import { followKey, ToolsFeed, type FeedState } from "../stream/realtime.ts";
 import { reportError, type ReportSource } from "../update/report.ts";
 import { ACTIONS, actionDef, defaultMap, GiftMapper, normaliseMap, readNumber, userName, type GiftMap } from "./giftmap.ts";
 import { McBridge } from "./mcbridge.ts";
@@ -34,6 +35,7 @@ import {
   type ClientInfo,
   type PluginErrorEvent,
   type ServerCrashEvent,
+  type ServerGaveUpEvent,
 } from "./minecraft.ts";
 import { openMinecraft, type OpenerOptions } from "./openmc.ts";
 import { PluginServer, type OverlayClient } from "./plugins.ts";
@@ -115,6 +117,10 @@ export interface ArenaOptions {
   overlayPort?: number; // replaced in tests
   pluginKey?: string; // replaced in tests
   report?: Reporter; // replaced in tests
+  /** Shows a system notification (a crash, a restart, a final stop). */
+  notify?(title: string, body: string): void;
+  /** The arena's tray line changed. */
+  trayChanged?(): void;
   clientInfo?: () => ClientInfo; // replaced in tests
   opener?: OpenerOptions; // replaced in tests
 }
@@ -154,6 +160,57 @@ export function isDifficulty(value: unknown): value is McDifficulty {
 
 export function isRoundCommand(value: unknown): value is (typeof ROUND_COMMANDS)[number] {
   return (ROUND_COMMANDS as readonly unknown[]).includes(value);
+}
+
+/** The arena's line in the tray menu. */
+export function arenaTrayLine(s: Pick<ArenaServerStatus, "phase" | "restarts">): string {
+  switch (s.phase) {
+    case "missing":
+      return "Arena: not installed";
+    case "installed":
+      return s.restarts.gaveUp ? "Arena: stopped after crashing" : "Arena: stopped";
+    case "installing":
+      return "Arena: installing";
+    case "starting":
+      return "Arena: starting";
+    case "running":
+      return "Arena: running";
+    case "stopping":
+      return "Arena: stopping";
+    case "error":
+      if (s.restarts.next) return "Arena: crashed, restarting";
+      if (s.restarts.gaveUp) return "Arena: stopped after crashing";
+      return "Arena: stopped with an error";
+  }
+}
+
+/** The Ovento event feed's line in the tray menu. */
+export function oventoTrayLine(feed: FeedState): string {
+  switch (feed) {
+    case "joined":
+      return "Ovento events: connected";
+    case "connecting":
+      return "Ovento events: connecting...";
+    case "error":
+      return "Ovento events: reconnecting";
+    default:
+      return "Ovento events: off";
+  }
+}
+
+/** The notification of a crash, a restart or a final stop. */
+export function crashNotice(kind: "crash" | "restarted" | "gave-up", detail: { delayMs?: number; restarts?: number; limit?: number }): { title: string; body: string } {
+  switch (kind) {
+    case "crash":
+      return { title: "The arena server crashed", body: `It restarts in ${Math.round((detail.delayMs ?? 0) / 1000)} seconds.` };
+    case "restarted":
+      return { title: "The arena server is back", body: "It restarted after a crash and is running again." };
+    case "gave-up": {
+      const limit = detail.limit ?? 3;
+      const why = (detail.restarts ?? limit) >= limit ? `It crashed ${limit} times in ten minutes and stays stopped.` : "It crashed and did not start again.";
+      return { title: "The arena server stopped", body: `${why} Open the launcher and press Start to try again.` };
+    }
+  }
 }
 
 export function rollbackNote(version: string): string {
@@ -215,8 +272,9 @@ export class ArenaCoordinator {
   readonly #offs: Array<() => void> = [];
   #note: string | null = null;
   #client: { at: number; info: ClientInfo } | null = null;
-  // -Infinity rather than 0, so that the first push and comment go through whatever the clock reads.
-  #lastPush = -Infinity;
+  readonly #pushes: TrailingThrottle<void>;
+  #trayLine = "";
+  // -Infinity rather than 0, so that the first comment goes through whatever the clock reads.
   #lastChat = -Infinity;
   #watch: Watch = null;
   #firstCheck: ReturnType<typeof setTimeout> | null = null;
@@ -238,6 +296,8 @@ export class ArenaCoordinator {
     const env = options.env ?? process.env;
     const platform = options.platform ?? process.platform;
     this.#clientInfo = options.clientInfo ?? (() => clientInfo(clientDir(platform, env)));
+    this.#pushes = new TrailingThrottle(PUSH_GAP_MS, () => this.#sendMc());
+    this.#trayLine = arenaTrayLine(this.mc.status());
 
     this.#offs.push(followKey(this.feed, options.stream));
     this.#wire();
@@ -259,9 +319,12 @@ export class ArenaCoordinator {
       mc.on("status", (s) => {
         this.pushMc(true);
         this.#watchLoad(s);
+        this.#trayFollow(s);
       }),
       mc.on("plugin-error", (e) => this.#pluginError(e)),
       mc.on("server-crash", (c) => this.#serverCrash(c)),
+      mc.on("server-restarted", () => this.#notice("restarted", {})),
+      mc.on("server-gave-up", (g: ServerGaveUpEvent) => this.#notice("gave-up", { restarts: g.restarts, limit: g.limit })),
       bridge.on("state", (state) => {
         overlay.sendAll("arena", state);
         this.pushMc(false);
@@ -317,6 +380,30 @@ export class ArenaCoordinator {
 
   #serverCrash(c: ServerCrashEvent): void {
     this.#report("server", { message: `server ${c.error} (exit ${c.code})` }, { tail: c.tail, plugin: this.#pluginName() });
+    if (c.restart) this.#notice("crash", { delayMs: c.restart.delayMs });
+  }
+
+  #notice(kind: Parameters<typeof crashNotice>[0], detail: Parameters<typeof crashNotice>[1]): void {
+    if (this.#closed) return;
+    const { title, body } = crashNotice(kind, detail);
+    console.log("[arena]", title, "-", body);
+    try {
+      this.#o.notify?.(title, body);
+    } catch (err) {
+      console.log("[arena] notification failed:", errorText(err));
+    }
+  }
+
+  /** The arena's tray line: the tray is rebuilt only when it reads differently. */
+  trayLine(): string {
+    return this.#trayLine;
+  }
+
+  #trayFollow(s: ArenaServerStatus): void {
+    const line = arenaTrayLine(s);
+    if (line === this.#trayLine) return;
+    this.#trayLine = line;
+    this.#o.trayChanged?.();
   }
 
   // ---- load watchdog ----
@@ -425,15 +512,17 @@ export class ArenaCoordinator {
   }
 
   /**
-   * Pushes the status to the main window's page. An unforced push within 400 ms of the previous
-   * one is dropped, not sent later: the plugin's state can change many times a second, and the
-   * next push carries the newest record anyway.
+   * Pushes the status to the main window's page. Unforced pushes (the plugin's state, which
+   * can change many times a second) go at most every 400 ms; one asked for inside that window
+   * is sent when it ends, with the record as it is then, so the page never keeps a stale state.
    */
   pushMc(forced: boolean): void {
     if (this.#closed || !liveWindow(this.#o.main())) return;
-    const now = Date.now();
-    if (!forced && now - this.#lastPush < PUSH_GAP_MS) return;
-    this.#lastPush = now;
+    this.#pushes.push(undefined, forced);
+  }
+
+  #sendMc(): void {
+    if (this.#closed || !liveWindow(this.#o.main())) return;
     void this.status()
       .then((s) => push(this.#o.main(), "qo:mc", s))
       .catch((err) => console.log("[arena] status push failed:", errorText(err)));
@@ -447,19 +536,23 @@ export class ArenaCoordinator {
 
   // ---- page requests ----
 
-  /** Saves a change of the held settings; a failed save is logged, the held record keeps it. */
+  /**
+   * Saves a change of the held settings. A failed save is raised, so that the page's request
+   * fails with it instead of being told that a change was kept which a restart would lose.
+   */
   #store(patch: Parameters<ArenaStream["setPrivate"]>[0]): void {
     try {
       this.#o.stream.setPrivate(patch);
     } catch (err) {
       console.log("[arena] settings not saved:", errorText(err));
+      throw err;
     }
   }
 
   setMap(value: unknown): GiftMap {
     const map = normaliseMap(value);
-    this.mapper.map = map;
     this.#store({ mcMap: map });
+    this.mapper.map = map;
     this.overlay.sendAll("arena-legend", legendOf(map));
     return map;
   }
@@ -580,6 +673,7 @@ export class ArenaCoordinator {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.#pushes.close();
     this.#cancelWatch();
     if (this.#firstCheck) clearTimeout(this.#firstCheck);
     if (this.#checks) clearInterval(this.#checks);
@@ -588,7 +682,7 @@ export class ArenaCoordinator {
     for (const off of this.#offs.splice(0)) off();
     if (this.#ownFeed) this.feed.close();
     this.updater.close();
-    await Promise.all([this.overlay.close(), this.bridge.close()]);
+    await Promise.all([this.mc.close(), this.overlay.close(), this.bridge.close()]);
   }
 }
 

@@ -374,6 +374,8 @@ export class PluginUpdater extends TypedEmitter<PluginUpdaterEvents> {
         case "aborted":
         case "timeout":
           return { state: "offline", note: `jar: ${errorText(signal.reason ?? got.detail ?? got.error)}`, remote };
+        case "stalled":
+          return { state: "offline", note: "jar: stalled", remote };
         case "network":
           return { state: "offline", note: `jar: ${got.detail ?? "network failure"}`, remote };
         case "file":

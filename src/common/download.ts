@@ -2,15 +2,25 @@
  * An HTTP download to a file, streamed: the body passes a size guard and a SHA-256 on its way
  * to `<target>.part`, and only a complete file whose size and digest matched is renamed over
  * the target. The target is never touched by a failed download, and a failed download leaves
- * no part file behind.
+ * no part file behind. Every download has a stall limit, can be cancelled through a signal,
+ * resumes after a dropped connection where the server allows it, and reports its progress on a
+ * tick as well as per chunk. Every download of the launcher goes through here: the arena's
+ * pinned files, plugin jars and game archives.
  */
-import { createHash } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { createHash, type Hash } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { errorText } from "./result.ts";
+
+/** No byte for this long fails a download with "stalled". */
+export const STALL_MS = 30_000;
+/** While bytes flow or not, progress is reported at least this often. */
+export const TICK_MS = 1000;
+/** A connection dropped part-way is picked up again with a Range request this many times. */
+export const RESUMES = 3;
 
 export interface DownloadOptions {
   url: string;
@@ -27,15 +37,23 @@ export interface DownloadOptions {
   maxBytes?: number;
   /** "refuse" treats any redirect as a failure; "follow" (the default) follows it. */
   redirect?: "follow" | "refuse";
-  /** Called once the response is accepted (got 0) and after every chunk. */
+  /**
+   * Called once the response is accepted (got 0), after every chunk, and every `tickMs` while
+   * no chunk comes, so that a speed measured over the recent past falls while a transfer stalls.
+   */
   onProgress?: (got: number, contentLength: number | null) => void;
   /** Called when the body has ended, before the size and digest are compared. */
   onVerify?: () => void;
+  /** Cancels the download: it ends with "aborted" and leaves no part file. */
   signal?: AbortSignal;
   /** Limit for the whole transfer, in milliseconds. */
   timeoutMs?: number;
-  /** Limit for a wait without any byte (the answer, or the next chunk), in milliseconds. */
+  /** Limit for a wait without any byte (the answer, or the next chunk), in milliseconds; 30 s unless given. */
   stallMs?: number;
+  /** Progress reports while no byte comes, in milliseconds; 1 s unless given. */
+  tickMs?: number;
+  /** Range requests after a dropped connection; 3 unless given, 0 never resumes. */
+  resumes?: number;
   headers?: Record<string, string>;
   cache?: RequestCache;
   fetch?: typeof fetch; // replaced in tests
@@ -48,13 +66,14 @@ export interface DownloadOptions {
  * - "size": Content-Length or the byte count disagrees with the expected size;
  * - "too_big": Content-Length or the byte count passed `maxBytes`;
  * - "checksum": the digest differs (`sha256` holds the one received);
- * - "timeout", "aborted": a time limit passed, or the caller's signal fired;
- * - "network": the connection failed; "file": writing or renaming the file failed.
+ * - "stalled": no byte came within the stall limit;
+ * - "timeout", "aborted": the whole-transfer limit passed, or the caller's signal fired;
+ * - "network": the connection failed (and could not be resumed); "file": writing or renaming the file failed.
  */
-export type DownloadErrorCode = "http" | "redirect" | "size" | "too_big" | "checksum" | "timeout" | "aborted" | "network" | "file";
+export type DownloadErrorCode = "http" | "redirect" | "size" | "too_big" | "checksum" | "stalled" | "timeout" | "aborted" | "network" | "file";
 
 export type DownloadResult =
-  | { ok: true; bytes: number; sha256: string }
+  | { ok: true; bytes: number; sha256: string; resumed: number }
   | { ok: false; error: DownloadErrorCode; status?: number; sha256?: string; detail?: string };
 
 type DownloadFail = Extract<DownloadResult, { ok: false }>;
@@ -94,12 +113,42 @@ function contentLength(header: string | null): number | null {
   return n > 0 ? n : null;
 }
 
+/**
+ * Whether a 206 answer continues the file at `from`: its Content-Range must begin there. The
+ * whole size it names, when it names one, becomes the file's length.
+ */
+export function rangeContinues(header: string | null, from: number): { ok: true; total: number | null } | { ok: false } {
+  const m = header ? /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(header) : null;
+  if (!m || Number(m[1]) !== from || Number(m[2]) < from) return { ok: false };
+  return { ok: true, total: m[3] === "*" ? null : Number(m[3]) };
+}
+
+/** The SHA-256 state of a file's bytes, to go on hashing what a resumed transfer appends. */
+async function hashOf(path: string): Promise<{ hash: Hash; bytes: number }> {
+  const hash = createHash("sha256");
+  let bytes = 0;
+  for await (const chunk of createReadStream(path)) {
+    hash.update(chunk as Buffer);
+    bytes += (chunk as Buffer).length;
+  }
+  return { hash, bytes };
+}
+
+/**
+ * Downloads a file. A connection that drops part-way is picked up with a Range request for the
+ * rest when the server allows it (the digest then still covers the whole file, hashed again
+ * from what is on disk); a server that answers the Range request with the whole file starts
+ * the file over. No byte for the stall limit fails with "stalled", at any point.
+ */
 export async function download(opts: DownloadOptions): Promise<DownloadResult> {
   const doFetch = opts.fetch ?? globalThis.fetch;
   const part = `${opts.target}.part`;
+  const stallMs = opts.stallMs ?? STALL_MS;
+  const tickMs = opts.tickMs ?? TICK_MS;
+  const resumes = opts.resumes ?? RESUMES;
   const ctl = new AbortController();
-  let why: "timeout" | "stall" | "aborted" | null = null;
-  const abort = (reason: "timeout" | "stall" | "aborted") => {
+  let why: "timeout" | "stalled" | "aborted" | null = null;
+  const abort = (reason: "timeout" | "stalled" | "aborted") => {
     if (why) return;
     why = reason;
     ctl.abort(new Error(reason));
@@ -110,87 +159,136 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
   const whole = opts.timeoutMs !== undefined ? setTimeout(() => abort("timeout"), opts.timeoutMs) : null;
   let stall: ReturnType<typeof setTimeout> | null = null;
   const arm = () => {
-    if (opts.stallMs === undefined) return;
     if (stall) clearTimeout(stall);
-    stall = setTimeout(() => abort("stall"), opts.stallMs);
+    stall = setTimeout(() => abort("stalled"), stallMs);
   };
-  const stopped = (): DownloadFail => ({ ok: false, error: why === "aborted" ? "aborted" : "timeout", detail: why ?? undefined });
+  const stopped = (): DownloadFail => ({ ok: false, error: why ?? "aborted" });
+
+  let got = 0;
+  let declared: number | null = null;
+  const report = () => {
+    try {
+      opts.onProgress?.(got, declared);
+    } catch (err) {
+      console.error("[download] progress listener failed:", err);
+    }
+  };
+  let reporting = false;
+  const ticker = setInterval(() => {
+    if (reporting) report();
+  }, tickMs);
   let wrotePart = false;
 
   try {
-    arm();
-    let res: Response;
-    try {
-      res = await doFetch(opts.url, {
-        method: "GET",
-        // The digest is of the bytes as published; a transfer encoding would also make
-        // Content-Length describe something other than the file.
-        headers: { "accept-encoding": "identity", ...opts.headers },
-        redirect: opts.redirect === "refuse" ? "manual" : "follow",
-        cache: opts.cache,
-        signal: ctl.signal,
-      });
-    } catch (err) {
-      return why ? stopped() : { ok: false, error: "network", detail: fetchErrorText(err) };
-    }
-
-    if (res.type === "opaqueredirect" || (res.status >= 300 && res.status < 400)) {
-      await cancel(res);
-      return { ok: false, error: "redirect", status: res.status, detail: res.headers.get("location") ?? undefined };
-    }
-    if (!res.ok || !res.body) {
-      await cancel(res);
-      return { ok: false, error: "http", status: res.status };
-    }
-    const header = res.headers.get("content-length");
-    const refused = checkContentLength(header, opts.size, opts.maxBytes);
-    if (refused) {
-      await cancel(res);
-      return refused;
-    }
-    const declared = contentLength(header);
-
-    let got = 0;
-    const hash = createHash("sha256");
-    const report = () => {
+    let hash: Hash = createHash("sha256");
+    let resumed = 0;
+    let validator: string | null = null;
+    for (let attempt = 0; ; attempt++) {
+      const from = got;
+      arm();
+      let res: Response;
       try {
-        opts.onProgress?.(got, declared);
+        const range: Record<string, string> = from > 0 ? { range: `bytes=${from}-`, ...(validator ? { "if-range": validator } : {}) } : {};
+        res = await doFetch(opts.url, {
+          method: "GET",
+          // The digest is of the bytes as published; a transfer encoding would also make
+          // Content-Length describe something other than the file.
+          headers: { "accept-encoding": "identity", ...opts.headers, ...range },
+          redirect: opts.redirect === "refuse" ? "manual" : "follow",
+          cache: opts.cache,
+          signal: ctl.signal,
+        });
       } catch (err) {
-        console.error("[download] progress listener failed:", err);
+        if (why) return stopped();
+        if (from > 0 && attempt < resumes) continue;
+        return { ok: false, error: "network", detail: fetchErrorText(err) };
       }
-    };
-    const guard = new Transform({
-      highWaterMark: PASSING,
-      transform(chunk: Buffer, _enc, done: TransformCallback) {
-        arm();
-        got += chunk.length;
-        if (opts.size !== undefined && got > opts.size) {
-          done(new Stop({ ok: false, error: "size", detail: `more than ${opts.size} bytes` }));
-          return;
+
+      if (res.type === "opaqueredirect" || (res.status >= 300 && res.status < 400)) {
+        await cancel(res);
+        return { ok: false, error: "redirect", status: res.status, detail: res.headers.get("location") ?? undefined };
+      }
+      if (!res.ok || !res.body) {
+        await cancel(res);
+        return { ok: false, error: "http", status: res.status };
+      }
+      let append = false;
+      if (from > 0 && res.status === 206) {
+        const cont = rangeContinues(res.headers.get("content-range"), from);
+        if (!cont.ok) {
+          await cancel(res);
+          return { ok: false, error: "network", detail: `the server resumed at the wrong place (${res.headers.get("content-range")})` };
         }
-        if (opts.maxBytes !== undefined && got > opts.maxBytes) {
-          done(new Stop({ ok: false, error: "too_big", detail: `more than ${opts.maxBytes} bytes` }));
-          return;
+        if (cont.total !== null && opts.size !== undefined && cont.total !== opts.size) {
+          await cancel(res);
+          return { ok: false, error: "size", detail: `Content-Range total ${cont.total}, expected ${opts.size}` };
         }
-        hash.update(chunk);
-        report();
-        done(null, chunk);
-      },
-    });
-    let fileError: unknown = null;
-    const out = createWriteStream(part, { flags: "w", highWaterMark: WRITING });
-    wrotePart = true;
-    out.on("error", (err) => {
-      fileError ??= err;
-    });
-    report();
-    try {
-      await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>, { highWaterMark: PASSING }), guard, out);
-    } catch (err) {
-      if (err instanceof Stop) return err.result;
-      if (fileError) return { ok: false, error: "file", detail: errorText(fileError) };
-      if (why) return stopped();
-      return { ok: false, error: "network", detail: fetchErrorText(err) };
+        append = true;
+        resumed += 1;
+      } else {
+        // A fresh answer with the whole file: start over.
+        const header = res.headers.get("content-length");
+        const refused = checkContentLength(header, opts.size, opts.maxBytes);
+        if (refused) {
+          await cancel(res);
+          return refused;
+        }
+        declared = contentLength(header);
+        validator = res.headers.get("etag") ?? res.headers.get("last-modified");
+        got = 0;
+        hash = createHash("sha256");
+      }
+
+      const guard = new Transform({
+        highWaterMark: PASSING,
+        transform(chunk: Buffer, _enc, done: TransformCallback) {
+          arm();
+          got += chunk.length;
+          if (opts.size !== undefined && got > opts.size) {
+            done(new Stop({ ok: false, error: "size", detail: `more than ${opts.size} bytes` }));
+            return;
+          }
+          if (opts.maxBytes !== undefined && got > opts.maxBytes) {
+            done(new Stop({ ok: false, error: "too_big", detail: `more than ${opts.maxBytes} bytes` }));
+            return;
+          }
+          hash.update(chunk);
+          report();
+          done(null, chunk);
+        },
+      });
+      let fileError: unknown = null;
+      const out = createWriteStream(part, { flags: append ? "a" : "w", highWaterMark: WRITING });
+      wrotePart = true;
+      out.on("error", (err) => {
+        fileError ??= err;
+      });
+      if (!append) report();
+      reporting = true;
+      try {
+        await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>, { highWaterMark: PASSING }), guard, out);
+      } catch (err) {
+        if (err instanceof Stop) return err.result;
+        if (fileError) return { ok: false, error: "file", detail: errorText(fileError) };
+        if (why) return stopped();
+        if (attempt >= resumes || got === 0) return { ok: false, error: "network", detail: fetchErrorText(err) };
+        // Bytes counted may not all have reached the disk when the stream was torn down: go on
+        // from what the part file really holds, with its digest read back from it.
+        try {
+          const kept = await hashOf(part);
+          hash = kept.hash;
+          got = kept.bytes;
+        } catch {
+          // The part file was never opened before the drop: start over.
+          hash = createHash("sha256");
+          got = 0;
+        }
+        console.log("[download] connection dropped at", got, "bytes; asking for the rest");
+        continue;
+      } finally {
+        reporting = false;
+      }
+      break;
     }
 
     try {
@@ -207,8 +305,9 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
       return { ok: false, error: "file", detail: errorText(err) };
     }
     wrotePart = false;
-    return { ok: true, bytes: got, sha256: digest };
+    return { ok: true, bytes: got, sha256: digest, resumed };
   } finally {
+    clearInterval(ticker);
     if (whole) clearTimeout(whole);
     if (stall) clearTimeout(stall);
     opts.signal?.removeEventListener("abort", onCallerAbort);

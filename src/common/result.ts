@@ -12,3 +12,6 @@ export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
 }
+
+/** What a page shows when a download server cannot be reached. */
+export const OFFLINE_MESSAGE = "Couldn't reach the download server. Check your connection and press Retry.";

@@ -9,16 +9,20 @@
  * while an install runs, `<version>.zip.part`, `<version>.zip` and `<version>.tmp/`. The
  * installed version stays playable until the new one has been swapped in and recorded.
  */
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { type spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
-import { chmod, lstat, mkdir, opendir, readdir, rename, rm } from "node:fs/promises";
+import { chmod, mkdir, readdir, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { writeJsonAtomic } from "../common/atomic.ts";
+import { removeTree, treeSize } from "../common/disk.ts";
 import { download, fetchErrorText } from "../common/download.ts";
 import { TypedEmitter } from "../common/emitter.ts";
-import { errorText, fail, type Result } from "../common/result.ts";
+import { ManagedProcess, type ProcessRunner } from "../common/proc.ts";
+import { errorText, OFFLINE_MESSAGE } from "../common/result.ts";
 import { roundHalfUp } from "../common/round.ts";
+import { SpeedMeter } from "../common/speed.ts";
+import { TrailingThrottle } from "../common/throttle.ts";
 import { cmpVer, isVer } from "../common/versions.ts";
 import { GameBridge, type GameCommand, type GameHello, type GameState, type LauncherMessage } from "./gamebridge.ts";
 import { gameFolder, manifestFor, parseGameManifest, signatureAccepted, type ChosenManifest } from "./manifest.ts";
@@ -69,6 +73,10 @@ export interface GameStatus {
   hello: GameHello | null;
   game: GameState | null;
   checkedAt: string | null;
+  /** One plain sentence for `error` with what to do next, or null. */
+  message: string | null;
+  /** Why an "offline" refusal happened when it was no network fault: the build's signature. */
+  reason?: "signature";
   noBuild?: true;
 }
 
@@ -90,7 +98,7 @@ export interface DesktopGameOptions {
    * delivering code to streamers' machines.
    */
   requireSig?: boolean;
-  /** How long an archive download may go without receiving a byte, in milliseconds. */
+  /** How long an archive download may go without receiving a byte, in milliseconds (30 s unless given). */
   stallMs?: number;
   fetch?: typeof fetch; // replaced in tests
   spawn?: typeof spawn; // replaced in tests
@@ -98,8 +106,10 @@ export interface DesktopGameOptions {
   runTool?: (file: string, args: string[]) => Promise<unknown>; // replaced in tests
 }
 
-export type InstallResult = Result;
-export type StartResult = Result;
+/** A refusal carries its code for the page, a sentence for the streamer and, for a signature, its reason. */
+export type GameFail = { ok: false; error: string; message: string; reason?: "signature" };
+export type InstallResult = { ok: true } | GameFail;
+export type StartResult = { ok: true } | GameFail;
 
 /** How the game's window is asked for. */
 export interface StartOpts {
@@ -135,9 +145,48 @@ const STOP_WAIT_MS = 2000;
 const GAME_H = 960;
 const MIN_H = 320;
 const REPORT_MS = 250;
-const DOWNLOAD_STALL_MS = 60_000;
-const RM_RETRIES = { recursive: true, force: true, maxRetries: 3 } as const;
+const RM_RETRIES = { retries: 3, pauseMs: 100 } as const;
 const LEFTOVER_SUFFIXES = [".zip.part", ".zip", ".tmp"];
+export const SIGNATURE_MESSAGE = "The game's download could not be verified, so it was not installed. Press Retry later, and update the launcher if it keeps happening.";
+
+/** What the desktop card says about a game's error code: one plain sentence and what to do next. */
+export function gameMessage(code: string | null, reason?: "signature"): string | null {
+  if (code === null) return null;
+  if (reason === "signature") return SIGNATURE_MESSAGE;
+  if (/^download_\d+$/.test(code)) return "The download server refused the game. Press Retry in a while.";
+  switch (code) {
+    case "busy":
+      return "This game is being installed. Wait until it has finished.";
+    case "running":
+      return "The game is running. Stop it, then press Install.";
+    case "no_build":
+      return "There is no build of this game for this computer yet. Check again after the next update.";
+    case "offline":
+      return OFFLINE_MESSAGE;
+    case "needs_launcher":
+      return "This game needs a newer launcher. Update the launcher, then press Install.";
+    case "size":
+    case "checksum":
+    case "bad_zip":
+      return "The download arrived damaged. Press Retry to get it again.";
+    case "no_exe":
+      return "The game's archive holds no program to start. Press Retry, and update the launcher if it happens again.";
+    case "download":
+      return "The download broke off. Check your connection and your free disk space, and press Retry.";
+    case "not_installed":
+      return "The game isn't installed yet. Press Install.";
+    case "bridge":
+      return "The launcher couldn't open the game's connection. Restart the launcher and press Start.";
+    case "launch":
+      return "The game didn't start. Press Start again, and reinstall it if it keeps failing.";
+    default:
+      return "Something went wrong on this computer. Press Retry, and restart the launcher if it happens again.";
+  }
+}
+
+export function gameFail(code: string, reason?: "signature"): GameFail {
+  return reason ? { ok: false, error: code, message: gameMessage(code, reason)!, reason } : { ok: false, error: code, message: gameMessage(code)! };
+}
 
 /** A failure of the install task that carries its result code. */
 class InstallStop extends Error {
@@ -265,9 +314,13 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
   needsLauncher: string | null = null;
   noBuild = false;
   checkedAt: string | null = null;
+  /** Why the last failure happened when its code alone does not say (a refused signature). */
+  reason: "signature" | null = null;
+  /** Why the last manifest check failed, as its log said. */
+  #checkFailed: string | null = null;
   busy: Promise<InstallResult> | null = null;
   /** The running game process. */
-  proc: ChildProcess | null = null;
+  proc: ManagedProcess | null = null;
   /** The bridge of the running game. */
   bridge: GameBridge | null = null;
   /** The bridge token of the current run; empty between runs. */
@@ -275,7 +328,7 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
   /** A start that is still preparing its bridge; a second start joins it. */
   #starting: Promise<StartResult> | null = null;
   /** Settles once the exit of the held process has been handled. */
-  #exited: { proc: ChildProcess; done: Promise<void>; resolve: () => void } | null = null;
+  #exited: { proc: ManagedProcess; done: Promise<void>; resolve: () => void } | null = null;
 
   constructor(def: GameDef, root: string, opts: DesktopGameOptions) {
     super();
@@ -329,7 +382,9 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
       hello: this.bridge?.hello ?? null,
       game: this.bridge?.state ?? null,
       checkedAt: this.checkedAt,
+      message: gameMessage(this.error, this.reason ?? undefined),
     };
+    if (this.reason) s.reason = this.reason;
     if (this.noBuild) s.noBuild = true;
     return s;
   }
@@ -340,6 +395,7 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
    */
   async check(timeoutMs = 15_000): Promise<ChosenManifest | null> {
     const failed = (reason: string): null => {
+      this.#checkFailed = reason;
       this.log(`check: ${reason}`);
       this.checkedAt = new Date().toISOString();
       return null;
@@ -376,6 +432,7 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
     this.noBuild = false;
     const policy = { platform: this.platform, publicKey: this.opts.publicKey, requireSig: this.opts.requireSig ?? true };
     if (!signatureAccepted(chosen, policy)) return failed("manifest_signature");
+    this.#checkFailed = null;
     this.needsLauncher = cmpVer(chosen.minLauncher, this.opts.launcherVersion) > 0 ? chosen.minLauncher : null;
     this.remote = chosen;
     this.checkedAt = new Date().toISOString();
@@ -385,9 +442,9 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
 
   /** Installs the build of the manifest, unless an install is in flight or the game runs. */
   install(): Promise<InstallResult> {
-    if (this.busy) return Promise.resolve(fail("busy"));
+    if (this.busy) return Promise.resolve(gameFail("busy"));
     // A start that is still preparing will run the installed files; they must not be swapped.
-    if (this.proc || this.#starting) return Promise.resolve(fail("running"));
+    if (this.proc || this.#starting) return Promise.resolve(gameFail("running"));
     const task: Promise<InstallResult> = this.#install().finally(() => {
       if (this.busy === task) this.busy = null;
     });
@@ -397,10 +454,12 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
 
   async #install(): Promise<InstallResult> {
     this.error = null;
+    this.reason = null;
     this.dl = null;
     this.set("checking", 0);
     const m = await this.check();
-    if (!m) return this.#failed(this.noBuild ? "no_build" : "offline");
+    // A refused signature keeps the code the page knows, with its own reason and sentence.
+    if (!m) return this.#failed(this.noBuild ? "no_build" : "offline", this.#checkFailed === "manifest_signature" ? "signature" : undefined);
     if (this.needsLauncher !== null) return this.#failed("needs_launcher");
 
     const inst = this.installed;
@@ -416,7 +475,7 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
     try {
       await mkdir(this.dir, { recursive: true });
       await rm(part, { force: true });
-      await rm(tmp, RM_RETRIES);
+      await removeTree(tmp, RM_RETRIES);
     } catch (err) {
       this.log(`install: cannot prepare the game folder: ${errorText(err)}`);
       return this.#failed("download");
@@ -426,13 +485,17 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
       await this.#download(m, zip);
 
       this.set("unpacking", 82);
-      let lastReport = -Infinity;
-      await extractZip(zip, tmp, (written: number, total: number) => {
-        const now = Date.now();
-        if (now - lastReport <= REPORT_MS) return;
-        lastReport = now;
-        this.set("unpacking", 82 + roundHalfUp((written / Math.max(1, total)) * 17));
-      });
+      // At most every 250 ms; the newest share is reported when a window ends.
+      let share = 82;
+      const pace = new TrailingThrottle<void>(REPORT_MS, () => this.set("unpacking", share));
+      try {
+        await extractZip(zip, tmp, (written: number, total: number) => {
+          share = 82 + roundHalfUp((written / Math.max(1, total)) * 17);
+          pace.push();
+        });
+      } finally {
+        pace.close();
+      }
 
       const rel = await findExe(tmp, m.exe);
       if (!rel) throw new InstallStop("no_exe");
@@ -440,7 +503,7 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
       if (this.platform !== "win32") await chmod(join(tmp, ...rel.split("/")), 0o755);
 
       const target = join(this.dir, v);
-      await rm(target, RM_RETRIES);
+      await removeTree(target, RM_RETRIES);
       await rename(tmp, target);
       await rm(zip, { force: true });
       const rec: InstalledRecord = { version: v, sha256: m.sha256, exe: rel, at: new Date().toISOString() };
@@ -448,7 +511,7 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
     } catch (err) {
       const code = err instanceof InstallStop ? err.code : errorText(err).startsWith("zip:") ? "bad_zip" : "download";
       if (!(err instanceof InstallStop)) this.log(`install: ${errorText(err)}`);
-      await Promise.all([rm(part, { force: true }), rm(zip, { force: true }), rm(tmp, RM_RETRIES)]).catch((e) => this.log(`install: cleanup: ${errorText(e)}`));
+      await Promise.all([rm(part, { force: true }), rm(zip, { force: true }), removeTree(tmp, RM_RETRIES)]).catch((e) => this.log(`install: cleanup: ${errorText(e)}`));
       return this.#failed(code);
     }
 
@@ -461,31 +524,47 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
     return { ok: true };
   }
 
-  /** Downloads the archive to `zip` through the size guard and the digest, with progress. */
+  /**
+   * Downloads the archive to `zip` through the size guard and the digest, with progress: bytes,
+   * the speed over the last few seconds and the time left, reported at most every 250 ms (a
+   * report asked for inside that gap is made when it ends) and also while no byte comes, so the
+   * speed falls and the time left grows while a transfer stalls.
+   */
   async #download(m: ChosenManifest, zip: string): Promise<void> {
     this.set("downloading", 0);
-    const started = Date.now();
-    let lastReport = -Infinity;
-    const r = await download({
-      url: m.url,
-      target: zip,
-      size: m.size,
-      sha256: m.sha256,
-      redirect: "refuse",
-      stallMs: this.opts.stallMs ?? DOWNLOAD_STALL_MS,
-      fetch: this.opts.fetch,
-      onProgress: (got) => {
-        if (got === 0) return;
-        const now = Date.now();
-        if (now - lastReport <= REPORT_MS) return;
-        lastReport = now;
-        const secs = (now - started) / 1000;
-        const bps = secs > 1 ? got / secs : 0;
-        this.dl = { got, total: m.size, bps: roundHalfUp(bps), eta: bps > 0 ? roundHalfUp((m.size - got) / bps) : null };
-        this.set("downloading", Math.min(80, roundHalfUp((got / m.size) * 80)));
-      },
-      onVerify: () => this.set("verifying", 80),
-    });
+    const speed = new SpeedMeter();
+    speed.reset(Date.now());
+    let got = 0;
+    const report = () => {
+      const bps = speed.add(Date.now(), got);
+      this.dl = { got, total: m.size, bps: roundHalfUp(bps), eta: bps > 0 ? roundHalfUp((m.size - got) / bps) : null };
+      this.set("downloading", Math.min(80, roundHalfUp((got / m.size) * 80)));
+    };
+    const pace = new TrailingThrottle<void>(REPORT_MS, report);
+    let r;
+    try {
+      r = await download({
+        url: m.url,
+        target: zip,
+        size: m.size,
+        sha256: m.sha256,
+        redirect: "refuse",
+        stallMs: this.opts.stallMs,
+        fetch: this.opts.fetch,
+        onProgress: (n) => {
+          if (n === 0) return;
+          got = n;
+          pace.push();
+        },
+        onVerify: () => {
+          pace.flush();
+          pace.close();
+          this.set("verifying", 80);
+        },
+      });
+    } finally {
+      pace.close();
+    }
     if (r.ok) return;
     if (r.error === "http") throw new InstallStop(`download_${r.status}`);
     if (r.error === "size" || r.error === "checksum") throw new InstallStop(r.error);
@@ -504,16 +583,17 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
     }
     for (const name of names) {
       if (name === keep || !isVersionItem(name)) continue;
-      await rm(join(this.dir, name), RM_RETRIES).catch((err) => this.log(`cleanup: ${errorText(err)}`));
+      await removeTree(join(this.dir, name), RM_RETRIES).catch((err) => this.log(`cleanup: ${errorText(err)}`));
     }
   }
 
-  #failed(code: string): InstallResult {
+  #failed(code: string, reason?: "signature"): InstallResult {
     this.error = code;
+    this.reason = reason ?? null;
     this.dl = null;
     this.set("error", 0);
-    this.log(`install failed: ${code}`);
-    return fail(code);
+    this.log(`install failed: ${code}${reason ? ` (${reason})` : ""}`);
+    return gameFail(code, reason);
   }
 
   /** Sends a message to the running game; true when the bridge sent it. */
@@ -529,9 +609,9 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
   start(opts: StartOpts, place: Placement): Promise<StartResult> {
     if (this.proc) return Promise.resolve({ ok: true });
     if (this.#starting) return this.#starting;
-    if (this.busy) return Promise.resolve(fail("busy"));
+    if (this.busy) return Promise.resolve(gameFail("busy"));
     const inst = this.installed;
-    if (!inst) return Promise.resolve(fail("not_installed"));
+    if (!inst) return Promise.resolve(gameFail("not_installed"));
     const task = this.#start(inst, opts, place).finally(() => {
       if (this.#starting === task) this.#starting = null;
     });
@@ -541,6 +621,7 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
 
   async #start(inst: InstalledRecord, opts: StartOpts, place: Placement): Promise<StartResult> {
     this.error = null;
+    this.reason = null;
     this.set("starting");
     this.token = makeToken();
     // The provider reads the token at every connection: once the run is over it is empty and
@@ -554,7 +635,7 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
       await bridge.close();
       this.error = "bridge";
       this.set("error");
-      return fail("bridge");
+      return gameFail("bridge");
     }
     this.bridge = bridge;
     bridge.on("state", (state) => {
@@ -567,13 +648,18 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
     }
 
     const exe = exePath(this.dir, inst);
-    let proc: ChildProcess;
+    let proc: ManagedProcess;
     try {
-      proc = (this.opts.spawn ?? spawn)(exe, launchArgs(bridge.url, this.token, opts, place), {
+      // The game is started in a process group of its own (macOS, Linux), so that its stop
+      // reaches an engine that a launcher script started as its child.
+      proc = new ManagedProcess(exe, launchArgs(bridge.url, this.token, opts, place), {
         cwd: dirname(exe),
         stdio: "ignore",
         windowsHide: false,
         env: process.env,
+        platform: this.platform,
+        spawn: this.opts.spawn,
+        run: this.#runner(),
       });
     } catch (err) {
       const token = this.token;
@@ -583,7 +669,7 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
       this.error = "launch";
       this.log(`launch failed: ${this.#untokened(errorText(err), token)}`);
       this.set("error");
-      return fail("launch");
+      return gameFail("launch");
     }
 
     this.proc = proc;
@@ -597,7 +683,7 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
       this.error = "launch";
       void this.#exit(proc, null);
     });
-    proc.once("exit", (code) => void this.#exit(proc, code));
+    proc.on("exit", (e) => void this.#exit(proc, e.code));
 
     this.log(`started ${inst.version} (pid ${proc.pid ?? "?"}), bridge ${bridge.url}`);
     this.set("running");
@@ -610,7 +696,7 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
   }
 
   /** Handles the first exit report of the held process; later or foreign reports do nothing. */
-  async #exit(proc: ChildProcess, code: number | null): Promise<void> {
+  async #exit(proc: ManagedProcess, code: number | null): Promise<void> {
     if (this.proc !== proc) return;
     this.proc = null;
     this.token = "";
@@ -629,53 +715,27 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
     if (this.#exited === exited) this.#exited = null;
   }
 
-  /** True once the exit of `proc` has been handled, false when `ms` passed first. */
-  async #waitExit(proc: ChildProcess, ms: number): Promise<boolean> {
-    const exited = this.#exited?.proc === proc ? this.#exited : null;
-    if (!exited) return this.proc !== proc;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const gone = await Promise.race([
-      exited.done.then(() => true),
-      new Promise<boolean>((r) => {
-        timer = setTimeout(() => r(false), ms);
-      }),
-    ]);
-    clearTimeout(timer);
-    return gone || this.proc !== proc;
+  /** Runs taskkill and ps: the test seam's runner, or the system's. */
+  #runner(): ProcessRunner | undefined {
+    const tool = this.opts.runTool;
+    if (!tool) return undefined;
+    return async (file, args) => {
+      await tool(file, [...args]);
+      return { code: 0, stdout: "", stderr: "" };
+    };
   }
 
   /**
-   * Ends the game process this launcher started: a termination request, then, after 2 s without
-   * an exit, the forced kill (of the whole tree on Windows), then 2 s more. Never fails; a
-   * process that never reports its exit is dropped all the same.
+   * Ends the game process this launcher started, with everything it started: a termination
+   * request to the whole tree, then, after 2 s without an exit, the forced kill of the tree,
+   * then 2 s more. Never fails; a process that never reports its exit is dropped all the same.
    */
   async stop(): Promise<true> {
     const proc = this.proc;
     if (!proc) return true;
-    const win = this.platform === "win32";
-    try {
-      // On Windows a kill is TerminateProcess whatever the signal; elsewhere ask politely first.
-      if (win) proc.kill();
-      else proc.kill("SIGTERM");
-    } catch {
-      // A process that is already gone reports its exit anyway.
-    }
-    if (await this.#waitExit(proc, STOP_WAIT_MS)) return true;
-
-    const pid = proc.pid;
-    if (pid !== undefined) {
-      if (win) {
-        const run = this.opts.runTool ?? runHidden;
-        await run("taskkill.exe", ["/PID", String(pid), "/T", "/F"]).catch(() => undefined);
-      } else {
-        try {
-          proc.kill("SIGKILL");
-        } catch {
-          // As above.
-        }
-      }
-      if (await this.#waitExit(proc, STOP_WAIT_MS)) return true;
-    }
+    const exited = await proc.stop({ graceMs: STOP_WAIT_MS, killWaitMs: STOP_WAIT_MS });
+    // The exit handling runs asynchronously (it closes the bridge); wait for it.
+    if (exited && this.#exited?.proc === proc) await this.#exited.done;
     if (this.proc === proc) {
       this.log("no exit reported; dropping the process");
       await this.#exit(proc, null);
@@ -687,30 +747,6 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
   async diskBytes(): Promise<number> {
     const inst = this.installed;
     if (!inst) return 0;
-    let total = 0;
-    const walk = async (folder: string): Promise<void> => {
-      for await (const entry of await opendir(folder)) {
-        const p = join(folder, entry.name);
-        if (entry.isDirectory()) await walk(p);
-        else if (entry.isFile()) total += (await lstat(p)).size;
-      }
-    };
-    try {
-      await walk(join(this.dir, inst.version));
-    } catch {
-      // Part of the folder went away while it was walked; the sum so far stands.
-    }
-    return total;
+    return treeSize(join(this.dir, inst.version));
   }
-}
-
-/** Runs a tool without a window; settles when it has finished, whatever its outcome. */
-function runHidden(file: string, args: string[]): Promise<void> {
-  return new Promise((resolve) => {
-    try {
-      execFile(file, args, { windowsHide: true }, () => resolve());
-    } catch {
-      resolve();
-    }
-  });
 }

@@ -7,14 +7,15 @@
 import { join } from "node:path";
 import { errorText } from "../common/result.ts";
 import { config, UNSET } from "../config.ts";
+import { TrailingThrottle } from "../common/throttle.ts";
 import type { Host } from "../platform/host.ts";
 import { pusher, registerFamily, type SenderCheck } from "../ipc/register.ts";
 import type { Handlers } from "../ipc/rows.ts";
 import { DESKTOP_GAMES, DesktopGames, evMessage, GAME_GIFTS, isGameSlug, testGiftEvent, type GameSlug } from "./catalogue.ts";
 import { DESKTOP_ROWS, type DesktopPushes, type DesktopRequests, type DesktopStatus } from "./rows.ts";
-import { cmdMessage, parseStartOpts, pauseMessage, windowPlacement, type DesktopGame, type DesktopGameOptions, type GameStatus } from "./desktopgames.ts";
+import { cmdMessage, gameFail, parseStartOpts, pauseMessage, windowPlacement, type DesktopGame, type DesktopGameOptions, type GameStatus } from "./desktopgames.ts";
 
-/** State reports push at most this often, shared by all games; status changes always push. */
+/** State reports push at most this often, shared by all games (the newest at the window's end); status changes always push. */
 export const PUSH_THROTTLE_MS = 300;
 export const FIRST_CHECK_MS = 20_000;
 export const CHECK_EVERY_MS = 10_800_000;
@@ -91,14 +92,10 @@ export function setupDesktopGames(deps: DesktopDeps): DesktopSetup {
 
   // Pushes of one game are made in order, so that a slow size walk never lets an older
   // status overwrite a newer one on the page.
-  let lastPush = 0;
   const chains = new Map<GameSlug, Promise<void>>();
-  const pushGame = (slug: GameSlug, throttled: boolean): void => {
+  const send = (slug: GameSlug): void => {
     const win = check.main();
     if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
-    const now = Date.now();
-    if (throttled && now - lastPush < PUSH_THROTTLE_MS) return;
-    lastPush = now;
     const game = games.games.get(slug)!;
     // The record is taken now, so that every push shows the change that caused it.
     const status = game.status();
@@ -109,6 +106,15 @@ export function setupDesktopGames(deps: DesktopDeps): DesktopSetup {
       })
       .catch((err) => log(`[game:${slug}] push failed: ${errorText(err)}`));
     chains.set(slug, next);
+  };
+  // State reports, which a game can send many times a second, go at most every 300 ms (one
+  // window for all games); a report inside the window is pushed when it ends, with the newest
+  // record, so the page never keeps a stale state. Status changes push at once.
+  const throttle = new TrailingThrottle<GameSlug>(PUSH_THROTTLE_MS, send);
+  const pushGame = (slug: GameSlug, throttled: boolean): void => {
+    const win = check.main();
+    if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
+    throttle.push(slug, !throttled);
   };
   const unwatch = [
     games.on("status", (slug) => pushGame(slug, false)),
@@ -136,6 +142,7 @@ export function setupDesktopGames(deps: DesktopDeps): DesktopSetup {
       if (closed) return;
       stopAll();
       closed = true;
+      throttle.close();
       clearTimeout(first);
       clearInterval(every);
       if (typeof unfeed === "function") unfeed();
@@ -167,7 +174,7 @@ function handlers(games: DesktopGames, host: Pick<Host, "screen" | "platform">):
       const game = games.get(slug);
       if (!game) return { ok: false, error: "bad_input" };
       if (game.running) return { ok: true };
-      if (!game.installed) return { ok: false, error: "not_installed" };
+      if (!game.installed) return gameFail("not_installed");
       const display = host.screen.getPrimaryDisplay();
       const place = windowPlacement(display.workArea, display.scaleFactor, host.platform === "darwin");
       return game.start(parseStartOpts(options), place);

@@ -92,10 +92,16 @@ export function pushRows<P extends PushMap<P>>(table: { readonly [E in keyof P &
   );
 }
 
-/** A record with `ok` and, when not ok, `error`, a short lower-case code. */
+/**
+ * A record with `ok` and, when not ok, `error`, a short lower-case code; where the page can
+ * show more than the code, `message` says it in one plain sentence, and `reason` tells apart
+ * refusals that share a code (a game build's refused signature is "offline" with "signature").
+ */
 export interface OkReply {
   ok: boolean;
   error?: string;
+  message?: string;
+  reason?: string;
 }
 
 /** A refusal record of the launcher page's result channels. */

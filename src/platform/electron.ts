@@ -2,7 +2,7 @@
  * The production host: Electron's own objects, handed over unchanged. The assignments below are
  * the proof that Electron satisfies the interfaces of host.ts; no logic lives here.
  */
-import { app, BrowserWindow, clipboard, ipcMain, Menu, nativeImage, screen, session, shell, Tray, WebContentsView } from "electron";
+import { app, BrowserWindow, clipboard, ipcMain, Menu, nativeImage, Notification, screen, session, shell, Tray, WebContentsView } from "electron";
 import type {
   App,
   BrowserWindowClass,
@@ -10,6 +10,7 @@ import type {
   IpcMain,
   MenuModule,
   NativeImageModule,
+  NotificationClass,
   Screen,
   SessionModule,
   Shell,
@@ -22,6 +23,7 @@ export function electronHost(): Host {
   const s: SessionModule = session;
   const view: WebContentsViewClass = WebContentsView;
   const tray: TrayClass = Tray;
+  const notification: NotificationClass = Notification;
   const menu: MenuModule = Menu;
   const image: NativeImageModule = nativeImage;
   const sh: Shell = shell;
@@ -35,6 +37,7 @@ export function electronHost(): Host {
     session: s,
     WebContentsView: view,
     Tray: tray,
+    Notification: notification,
     Menu: menu,
     nativeImage: image,
     shell: sh,

@@ -361,6 +361,26 @@ export interface TrayClass {
   new (image: NativeImage | string): Tray;
 }
 
+/** What Electron's `Notification` takes at construction. */
+export interface NotificationConstructorOptions {
+  title?: string;
+  body?: string;
+  silent?: boolean;
+  icon?: NativeImage | string;
+}
+
+/** Electron's `Notification`: a system notification (Windows toast, macOS Notification Center, Linux desktop notification). */
+export interface Notification {
+  show(): void;
+  close(): void;
+  on(event: "click", listener: () => void): unknown;
+}
+
+export interface NotificationClass {
+  new (options?: NotificationConstructorOptions): Notification;
+  isSupported(): boolean;
+}
+
 export interface Point {
   x: number;
   y: number;
@@ -423,6 +443,7 @@ export interface Host {
   session: SessionModule;
   WebContentsView: WebContentsViewClass;
   Tray: TrayClass;
+  Notification: NotificationClass;
   Menu: MenuModule;
   nativeImage: NativeImageModule;
   shell: Shell;

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { applyBuildOverrides, config } from "../config.ts";
 import { pusher, registerFamily } from "../ipc/register.ts";
 import type { BrowserWindow, Host, ShellEvent } from "../platform/host.ts";
-import { startArena, type ArenaCoordinator } from "../arena/coordinator.ts";
+import { oventoTrayLine, startArena, type ArenaCoordinator } from "../arena/coordinator.ts";
 import { setupDesktopGames, type DesktopSetup } from "../desktop/desktopipc.ts";
 import { OventoApp } from "../stream/app.ts";
 import { LiveBridge, TIKTOK_PARTITION } from "../stream/bridge.ts";
@@ -37,7 +37,7 @@ import { setupRehearsals, type RehearsalSetup } from "../stream/rehearsalipc.ts"
 import { GameWindows, registerGameChannels } from "./games.ts";
 import { lockPermissions, originOf, wwwOrigin } from "./guard.ts";
 import { Services, type Service } from "./lifecycle.ts";
-import { assetsDir, balloon, createMainWindow, createSplash, createToolsView, createTray, TOOLS_PARTITION, toolsMayLoad, trayStatus, type TrayHandle } from "./windows.ts";
+import { assetsDir, balloon, createMainWindow, createSplash, createToolsView, createTray, notify, TOOLS_PARTITION, toolsMayLoad, trayStatus, type TrayHandle } from "./windows.ts";
 
 const pushUpdate = pusher<UpdatePushes>();
 
@@ -307,6 +307,11 @@ export class Launcher {
     balloon(this.#tray?.tray, text, this.platform);
   }
 
+  /** A system notification (a balloon where the system has none). */
+  notify(title: string, body: string): void {
+    notify(this.host, title, body, this.#tray?.tray, this.platform);
+  }
+
   /** The tray's "Quit". */
   quit(): void {
     this.#quitting = true;
@@ -454,6 +459,7 @@ export class Launcher {
     const tracker = new UpdateTracker(this.version, trackerPhase(this.packaged, fakeUpdates));
     this.#tracker = tracker;
     services.release("update pushes", tracker.on("change", (state) => pushUpdate(this.#main, "qo:update", state)));
+    services.release("update tracker", () => tracker.close());
     const canUpdate = this.packaged || fakeUpdates;
 
     // The tray; the login item always matches the setting. The quit removes it before anything
@@ -470,6 +476,7 @@ export class Launcher {
           void this.#shellChannels?.pushStatus();
         },
         status: () => trayStatus(stream.settings, stream.status()),
+        lines: () => (this.#arena ? [this.#arena.trayLine(), oventoTrayLine(this.#arena.feed.state)] : []),
         version: this.version,
         ...(canUpdate
           ? {
@@ -577,11 +584,15 @@ export class Launcher {
       platform: this.platform,
       feed,
       routeFeed: false,
+      notify: (title, body) => this.notify(title, body),
+      trayChanged: () => tray.rebuild(),
     });
     this.#arena = services.add("arena", arena);
     services.join("arena server", () => arena.quitJoin());
     // A quit that came while the arena bridge was starting has closed the list: boot ends here.
     if (services.closed) return;
+    services.release("tray follows the feed", feed.on("state", () => tray.rebuild()));
+    tray.rebuild();
 
     // The desktop games; the quit asks every running game to stop without holding it up.
     const desktop = services.add("desktop games", setupDesktopGames({ userData: this.userData, host: this.host, check, env: this.env }));

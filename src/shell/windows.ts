@@ -221,6 +221,8 @@ export interface TrayHooks {
   setStartWithWindows(on: boolean): void;
   /** The status line (`trayStatus`). */
   status(): string;
+  /** Lines shown under it, disabled: the arena's state and the Ovento event feed's. */
+  lines?(): string[];
   version: string;
   /** Absent in development runs, where there is no updater. */
   checkForUpdates?: () => void;
@@ -254,6 +256,7 @@ export function trayMenu(hooks: TrayHooks, platform: NodeJS.Platform, rebuild: (
     : { label: "Check for updates", enabled: check !== undefined, click: () => check?.() };
   return [
     { label: hooks.status(), enabled: false },
+    ...(hooks.lines?.() ?? []).map((label): MenuItemOptions => ({ label, enabled: false })),
     { label: `Version ${hooks.version}`, enabled: false },
     { type: "separator" },
     { label: "Open Quillo Launcher", click: () => hooks.show() },
@@ -345,4 +348,21 @@ export function balloon(tray: Tray | null | undefined, text: string, platform: N
   } catch {
     // A balloon is a courtesy; a system that refuses it changes nothing.
   }
+}
+
+/**
+ * A system notification with the application's icon (a toast on Windows, Notification Center
+ * on macOS, the desktop's notifications on Linux). Where the system has none, a Windows tray
+ * balloon stands in; a refusal changes nothing.
+ */
+export function notify(host: Pick<Host, "Notification">, title: string, body: string, tray?: Tray | null, platform: NodeJS.Platform = process.platform): void {
+  try {
+    if (host.Notification.isSupported()) {
+      new host.Notification({ title, body, icon: iconPath }).show();
+      return;
+    }
+  } catch (err) {
+    console.log("[main] notification failed:", err);
+  }
+  balloon(tray, `${title}. ${body}`, platform);
 }

@@ -14,6 +14,7 @@ import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { config } from "../config.ts";
 import { jsonText, writeFileAtomic } from "../common/atomic.ts";
+import { TrailingThrottle } from "../common/throttle.ts";
 import { TypedEmitter } from "../common/emitter.ts";
 import { readEd25519Key } from "../common/ed25519.ts";
 import { roundHalfUp } from "../common/round.ts";
@@ -133,7 +134,7 @@ const NO_PROGRESS = Object.freeze({ percent: 0, transferred: 0, total: 0, bytesP
 /** Turns the engine's events into the update state record and announces each change. */
 export class UpdateTracker extends TypedEmitter<TrackerEvents> {
   #state: UpdateState;
-  #lastEmit = Number.NEGATIVE_INFINITY;
+  readonly #pace = new TrailingThrottle<void>(PROGRESS_EMIT_MS, () => this.emit("change", this.state));
   /** (time, bytes transferred) of the current download, oldest first. */
   #samples: { at: number; bytes: number }[] = [];
 
@@ -207,13 +208,21 @@ export class UpdateTracker extends TypedEmitter<TrackerEvents> {
     this.#change({ phase: "downloading", transferred, total, bytesPerSecond: speed, percent, etaSeconds }, false);
   }
 
-  /** Applies a change; progress (`force` false) is announced only 250 ms after the last one. */
+  /**
+   * Applies a change. Progress (`force` false) is announced at most every 250 ms: a report
+   * inside that window is announced when it ends, with the newest record. Any other change is
+   * announced at once, after the progress that was still waiting, so the page sees where a
+   * download stood when it broke off or finished.
+   */
   #change(patch: Partial<UpdateState>, force = true): void {
-    const now = Date.now();
-    this.#state = { ...this.#state, ...patch, at: now };
-    if (!force && now - this.#lastEmit < PROGRESS_EMIT_MS) return;
-    this.#lastEmit = now;
-    this.emit("change", this.state);
+    if (force) this.#pace.flush();
+    this.#state = { ...this.#state, ...patch, at: Date.now() };
+    this.#pace.push(undefined, force);
+  }
+
+  /** Drops a progress announcement that still waits. */
+  close(): void {
+    this.#pace.close();
   }
 }
 

@@ -2,7 +2,7 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +11,10 @@ import WebSocket from "ws";
 import {
   CHECK_EVERY_MS,
   formatAllowed,
+  arenaTrayLine,
+  crashNotice,
   jarFingerprint,
+  oventoTrayLine,
   overlayUrl,
   rollbackNote,
   startArena,
@@ -91,6 +94,8 @@ interface RigOptions {
   feed?: ArenaFeed;
   control?: StandinControl;
   settings?: Record<string, unknown>;
+  notify?: (title: string, body: string) => void;
+  trayChanged?: () => void;
 }
 
 interface Rig {
@@ -161,6 +166,27 @@ describe("arena coordinator rules", () => {
       [null, [], false],
     ];
     for (const [v, l, want] of cases) assert.equal(formatAllowed(v, l), want, `${String(v)} with ${l.join(",")}`);
+  });
+
+  test("tray lines of the arena and the Ovento feed", () => {
+    const calm = { count: 0, limit: 3, next: null, gaveUp: false };
+    const cases: [Parameters<typeof arenaTrayLine>[0], string][] = [
+      [{ phase: "missing", restarts: calm }, "Arena: not installed"],
+      [{ phase: "installing", restarts: calm }, "Arena: installing"],
+      [{ phase: "installed", restarts: calm }, "Arena: stopped"],
+      [{ phase: "running", restarts: calm }, "Arena: running"],
+      [{ phase: "error", restarts: { ...calm, next: "2026-01-01T00:00:05.000Z" } }, "Arena: crashed, restarting"],
+      [{ phase: "error", restarts: { ...calm, count: 3, gaveUp: true } }, "Arena: stopped after crashing"],
+      [{ phase: "error", restarts: calm }, "Arena: stopped with an error"],
+    ];
+    for (const [s, want] of cases) assert.equal(arenaTrayLine(s), want, JSON.stringify(s));
+    assert.deepEqual(
+      (["off", "connecting", "joined", "error"] as const).map(oventoTrayLine),
+      ["Ovento events: off", "Ovento events: connecting...", "Ovento events: connected", "Ovento events: reconnecting"],
+    );
+    // The final stop says why: the limit was reached, or a restart could not start the server.
+    assert.match(crashNotice("gave-up", { restarts: 3, limit: 3 }).body, /^It crashed 3 times in ten minutes and stays stopped\. .*Start/);
+    assert.match(crashNotice("gave-up", { restarts: 1, limit: 3 }).body, /^It crashed and did not start again\. .*Start/);
   });
 
   test("overlay address uses the first Quillo origin; jar fingerprint or missing", async () => {
@@ -271,6 +297,8 @@ describe("arena coordinator", () => {
       },
       clientInfo: () => CLIENT,
       opener: { platform: "linux", env: {} },
+      notify: o.notify,
+      trayChanged: o.trayChanged,
     });
     // The overlay server's start is not waited for by the arena; its push is, here, so that
     // tests count pushes from a settled start.
@@ -380,16 +408,54 @@ describe("arena coordinator", () => {
       "both states reach the overlays",
     );
     await r.arena.status(); // a push already under way has landed once a status computed after it has
-    assert.equal(r.pushes().length, before + 1, "the second state within 400 ms is not pushed");
+    assert.equal(r.pushes().length, before + 1, "the second state within 400 ms is not pushed at once");
+    // When the window ends, the page gets the newest record.
+    clock.tick(300);
+    await when("the window's last push", () => r.pushes().length === before + 2, rigSignals(r));
+    assert.equal(r.pushes().at(-1)!.game!.paused, false);
     clock.tick(400);
-    await r.call("qo:mc:pause", 1);
-    await when("a later state's push", () => r.pushes().length === before + 2, rigSignals(r));
-    assert.equal(r.pushes().at(-1)!.game!.paused, true);
+    await r.arena.status();
+    assert.equal(r.pushes().length, before + 2, "nothing waited, so nothing more is pushed");
 
     const answer = r.call("qo:mc:test", "tnt", 3);
     await settle();
     clock.tick(3000);
     assert.deepEqual(await answer, { ok: false, note: "no_answer" });
+  });
+
+  test("the page receives the plugin's first state, which comes right after its connection", async () => {
+    clock = FakeTimers.install({ toFake: FAKED });
+    const r = await rig();
+    await startWithPlugin(r);
+    await settle();
+    // The connection's forced push went out before the hello and the state had arrived.
+    clock.tick(400);
+    await when("a push with the plugin's state", () => r.pushes().at(-1)?.game != null, rigSignals(r));
+    const last = r.pushes().at(-1)!;
+    assert.equal(last.pluginConnected, true);
+    assert.deepEqual(last.game?.formats, r.arena.bridge.state?.formats);
+  });
+
+  test("a crash notifies and restarts the server, the tray follows; the restart notifies too", async () => {
+    const notes: string[] = [];
+    let trayChanges = 0;
+    const r = await rig({ control: { crashAfterMs: 1500 }, notify: (title, body) => notes.push(`${title}: ${body}`), trayChanged: () => trayChanges++ });
+    assert.equal(r.arena.trayLine(), "Arena: stopped");
+    await startWithPlugin(r);
+    assert.equal(r.arena.trayLine(), "Arena: running");
+    clock = FakeTimers.install({ toFake: FAKED });
+    await when("the crash", () => notes.length === 1, rigSignals(r));
+    assert.equal(notes[0], "The arena server crashed: It restarts in 5 seconds.");
+    assert.equal(r.arena.trayLine(), "Arena: crashed, restarting");
+    await when("the crash's push", () => r.pushes().at(-1)?.restarts.next != null, rigSignals(r));
+    const changes = trayChanges;
+    clock.tick(5000);
+    await when("the restart's notice", () => notes.length === 2, rigSignals(r));
+    assert.equal(notes[1], "The arena server is back: It restarted after a crash and is running again.");
+    assert.equal(r.arena.trayLine(), "Arena: running");
+    assert.ok(trayChanges > changes);
+    assert.equal(r.pushes().at(-1)!.restarts.count, 1);
+    await r.arena.quitJoin();
   });
 
   describe("load watchdog", () => {
@@ -692,6 +758,27 @@ describe("arena coordinator", () => {
       assert.equal(ov.of("arena-legend")[1].rows[0].action, "tnt");
       await r.arena.status(); // a push already under way has landed once a status computed after it has
       assert.equal(r.pushes().length, pushed, "gift-map changes push nothing");
+    });
+
+    test("a failed save fails every channel whose handler saves, and changes nothing it would send", async () => {
+      const r = await rig();
+      const ov = await r.overlay();
+      // A settings file that cannot be replaced: the save's rename onto it fails.
+      rmSync(r.settingsFile);
+      mkdirSync(join(r.settingsFile, "in-the-way"), { recursive: true });
+      const edited = defaultMap();
+      edited.likesEvery = 77;
+      for (const [channel, args] of [
+        ["qo:mc:map:set", [edited]],
+        ["qo:mc:map:reset", []],
+        ["qo:mc:format", ["lava"]],
+        ["qo:mc:difficulty", ["hard"]],
+      ] as [string, unknown[]][]) {
+        await assert.rejects(r.call(channel, ...args), `${channel} fails`);
+      }
+      assert.deepEqual(r.arena.mapper.map, defaultMap(), "the mapper keeps the map that is saved");
+      await settle();
+      assert.equal(ov.of("arena-legend").length, 0);
     });
 
     test("the feed follows the stored screen key", async () => {

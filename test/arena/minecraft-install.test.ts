@@ -203,7 +203,7 @@ describe("install", () => {
   const servers: MinecraftServer[] = [];
 
   before(async () => {
-    pub = await startPublishers({ tarLayout: "mac" });
+    pub = await startPublishers();
   });
   after(async () => {
     await pub.close();
@@ -368,8 +368,14 @@ describe("install", () => {
       ["paper.jar", { corrupt: true, length: false }, /^checksum:the game server$/, { java: "21.0.13.1+2" }],
       ["ViaVersion.jar", { corrupt: true }, /^checksum:version support$/, { java: "21.0.13.1+2", paper: 132 }],
       ["paper.jar", { status: 404 }, /^download_failed:the game server:404$/, { java: "21.0.13.1+2" }],
-      // A dropped connection shows the network's own error text.
+      // A dropped connection (it is tried again, and the publisher drops it again) shows the
+      // network's own error text.
       ["paper.jar", { dropAfter: 100_000 }, /^(?!checksum|download_failed)./, { java: "21.0.13.1+2" }],
+    ];
+    const sentences: [RegExp, RegExp][] = [
+      [/^checksum:/, /damaged.*Retry/],
+      [/^download_failed:/, /^Couldn't reach the download server\. Check your connection and press Retry\.$/],
+      [/^(?!checksum|download_failed)/, /^Couldn't reach the download server/],
     ];
     for (const [name, behaviour, error, info] of cases) {
       await rm(join(home, "minecraft"), { recursive: true, force: true });
@@ -379,6 +385,7 @@ describe("install", () => {
       assert.equal(await server.install(), false, name);
       const st = server.status();
       assert.match(st.error ?? "", error, `${name} ${JSON.stringify(behaviour)}`);
+      assert.match(st.message ?? "", sentences.find(([code]) => code.test(st.error ?? ""))![1], st.error ?? "");
       assert.deepEqual([st.phase, st.step, st.pct, st.dl], ["error", "Install failed", 0, null]);
       assert.equal(seen.at(-1)?.phase, "error");
       assert.deepEqual(allFiles(join(home, "minecraft")).filter((f) => f.endsWith(".part")), [], name);
@@ -404,7 +411,7 @@ describe("install", () => {
     assert.equal(await server.install(), true);
     const java = join(home, "minecraft", "java", TOP, "Contents", "Home", "bin", "java");
     const before = readFileSync(java);
-    const broken = await startPublishers({ tarLayout: "mac", javaMissing: true });
+    const broken = await startPublishers({ javaMissing: true });
     try {
       // A launcher release with a newer runtime pin whose archive turns out to hold no java.
       overrideSettings({ JAVA_MAC_X64: { ...broken.pins().JAVA_MAC_X64, version: "21.0.14+1" } });
@@ -484,8 +491,67 @@ describe("install", () => {
     const server = make();
     const first = server.install();
     assert.equal(await server.install(), false);
-    assert.equal(await server.uninstall(), false);
+    assert.equal(await server.start("ws://127.0.0.1:1/mc"), false);
     assert.equal(await first, true);
+  });
+
+  /** The first status that satisfies `pred`. */
+  function statusWhere(server: MinecraftServer, pred: (s: ArenaServerStatus) => boolean): Promise<ArenaServerStatus> {
+    return new Promise((resolve) => {
+      const off = server.on("status", (s) => {
+        if (!pred(s)) return;
+        off();
+        resolve(s);
+      });
+    });
+  }
+
+  test("a publisher that goes silent fails the install with stalled after 30 s", async () => {
+    pub.behave("paper.jar", { stallAfter: 100_000 });
+    const server = make();
+    const clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"], shouldClearNativeTimers: true });
+    try {
+      const silent = statusWhere(server, (s) => s.dl?.file === "the game server" && s.dl.got >= 100_000);
+      const result = server.install();
+      const at = await silent;
+      await clock.tickAsync(10_000);
+      // The progress keeps coming while nothing arrives, and its speed falls to nothing.
+      const now = server.status();
+      assert.equal(now.dl?.got, at.dl?.got);
+      assert.equal(now.dl?.bps, 0);
+      assert.equal(now.dl?.eta, null);
+      await clock.tickAsync(20_000);
+      assert.equal(await result, false);
+      const st = server.status();
+      assert.deepEqual([st.phase, st.step, st.error], ["error", "Install failed", "stalled:the game server"]);
+      assert.match(st.message ?? "", /connection.*Retry/);
+      assert.deepEqual(allFiles(join(home, "minecraft")).filter((f) => f.endsWith(".part")), []);
+      assert.deepEqual(readInfo(home), { java: "21.0.13.1+2" });
+    } finally {
+      clock.uninstall();
+    }
+  });
+
+  test("Uninstall or Stop during an install cancels it and leaves the arena as it was", async () => {
+    for (const how of ["uninstall", "stop"] as const) {
+      await rm(join(home, "minecraft"), { recursive: true, force: true });
+      pub.behave("java.tar.gz", { stallAfter: 4096 });
+      const server = make();
+      const seen = record(server);
+      const downloading = statusWhere(server, (s) => s.step === "Downloading Java" && (s.dl?.got ?? 0) > 0);
+      const result = server.install();
+      await downloading;
+      if (how === "uninstall") assert.equal(await server.uninstall(), true);
+      else await server.stop();
+      assert.equal(await result, false);
+      const st = server.status();
+      assert.deepEqual([st.phase, st.step, st.error, st.message, st.dl], ["missing", "", null, null, null], how);
+      assert.equal(seen.at(-1)?.phase, "missing");
+      assert.deepEqual(allFiles(join(home, "minecraft")), [], `${how}: nothing is left behind`);
+      // The arena works again at once: the next install runs.
+      pub.behave("java.tar.gz", {});
+      assert.equal(await server.install(), true, how);
+    }
   });
 
   test("the EULA is recorded with the page address and the time", async () => {

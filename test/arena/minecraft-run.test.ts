@@ -2,7 +2,7 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -49,6 +49,8 @@ const serverSignals = (s: MinecraftServer): Signal[] => [
   [s, "status"],
   [s, "server-crash"],
   [s, "plugin-error"],
+  [s, "server-restarted"],
+  [s, "server-gave-up"],
 ];
 
 function alive(pid: number): boolean {
@@ -64,13 +66,17 @@ interface Recorded {
   statuses: ArenaServerStatus[];
   crashes: ServerCrashEvent[];
   errors: PluginErrorEvent[];
+  restarted: number[];
+  gaveUp: number;
 }
 
 function record(server: MinecraftServer): Recorded {
-  const r: Recorded = { statuses: [], crashes: [], errors: [] };
+  const r: Recorded = { statuses: [], crashes: [], errors: [], restarted: [], gaveUp: 0 };
   server.on("status", (s) => r.statuses.push(s));
   server.on("server-crash", (c) => r.crashes.push(c));
   server.on("plugin-error", (e) => r.errors.push(e));
+  server.on("server-restarted", (e) => r.restarted.push(e.attempt));
+  server.on("server-gave-up", () => r.gaveUp++);
   return r;
 }
 
@@ -351,6 +357,64 @@ describe("run", () => {
     }
   });
 
+  test("a crash after the server was ready restarts it after a back-off, at most 3 times in 10 minutes", async () => {
+    await installed({ crashAfterMs: 150 });
+    const s = make();
+    const r = record(s);
+    assert.equal(await s.start(NO_BRIDGE), true);
+    await running(s);
+    clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await when(`crash ${attempt}`, () => r.crashes.length === attempt, serverSignals(s));
+      assert.deepEqual(r.crashes.at(-1)!.restart, { attempt, limit: 3, delayMs: 5000 * attempt });
+      const st = s.status();
+      assert.deepEqual([st.phase, st.error, st.restarts.count, st.restarts.gaveUp], ["error", "crashed", attempt - 1, false]);
+      assert.equal(st.restarts.next, new Date(Date.now() + 5000 * attempt).toISOString(), "the page sees when the restart comes");
+      assert.match(st.message ?? "", /restarts by itself/);
+      const pid = readRun(serverDir()).pid;
+      clock.tick(5000 * attempt - 1);
+      await new Promise((res) => realTimeout(res, 50));
+      assert.equal(s.running, false, "not before its back-off");
+      clock.tick(1);
+      await when(`restart ${attempt}`, () => r.restarted.length === attempt, serverSignals(s));
+      assert.notEqual(readRun(serverDir()).pid, pid);
+      assert.deepEqual([s.status().phase, s.status().restarts.count, s.status().restarts.next], ["running", attempt, null]);
+    }
+    await when("the fourth crash", () => r.crashes.length === 4, serverSignals(s));
+    assert.equal(r.crashes[3].restart, null);
+    assert.equal(r.gaveUp, 1);
+    const st = s.status();
+    assert.deepEqual([st.phase, st.error, st.restarts], ["error", "crashed", { count: 3, limit: 3, next: null, gaveUp: true }]);
+    assert.match(st.message ?? "", /stays stopped/);
+    clock.tick(10 * 60_000);
+    await new Promise((res) => realTimeout(res, 50));
+    assert.equal(s.running, false, "it stays stopped");
+    assert.equal(r.restarted.length, 3);
+
+    // The streamer's own start counts afresh.
+    controlStandin(serverDir(), { plugin: false, maxLifeMs: 30_000 });
+    assert.equal(await s.start(NO_BRIDGE), true);
+    await running(s);
+    assert.deepEqual(s.status().restarts, { count: 0, limit: 3, next: null, gaveUp: false });
+  });
+
+  test("a Stop while a restart waits cancels it", async () => {
+    await installed({ crashAfterMs: 100 });
+    const s = make();
+    const r = record(s);
+    await s.start(NO_BRIDGE);
+    await running(s);
+    clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    await when("the crash", () => r.crashes.length === 1, serverSignals(s));
+    assert.notEqual(s.status().restarts.next, null);
+    await s.stop();
+    assert.equal(s.status().restarts.next, null);
+    clock.tick(60_000);
+    await new Promise((res) => realTimeout(res, 50));
+    assert.equal(s.running, false);
+    assert.equal(clock.countTimers(), 0);
+  });
+
   test("readiness needs 'Done (' and a digit, and only while starting", async () => {
     await installed({ startup: "hang" });
     const s = make();
@@ -373,7 +437,7 @@ describe("run", () => {
     assert.equal(await s.start(NO_BRIDGE), true);
     await when("the spawn failure", () => r.crashes.length > 0, serverSignals(s));
     await new Promise((res) => realTimeout(res, 50));
-    assert.deepEqual(r.crashes, [{ code: null, error: "start_failed", tail: r.crashes[0].tail }]);
+    assert.deepEqual(r.crashes, [{ code: null, error: "start_failed", tail: r.crashes[0].tail, restart: null }]);
     assert.match(r.crashes[0].tail, /^\[launcher\] java error: .*EACCES/);
     const st = s.status();
     assert.deepEqual([st.phase, st.step, st.error, st.port], ["error", "Server stopped", "start_failed", null]);
@@ -391,6 +455,10 @@ describe("run", () => {
     const noEula = make();
     assert.equal(await noEula.start(NO_BRIDGE), false);
     assert.deepEqual([noEula.status().phase, noEula.status().error], ["error", "eula"]);
+    assert.match(noEula.status().message ?? "", /Accept the Minecraft EULA/);
+    // Accepting the EULA takes its refusal off the card.
+    await noEula.acceptEula();
+    assert.deepEqual([noEula.status().phase, noEula.status().error, noEula.status().message], ["installed", null, null]);
 
     // Every port taken.
     writeFileSync(join(mc(), "installed.json"), JSON.stringify({ ...info(), eula: true }));
@@ -557,9 +625,32 @@ describe("run", () => {
       assert.deepEqual(calls, [
         ["/bin/ps", "-p", String(child.pid), "-o", "comm="],
         ["/bin/ps", "-p", String(child.pid), "-o", "args="],
+        // The process table, for whatever the server started.
+        ["/bin/ps", "-A", "-o", "pid=,ppid="],
       ]);
       assert.ok(s.logTail().includes(`[launcher] stopped a server left running by an earlier launcher run (pid ${child.pid})`));
       assert.equal(info().pid, undefined);
+    });
+
+    test("Linux: a leftover server is recognised by its /proc executable and command line, and killed", { skip: process.platform !== "linux" }, async () => {
+      const exe = await installed();
+      // A real program in the runtime's place, so that the system itself names it: /proc's exe
+      // link points at the file that runs, not at a script's interpreter.
+      copyFileSync("/bin/sh", exe);
+      chmodSync(exe, 0o755);
+      const child = spawn(exe, ["-c", "read line", "-Dquillo.token=0123456789abcdef", "-jar", "paper.jar", "--nogui"], { stdio: ["pipe", "ignore", "ignore"] });
+      strays.push(child);
+      await new Promise((res) => child.once("spawn", res));
+      writeFileSync(join(mc(), "installed.json"), JSON.stringify({ ...info(), pid: child.pid }));
+      const s = make({ platform: "linux" });
+      const desc = await s.procInfo(child.pid!);
+      assert.equal(desc?.exe, exe);
+      assert.match(desc?.cmd ?? "", /-Dquillo\.token=0123456789abcdef -jar paper\.jar --nogui$/);
+      const exited = new Promise((res) => child.once("exit", (_code, sig) => res(sig)));
+      assert.equal(await s.killOrphan(), true);
+      assert.equal(await exited, "SIGKILL");
+      assert.equal(info().pid, undefined);
+      assert.ok(s.logTail().includes(`[launcher] stopped a server left running by an earlier launcher run (pid ${child.pid})`));
     });
 
     test("Windows: our own orphan is described by PowerShell and ended by taskkill", async () => {
@@ -597,7 +688,7 @@ describe("from an empty arena home", () => {
   let bridge: McBridge;
   let pub: Awaited<ReturnType<typeof startPublishers>>;
   before(async () => {
-    pub = await startPublishers({ tarLayout: "unix" });
+    pub = await startPublishers();
   });
   after(async () => {
     await pub.close();

@@ -41,7 +41,7 @@ describe("download", () => {
     const seen: [number, number | null][] = [];
     let verifiedAt = -1;
     const r = await download({ url, target, sha256: SHA.toUpperCase(), size: BODY.length, onProgress: (g, l) => seen.push([g, l]), onVerify: () => (verifiedAt = seen.length) });
-    assert.deepEqual(r, { ok: true, bytes: BODY.length, sha256: SHA });
+    assert.deepEqual(r, { ok: true, bytes: BODY.length, sha256: SHA, resumed: 0 });
     assert.deepEqual(await readFile(target), BODY);
     assert.equal(existsSync(`${target}.part`), false);
     assert.deepEqual(seen[0], [0, BODY.length]);
@@ -69,7 +69,8 @@ describe("download", () => {
     { name: "body shorter than the size", b: { kind: "chunked" }, opts: { size: BODY.length + 5 }, want: { error: "size" } },
     { name: "not found", b: { kind: "status", status: 404, body: "nope" }, opts: {}, want: { error: "http", status: 404 }, noBytes: true },
     { name: "redirect while refused", b: { kind: "redirect", to: "/f.bin" }, opts: { redirect: "refuse" }, want: { error: "redirect", status: 302 }, noBytes: true },
-    { name: "connection dropped part-way", b: { kind: "drop", after: 1000 }, opts: { size: BODY.length }, want: { error: "network" } },
+    { name: "connection dropped part-way, without ranges", b: { kind: "drop", after: 1000 }, opts: { size: BODY.length }, want: { error: "network" } },
+    { name: "a resumed rest that is not the file's", b: { kind: "drop", after: 1000, ranges: true, skew: 7 }, opts: { size: BODY.length, sha256: SHA }, want: { error: "checksum" } },
   ];
   for (const c of failures) {
     test(`fails with ${c.want.error}: ${c.name}`, async () => {
@@ -102,6 +103,19 @@ describe("download", () => {
     const r = await download({ url, target, sha256: SHA });
     assert.equal(r.ok, true);
     assert.deepEqual(await readFile(target), BODY);
+  });
+
+  test("a dropped connection is resumed with a Range request for the rest, and the digest covers the whole file", async () => {
+    const { url, target } = await setup({ kind: "drop", after: 100_000, ranges: true });
+    const r = await download({ url, target, sha256: SHA, size: BODY.length });
+    assert.deepEqual(r, { ok: true, bytes: BODY.length, sha256: SHA, resumed: 1 });
+    assert.deepEqual(await readFile(target), BODY);
+    const hits = bucket.hits(new URL(url).pathname);
+    assert.equal(hits.length, 2);
+    assert.equal(hits[0]!.headers.range, undefined);
+    // The part file may hold less than what had arrived; the rest is asked from what it holds.
+    assert.match(String(hits[1]!.headers.range), /^bytes=\d+-$/);
+    assert.ok(Number(/\d+/.exec(String(hits[1]!.headers.range))![0]) <= 100_000);
   });
 
   test("an unwritable target fails with file", async () => {
@@ -139,7 +153,7 @@ describe("download limits in time", () => {
       assert.equal(settled, false, "still waiting before the limit");
       await clock.tickAsync(1);
       const r = await p;
-      assert.equal(r.ok === false && r.error, "timeout");
+      assert.equal(r.ok === false && r.error, "stalled");
       assert.equal(existsSync(`${stalled.target}.part`), false);
       assert.equal(await readFile(stalled.target, "utf8"), "old");
 
@@ -151,7 +165,35 @@ describe("download limits in time", () => {
       await clock.tickAsync(50_000);
       await reached(204_800);
       await clock.tickAsync(50_000);
-      assert.deepEqual(await q, { ok: true, bytes: BODY.length, sha256: SHA });
+      assert.deepEqual(await q, { ok: true, bytes: BODY.length, sha256: SHA, resumed: 0 });
+    } finally {
+      clock.uninstall();
+    }
+  });
+
+  test("without a stall limit of its own a download stalls after 30 s, and its progress keeps ticking meanwhile", async () => {
+    const clock: FakeTimers.Clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"], shouldClearNativeTimers: true });
+    try {
+      const stalled = await setup({ kind: "stall", after: 1000 });
+      const reports: [number, number][] = [];
+      let first!: () => void;
+      const arrived = new Promise<void>((ok) => (first = ok));
+      const p = download({
+        ...stalled,
+        onProgress: (g) => {
+          reports.push([Date.now(), g]);
+          if (g >= 1000) first();
+        },
+      });
+      await arrived;
+      const before = reports.length;
+      await clock.tickAsync(10_000);
+      const ticks = reports.slice(before);
+      assert.ok(ticks.length >= 9, `ticked ${ticks.length} times in 10 s without a byte`);
+      assert.ok(ticks.every(([, g]) => g === 1000));
+      await clock.tickAsync(20_000);
+      const r = await p;
+      assert.equal(r.ok === false && r.error, "stalled");
     } finally {
       clock.uninstall();
     }

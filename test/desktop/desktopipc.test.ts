@@ -11,6 +11,7 @@ import { DESKTOP_GAMES, type GameSlug } from "../../src/desktop/catalogue.ts";
 import { devGamesBase, setupDesktopGames, type DesktopSetup, type LiveEventSource } from "../../src/desktop/desktopipc.ts";
 import { DESKTOP_ROWS } from "../../src/desktop/rows.ts";
 import { channelRow } from "../../src/shell/catalogue.ts";
+import { gameMessage } from "../../src/desktop/desktopgames.ts";
 import { launcherSenderCheck } from "../../src/shell/channels.ts";
 import { ToolsFeed } from "../../src/stream/realtime.ts";
 import { startBucket, type BucketStandin } from "../../dev/standins/bucket.ts";
@@ -170,7 +171,7 @@ describe("pushes and timers under a fake clock", () => {
   });
   afterEach(() => clock.uninstall());
 
-  test("state reports share one 300 ms throttle; status changes always push; no window, no push", async () => {
+  test("state reports share one 300 ms throttle and the newest goes out when it ends; status changes always push; no window, no push", async () => {
     const r = rig();
     const scrub = r.setup.games.get("scrubdown")!;
     const frost = r.setup.games.get("frostpush")!;
@@ -180,18 +181,22 @@ describe("pushes and timers under a fake clock", () => {
     await clock.tickAsync(100);
     frost.emit("state", { b: 2 });
     await when("the first push", () => slugs().length >= 1, rigSignals(r));
-    assert.deepEqual(slugs(), ["scrubdown"], "the second report came 100 ms later: dropped");
+    assert.deepEqual(slugs(), ["scrubdown"], "the second report came 100 ms later: not at once");
     frost.emit("status");
     await when("the status push", () => slugs().length === 2, rigSignals(r));
     assert.deepEqual(slugs(), ["scrubdown", "frostpush"]);
+    await clock.tickAsync(300);
+    assert.equal(slugs().length, 2, "frost's waiting report went out with its status");
 
-    await clock.tickAsync(299);
     scrub.emit("state", { a: 2 });
-    await clock.tickAsync(1);
-    scrub.emit("state", { a: 3 });
     await when("a push 300 ms after the last", () => slugs().length === 3, rigSignals(r));
+    scrub.emit("state", { a: 3 });
+    await clock.tickAsync(299);
+    assert.equal(slugs().length, 3);
+    await clock.tickAsync(1);
+    await when("the window's last report", () => slugs().length === 4, rigSignals(r));
     await clock.tickAsync(1000);
-    assert.equal(slugs().length, 3, "a dropped report is not sent later");
+    assert.equal(slugs().length, 4, "nothing waited, so nothing more");
     assert.equal(r.pushes()[2]!.diskBytes, 0);
 
     const window = r.main;
@@ -200,7 +205,7 @@ describe("pushes and timers under a fake clock", () => {
     await clock.tickAsync(1000);
     r.main = window;
     scrub.emit("state", { a: 4 });
-    await when("the state push after the windowless moment", () => slugs().length === 4, rigSignals(r));
+    await when("the state push after the windowless moment", () => slugs().length === 5, rigSignals(r));
   });
 
   test("every manifest is checked 20 s after set-up and every 3 h from set-up", async () => {
@@ -320,7 +325,7 @@ describe("with real games and the stand-ins", () => {
     assert.deepEqual(await r.call("qo:desktop:testGift", "frostpush"), { ok: false, error: "not_connected" });
     assert.equal(await r.call("qo:desktop:cmd", "frostpush", "start"), false);
     assert.equal(await r.call("qo:desktop:pause", "frostpush", true), false);
-    assert.deepEqual(await r.call("qo:desktop:start", "yardgust"), { ok: false, error: "not_installed" });
+    assert.deepEqual(await r.call("qo:desktop:start", "yardgust"), { ok: false, error: "not_installed", message: gameMessage("not_installed") });
     assert.equal(await r.call("qo:desktop:stop", "yardgust"), true);
   });
 });

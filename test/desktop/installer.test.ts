@@ -1,6 +1,5 @@
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { createHash, generateKeyPairSync, randomBytes, sign } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
@@ -9,9 +8,15 @@ import { join } from "node:path";
 import FakeTimers from "@sinonjs/fake-timers";
 import { overrideSettings, resetSettings } from "../../src/config.ts";
 import { gameSignedMessage, macSignedMessage, type GameManifest, type MacBuild } from "../../src/desktop/manifest.ts";
-import { DesktopGame, isVersionItem, type DesktopGameOptions, type GamePhase } from "../../src/desktop/desktopgames.ts";
+import { ManagedProcess } from "../../src/common/proc.ts";
+import { DesktopGame, gameMessage, isVersionItem, type DesktopGameOptions, type GamePhase } from "../../src/desktop/desktopgames.ts";
 import { startBucket, type BucketStandin } from "../../dev/standins/bucket.ts";
 import { buildZip } from "../support/zipbuilder.ts";
+
+/** A refusal as the page gets it: the code, its sentence, and the reason where there is one. */
+function refused(error: string, reason?: "signature") {
+  return { ok: false, error, message: gameMessage(error, reason), ...(reason ? { reason } : {}) };
+}
 
 const SLUG = "scrubdown";
 const GAMES = "/storage/v1/object/public/downloads/quillo-games/";
@@ -205,7 +210,7 @@ describe("installing", () => {
 
   test("an unsigned build installs only with the signature requirement off", async () => {
     await publish("1.1.0", undefined, { sign: false });
-    assert.deepEqual(await newGame().install(), { ok: false, error: "offline" });
+    assert.deepEqual(await newGame().install(), refused("offline", "signature"));
     assert.ok(logs.includes(`[game:${SLUG}] check: manifest_signature`));
     assert.deepEqual(await newGame({ requireSig: false }).install(), { ok: true });
   });
@@ -218,7 +223,7 @@ describe("installing", () => {
     bucket.put(`${dev}${SLUG}/${SLUG}.json`, JSON.stringify({ ...m, sig: signBytes(gameSignedMessage(m)) }));
     const opts = { manifestUrl: `${bucket.url}${dev}${SLUG}/${SLUG}.json`, manifestBase: `${bucket.url}${dev}${SLUG}/` };
     assert.deepEqual(await newGame(opts).install(), { ok: true });
-    assert.deepEqual(await newGame({ manifestUrl: opts.manifestUrl }).install(), { ok: false, error: "offline" }, "the archive lies outside the build's games base");
+    assert.deepEqual(await newGame({ manifestUrl: opts.manifestUrl }).install(), refused("offline"), "the archive lies outside the build's games base");
   });
 });
 
@@ -247,12 +252,16 @@ describe("failed installs", () => {
       await c.fault(p);
       logs = [];
       const check = c.name.includes("in time") ? installWithFakeClock(game, 15_000) : game.install();
-      assert.deepEqual(await check, { ok: false, error: c.error });
+      const signature = c.log === "check: manifest_signature" ? "signature" : undefined;
+      assert.deepEqual(await check, refused(c.error, signature));
       const s = game.status();
       assert.deepEqual([s.phase, s.pct, s.error, s.dl, s.installed], ["error", 0, c.error, null, "1.1.0"]);
+      // The page keeps the code it knows; a refused signature says so in its own words.
+      assert.equal(s.message, gameMessage(c.error, signature));
+      assert.equal(s.reason, signature);
       assert.equal(readFileSync(join(gameDir(), "1.1.0", "ScrubDown.exe"), "utf8"), "old");
       assert.deepEqual((await readdir(gameDir())).sort(), ["1.1.0", "installed.json"], "no part file, archive or unpacking folder left");
-      assert.equal(logs.at(-1), `[game:${SLUG}] install failed: ${c.error}`);
+      assert.equal(logs.at(-1), `[game:${SLUG}] install failed: ${c.error}${signature ? " (signature)" : ""}`);
       if (c.log) assert.ok(logs.includes(`[game:${SLUG}] ${c.log}`), logs.join("\n"));
     });
   }
@@ -270,7 +279,7 @@ describe("failed installs", () => {
       const game = newGame();
       assert.equal((await game.install()).ok, true);
       await publish("1.2.0", c.entries);
-      assert.deepEqual(await game.install(), { ok: false, error: c.error });
+      assert.deepEqual(await game.install(), refused(c.error));
       assert.equal(game.status().installed, "1.1.0");
       assert.deepEqual((await readdir(gameDir())).sort(), ["1.1.0", "installed.json"]);
     });
@@ -281,7 +290,7 @@ describe("failed installs", () => {
     const game = newGame();
     assert.equal((await game.install()).ok, true);
     await publish("1.2.0", undefined, { fields: { minLauncher: "9.0.0" } });
-    assert.deepEqual(await game.install(), { ok: false, error: "needs_launcher" });
+    assert.deepEqual(await game.install(), refused("needs_launcher"));
     const s = game.status();
     assert.deepEqual([s.remote, s.needsLauncher, s.update, s.installed], ["1.2.0", "9.0.0", false, "1.1.0"]);
   });
@@ -291,19 +300,19 @@ describe("failed installs", () => {
     bucket.behave(zipPath, { kind: "slow", bytes: Math.ceil(zip.length / 4), everyMs: 30 });
     const game = newGame();
     const first = game.install();
-    assert.deepEqual(await game.install(), { ok: false, error: "busy" });
+    assert.deepEqual(await game.install(), refused("busy"));
     assert.equal(game.error, null);
     assert.deepEqual(await first, { ok: true });
     assert.equal(game.busy, null);
 
-    const proc = spawn(process.execPath, ["-e", "setTimeout(() => {}, 10000)"], { stdio: "ignore" });
+    const proc = new ManagedProcess(process.execPath, ["-e", "setTimeout(() => {}, 10000)"], { stdio: "ignore", windowsHide: true });
     try {
       game.proc = proc;
       const before = game.status();
-      assert.deepEqual(await game.install(), { ok: false, error: "running" });
+      assert.deepEqual(await game.install(), refused("running"));
       assert.deepEqual(game.status(), before);
     } finally {
-      proc.kill();
+      await proc.signalTree(true);
     }
   });
 });
@@ -328,7 +337,7 @@ describe("macOS", () => {
   test("a manifest without a macOS build: no_build, with noBuild in the status", async () => {
     await publish("1.1.0");
     const game = newGame({ platform: "darwin" });
-    assert.deepEqual(await game.install(), { ok: false, error: "no_build" });
+    assert.deepEqual(await game.install(), refused("no_build"));
     const s = game.status();
     assert.equal(s.noBuild, true);
     assert.equal(s.remote, null);
@@ -350,7 +359,7 @@ describe("macOS", () => {
     const p = await publish("1.1.0", undefined, { mac: { ...mac, version: "1.4.0" } });
     p.manifest.mac = { ...mac, version: "1.4.0", sig: p.manifest.sig };
     bucket.put(MANIFEST_PATH, JSON.stringify(p.manifest));
-    assert.deepEqual(await game.install(), { ok: false, error: "offline" });
+    assert.deepEqual(await game.install(), refused("offline", "signature"));
     assert.equal(game.installed?.version, "1.3.0");
   });
 });
@@ -398,40 +407,73 @@ describe("installed record", () => {
 });
 
 describe("progress", () => {
-  test("download progress is reported at most every 250 ms, with speed after the first second", async () => {
+  /** Status reports while downloading, and a promise of the next one. */
+  function downloads(game: DesktopGame) {
+    const reports: { got: number; total: number; bps: number; eta: number | null; pct: number }[] = [];
+    const waiting: (() => void)[] = [];
+    game.on("status", () => {
+      if (game.phase === "downloading" && game.dl) {
+        reports.push({ ...game.dl, pct: game.pct });
+        waiting.splice(0).forEach((w) => w());
+      }
+    });
+    return { reports, next: () => new Promise<void>((r) => waiting.push(r)) };
+  }
+
+  test("download progress is reported at most every 250 ms, the newest at the window's end, with the speed of the last seconds", async () => {
     const { zip, zipPath } = await publish("1.1.0", SETS.big);
     const chunk = Math.ceil(zip.length / 8);
     bucket.behave(zipPath, { kind: "slow", bytes: chunk, everyMs: 40 });
     const clock: FakeTimers.Clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"], shouldClearNativeTimers: true });
     try {
       const game = newGame();
-      const reports: { got: number; bps: number; eta: number | null; pct: number }[] = [];
-      const waiting: (() => void)[] = [];
-      game.on("status", () => {
-        if (game.phase === "downloading" && game.dl) {
-          reports.push({ ...game.dl, pct: game.pct });
-          waiting.splice(0).forEach((w) => w());
-        }
-      });
-      const nextReport = () => new Promise<void>((r) => waiting.push(r));
+      const { reports, next } = downloads(game);
       const done = game.install();
-      await nextReport();
+      await next();
       assert.deepEqual(reports[0], { got: reports[0]!.got, total: zip.length, bps: 0, eta: null, pct: Math.round((reports[0]!.got / zip.length) * 80) });
-      // With the clock standing still, the chunks that follow report nothing.
+      // With the clock standing still, the chunks that follow report nothing yet…
       const part = join(gameDir(), "1.1.0.zip.part");
       const written = () => (existsSync(part) ? statSync(part).size : 0);
       while (written() <= reports[0]!.got) await new Promise((r) => realSetTimeout(r, 5));
       assert.equal(reports.length, 1);
-      clock.tick(2000);
-      await nextReport();
-      const second = reports[1]!;
-      const bps = second.got / 2;
-      assert.equal(second.bps, Math.round(bps));
-      assert.equal(second.eta, Math.round((zip.length - second.got) / bps));
-      assert.ok(second.pct <= 80);
+      // …until the window ends: then the newest count goes out.
+      clock.tick(250);
+      assert.equal(reports.length, 2);
+      assert.ok(reports[1]!.got > reports[0]!.got);
+      clock.tick(1750);
+      const at2s = reports.at(-1)!;
+      assert.equal(at2s.bps, Math.round(at2s.got / 2));
+      assert.equal(at2s.eta, Math.round((zip.length - at2s.got) / (at2s.got / 2)));
+      assert.ok(at2s.pct <= 80);
       clock.tick(2000);
       assert.deepEqual(await done, { ok: true });
       assert.equal(game.dl, null);
+    } finally {
+      clock.uninstall();
+    }
+  });
+
+  test("while a download stalls its speed falls to nothing and its progress keeps coming, until the stall limit fails it", async () => {
+    const { zipPath } = await publish("1.1.0", SETS.big);
+    bucket.behave(zipPath, { kind: "stall", after: 50_000 });
+    const clock: FakeTimers.Clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"], shouldClearNativeTimers: true });
+    try {
+      const game = newGame();
+      const { reports, next } = downloads(game);
+      const done = game.install();
+      await next();
+      const part = join(gameDir(), "1.1.0.zip.part");
+      while (!existsSync(part) || statSync(part).size < 50_000) await new Promise((r) => realSetTimeout(r, 5));
+      clock.tick(250);
+      assert.equal(reports.at(-1)!.got, 50_000);
+      clock.tick(1750);
+      assert.ok(reports.at(-1)!.bps > 0, "the speed of the last seconds");
+      clock.tick(5000);
+      assert.deepEqual([reports.at(-1)!.got, reports.at(-1)!.bps, reports.at(-1)!.eta], [50_000, 0, null]);
+      await clock.tickAsync(30_000);
+      const r = await done;
+      assert.equal(r.ok === false && r.error, "download");
+      assert.ok(logs.some((l) => l.includes("install: download stalled")), logs.join("\n"));
     } finally {
       clock.uninstall();
     }

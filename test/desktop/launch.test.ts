@@ -3,13 +3,14 @@ import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import FakeTimers from "@sinonjs/fake-timers";
 import { WebSocket } from "ws";
 import { overrideSettings, resetSettings } from "../../src/config.ts";
 import {
+  gameMessage,
   cmdMessage,
   DesktopGame,
   launchArgs,
@@ -167,7 +168,7 @@ describe("stopping and exits, with recorded processes", () => {
     return () => done;
   };
 
-  test("Windows: terminate, then after 2 s taskkill of the tree, then after 2 s more the process is dropped", async () => {
+  test("Windows: a close request to the tree, then after 2 s taskkill of the tree, then after 2 s more the process is dropped", async () => {
     const child = new FakeChild();
     const runs: { file: string; args: string[] }[] = [];
     const { game: g, spawns } = game(child, {
@@ -181,11 +182,15 @@ describe("stopping and exits, with recorded processes", () => {
 
     const stop = g.stop();
     const done = settled(stop);
-    assert.deepEqual(child.kills, [undefined], "a plain kill is TerminateProcess on Windows");
+    // A close request to the whole tree first: terminating only the game's own process would
+    // leave what it started without a parent that taskkill could find.
+    await clock.tickAsync(0);
+    assert.deepEqual(runs, [{ file: "taskkill.exe", args: ["/PID", "4242", "/T"] }]);
+    assert.deepEqual(child.kills, []);
     await clock.tickAsync(1999);
-    assert.deepEqual(runs, []);
+    assert.equal(runs.length, 1);
     await clock.tickAsync(1);
-    assert.deepEqual(runs, [{ file: "taskkill.exe", args: ["/PID", "4242", "/T", "/F"] }]);
+    assert.deepEqual(runs.at(-1), { file: "taskkill.exe", args: ["/PID", "4242", "/T", "/F"] });
     await clock.tickAsync(1999);
     assert.equal(done(), false);
     await clock.tickAsync(1);
@@ -235,7 +240,7 @@ describe("stopping and exits, with recorded processes", () => {
     const { game: g, spawns } = game(new Error("bad file"));
     const announced: (string | null)[] = [];
     g.on("status", () => g.phase === "error" && announced.push(g.error));
-    assert.deepEqual(await g.start({ mode: "borderless", onTop: false }, FIRST), { ok: false, error: "launch" });
+    assert.deepEqual(await g.start({ mode: "borderless", onTop: false }, FIRST), { ok: false, error: "launch", message: gameMessage("launch") });
     assert.deepEqual(announced, ["launch"]);
     assert.equal(g.bridge, null);
     assert.equal(g.token, "");
@@ -255,6 +260,20 @@ describe("stopping and exits, with recorded processes", () => {
     assert.equal(await g.stop(), true);
   });
 });
+
+/** Whether a process exists (a signal-0 probe; a zombie reaped by nobody counts as gone). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return true;
+  }
+}
 
 describe("a real game process", () => {
   const key = generateKeyPairSync("ed25519");
@@ -319,7 +338,7 @@ describe("a real game process", () => {
 
     // Already running: nothing new starts, and the installer keeps its hands off.
     assert.deepEqual(await game.start({ mode: "window", onTop: false }, FIRST), { ok: true });
-    assert.deepEqual(await game.install(), { ok: false, error: "running" });
+    assert.deepEqual(await game.install(), { ok: false, error: "running", message: gameMessage("running") });
 
     assert.equal(game.send(cmdMessage("stage", "7")!), true);
     assert.equal(game.send(pauseMessage("yes")), true);
@@ -356,14 +375,27 @@ describe("a real game process", () => {
       log: (l) => logs.push(l),
     });
     games.push(fresh);
-    assert.deepEqual(await fresh.start(parseStartOpts(undefined), FIRST), { ok: false, error: "not_installed" });
+    assert.deepEqual(await fresh.start(parseStartOpts(undefined), FIRST), { ok: false, error: "not_installed", message: gameMessage("not_installed") });
     assert.equal(fresh.phase, "idle");
 
     publishDesktopGame(bucket, { slug: "scrubdown", version: "1.0.0", key: key.privateKey });
     const install = fresh.install();
-    assert.deepEqual(await fresh.start(parseStartOpts(undefined), FIRST), { ok: false, error: "busy" });
+    assert.deepEqual(await fresh.start(parseStartOpts(undefined), FIRST), { ok: false, error: "busy", message: gameMessage("busy") });
     assert.deepEqual(await install, { ok: true });
     assert.equal(fresh.running, false);
+  });
+
+  test("a stop ends what the game started too, with the game", async () => {
+    const { game, record } = await installed({ engine: true });
+    assert.deepEqual(await game.start({ mode: "window", onTop: false }, FIRST), { ok: true });
+    await poll("the engine", () => record().some((e) => e.kind === "engine"));
+    const engine = record().find((e) => e.kind === "engine");
+    assert.ok(engine?.kind === "engine");
+    assert.equal(alive(engine.pid), true);
+    assert.equal(await game.stop(), true);
+    // The engine is another process's child: nothing here hears of its end.
+    await poll("the engine's end", () => !alive(engine.pid));
+    assert.equal(game.running, false);
   });
 
   test("a game that ignores SIGTERM is killed 2 s later and stop still answers true", async () => {

@@ -231,10 +231,12 @@ describe("the stand-in processes' life", () => {
   test("the stack's Java runtime gives its arena server a development session's life, as its desktop games have; a server folder's switches still win", async () => {
     const dir = mkdtempSync(join(tmpdir(), "stack-java-"));
     try {
-      const archive = join(dir, "java.tar.gz");
-      writeFileSync(archive, stack.standins.publishers.files["java.tar.gz"].body);
+      // The runtime of this computer's pin: macOS has its own layout, Linux the plain one.
+      const name = process.platform === "darwin" ? "java.tar.gz" : "java-linux.tar.gz";
+      const archive = join(dir, name);
+      writeFileSync(archive, stack.standins.publishers.files[name].body);
       execFileSync("tar", ["-xzf", archive, "-C", dir]);
-      const [top] = readdirSync(dir).filter((n) => n !== "java.tar.gz");
+      const [top] = readdirSync(dir).filter((n) => n !== name);
       const bin = join(dir, top!, ...(process.platform === "darwin" ? ["Contents", "Home"] : []), "bin");
       assert.deepEqual(JSON.parse(readFileSync(join(bin, DEFAULTS_FILE), "utf8")), { maxLifeMs: STANDIN_LIFE_MS });
       for (const { slug } of DESKTOP_GAMES) {

@@ -58,7 +58,9 @@ test("install, accept the EULA, start, ready with the plugin connected, stop", a
   assert.equal(installed.installed, true);
   assert.equal(installed.error, null);
   const served = stack.standins.publishers.requests;
-  for (const name of ["java.tar.gz", "paper.jar", "ViaVersion.jar"]) assert.ok(served.some((p) => p.endsWith(name)), `${name} came from the publishers`);
+  // The runtime for this computer: Linux has its own pin and archive layout.
+  const runtime = process.platform === "win32" ? "java.zip" : process.platform === "darwin" ? "java.tar.gz" : "java-linux.tar.gz";
+  for (const name of [runtime, "paper.jar", "ViaVersion.jar"]) assert.ok(served.some((p) => p.endsWith(`/${name}`)), `${name} came from the publishers`);
 
   assert.equal(installed.eula, false);
   await click("btn-mc-eula");

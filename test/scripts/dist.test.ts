@@ -57,7 +57,12 @@ describe("the release check", () => {
     const problems = await releaseProblems({ root: ROOT, settings: config, builder: await loadBuilderConfig(ROOT) });
     const unset = unsetSettings(config);
     assert.ok(unset.includes("UPDATE_PUBLIC_KEY") && unset.includes("UPDATE_FEED_URL") && unset.includes("PAPER.sha256"));
-    for (const name of unset) assert.ok(problems.includes(`build setting ${name} is not set`), `${name} listed in ${problems.join("; ")}`);
+    // The Linux runtime is an operator's value too, but no release ships for Linux.
+    assert.ok(unset.includes("JAVA_LINUX_X64.sha256"));
+    for (const name of unset) {
+      if (name === "JAVA_LINUX_X64.sha256") assert.ok(!problems.some((p) => p.includes(name)), problems.join("; "));
+      else assert.ok(problems.includes(`build setting ${name} is not set`), `${name} listed in ${problems.join("; ")}`);
+    }
   });
 
   test("passes with complete settings and every input present", async () => {

@@ -13,6 +13,7 @@ import {
   createTray,
   iconPath,
   isOurs,
+  notify,
   QUILLO_ORIGINS,
   TOOLS_ALLOW,
   TOOLS_PARTITION,
@@ -316,6 +317,23 @@ describe("tray", () => {
         { updateReady: () => "1.3.0" },
         ["(Not signed in)", "(Version 1.2.3)", "---", "Open Quillo Launcher", "[x] Start at login", "---", "Restart to install 1.3.0", "---", "Quit"],
       ],
+      [
+        "darwin",
+        { lines: () => ["Arena: running", "Ovento events: connected"] },
+        [
+          "(Not signed in)",
+          "(Arena: running)",
+          "(Ovento events: connected)",
+          "(Version 1.2.3)",
+          "---",
+          "Open Quillo Launcher",
+          "[x] Start at login",
+          "---",
+          "Check for updates",
+          "---",
+          "Quit",
+        ],
+      ],
     ];
     for (const [platform, over, want] of cases) {
       const host = fakeHost({ platform });
@@ -399,5 +417,24 @@ describe("tray", () => {
       throw new Error("balloons are switched off");
     };
     assert.doesNotThrow(() => balloon(refusing, "x", "win32"));
+  });
+
+  test("notifications: the system's own on every platform; a balloon only where the system has none", () => {
+    for (const platform of ["win32", "darwin", "linux"] as const) {
+      const host = fakeHost({ platform });
+      const tray = new FakeTray("icon.png");
+      notify(host, "The arena server crashed", "It restarts in 5 seconds.", tray, platform);
+      assert.deepEqual(
+        host.notifications.map((n) => [n.options.title, n.options.body, n.options.icon, n.shown]),
+        [["The arena server crashed", "It restarts in 5 seconds.", iconPath, true]],
+        platform,
+      );
+      assert.equal(tray.balloons.length, 0);
+    }
+    const none = fakeHost({ platform: "win32" });
+    none.Notification.isSupported = () => false;
+    const tray = new FakeTray("icon.png");
+    notify(none, "The arena server stopped", "It stays stopped.", tray, "win32");
+    assert.deepEqual([none.notifications.length, tray.balloons[0]?.content], [0, "The arena server stopped. It stays stopped."]);
   });
 });

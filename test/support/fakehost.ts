@@ -38,6 +38,9 @@ import type {
   Shell,
   ShellEvent,
   Tray,
+  Notification,
+  NotificationClass,
+  NotificationConstructorOptions,
   View,
   WebContents,
   WebContentsView,
@@ -608,6 +611,21 @@ export class FakeTray extends Emits implements Tray {
   }
 }
 
+/** A system notification; `shown` tells whether `show` was called. */
+export class FakeNotification extends Emits implements Notification {
+  shown = false;
+  closed = false;
+  constructor(readonly options: NotificationConstructorOptions = {}) {
+    super();
+  }
+  show(): void {
+    this.shown = true;
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
 /**
  * A captured page as Electron's NativeImage behaves for sizing: `resize` with one side keeps the
  * aspect ratio. `toJPEG` gives a small JSON stand-in for the encoded bytes, so a test can read
@@ -739,6 +757,7 @@ export interface FakeHost extends Host {
   BrowserWindow: new (options?: BrowserWindowConstructorOptions) => FakeBrowserWindow;
   WebContentsView: new (options?: WebContentsViewConstructorOptions) => FakeWebContentsView;
   Tray: new (image: NativeImage | string) => FakeTray;
+  Notification: NotificationClass & (new (options?: NotificationConstructorOptions) => FakeNotification);
   Menu: FakeMenuModule;
   nativeImage: FakeNativeImageModule;
   shell: FakeShell;
@@ -751,6 +770,8 @@ export interface FakeHost extends Host {
   views: FakeWebContentsView[];
   /** Every tray icon made through this host, in order. */
   trays: FakeTray[];
+  /** Every notification made through this host, in order. */
+  notifications: FakeNotification[];
 }
 
 export function fakeHost(opts: { platform?: NodeJS.Platform } = {}): FakeHost {
@@ -777,12 +798,23 @@ export function fakeHost(opts: { platform?: NodeJS.Platform } = {}): FakeHost {
       trays.push(this);
     }
   }
+  const notifications: FakeNotification[] = [];
+  class HostNotification extends FakeNotification {
+    static isSupported(): boolean {
+      return true;
+    }
+    constructor(options?: NotificationConstructorOptions) {
+      super(options);
+      notifications.push(this);
+    }
+  }
   return {
     app: new FakeApp(windows),
     BrowserWindow: HostWindow,
     session: sessions,
     WebContentsView: HostView,
     Tray: HostTray,
+    Notification: HostNotification,
     Menu: new FakeMenuModule(),
     nativeImage: new FakeNativeImageModule(),
     shell: new FakeShell(),
@@ -794,5 +826,6 @@ export function fakeHost(opts: { platform?: NodeJS.Platform } = {}): FakeHost {
     windows,
     views,
     trays,
+    notifications,
   };
 }

@@ -142,7 +142,7 @@ describe("UpdateTracker", () => {
     }
   });
 
-  test("progress is pushed at most every 250 ms; other changes at once, stamped", () => {
+  test("progress is pushed at most every 250 ms, the waiting one before any other change; other changes at once, stamped", () => {
     const t0 = Date.now();
     const { tracker, pushes } = play([
       [0, "update-available", { version: "2.0.0" }],
@@ -156,6 +156,8 @@ describe("UpdateTracker", () => {
       [
         [0, "downloading", 0],
         [250, "downloading", 20],
+        // The progress at 300 waited for its window; the change at 310 sends it first.
+        [300, "downloading", 30],
         [310, "ready", 100],
       ],
     );

@@ -20,6 +20,8 @@
  *   state      extra fields of every "state"
  *   maxLifeMs  exits with 0 after this long whatever happens (default 60000), so that a
  *              stand-in a test forgot can never linger
+ *   engine     true: like a launcher script, starts the "engine" as a child process of its own
+ *              (a Node process that runs until it is ended, or for maxLifeMs)
  *
  * Everything it sees goes, one JSON object a line, to `standin-game-record.jsonl` in its folder:
  *   { kind: "start", pid, argv, cwd, args }   args: bridge, token, borderless, size, pos, onTop
@@ -27,6 +29,7 @@
  *   { kind: "recv", msg }                     a message from the launcher
  *   { kind: "close", code, reason }           the bridge connection ended
  *   { kind: "sigterm" }                       a termination request
+ *   { kind: "engine", pid }                   the engine child it started
  * Never shipped.
  */
 "use strict";
@@ -75,7 +78,13 @@ const argv = process.argv.slice(2);
 const args = parseArgs(argv);
 record({ kind: "start", pid: process.pid, argv, cwd: HERE, args });
 
-const life = setTimeout(() => process.exit(0), typeof ctl.maxLifeMs === "number" ? ctl.maxLifeMs : 60_000);
+const maxLife = typeof ctl.maxLifeMs === "number" ? ctl.maxLifeMs : 60_000;
+const life = setTimeout(() => process.exit(0), maxLife);
+
+if (ctl.engine === true) {
+  const engine = require("node:child_process").spawn(process.execPath, ["-e", `setTimeout(() => {}, ${maxLife})`], { stdio: "ignore" });
+  record({ kind: "engine", pid: engine.pid });
+}
 let socket = null;
 
 process.on("SIGTERM", () => {

@@ -34,6 +34,8 @@ export interface GameControl {
   version?: string;
   state?: Record<string, unknown>;
   maxLifeMs?: number;
+  /** True: the game starts an engine child process, as a launcher script would. */
+  engine?: boolean;
 }
 
 export interface GameArgs {
@@ -50,7 +52,8 @@ export type GameRecordEntry =
   | { kind: "open" }
   | { kind: "recv"; msg: Record<string, unknown> }
   | { kind: "close"; code: number; reason: string }
-  | { kind: "sigterm" };
+  | { kind: "sigterm" }
+  | { kind: "engine"; pid: number };
 
 interface Entry {
   name: string;
