@@ -8,8 +8,8 @@
  * pinned files, plugin jars and game archives.
  */
 import { createHash, type Hash } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
-import { rename, rm } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
@@ -100,12 +100,12 @@ export function checkContentLength(header: string | null, size: number | undefin
 }
 
 /**
- * Bytes the stages of a download may hold. The body arrives in pieces of 64 KiB: with room for
- * a few MiB the file stream writes many of them in one call and the network never waits for
- * the disk, while the guard and the hash take a MiB at a time, a few milliseconds of work.
+ * Bytes the stages of a download may hold. The body arrives in pieces of 64 KiB: the guard and
+ * the hash take up to a MiB at a time (a few milliseconds of work), and the file gets a MiB per
+ * write while the network goes on filling the guard, so that neither waits for the other.
  */
 const PASSING = 1024 * 1024;
-const WRITING = 4 * 1024 * 1024;
+const WRITING = 1024 * 1024;
 
 function contentLength(header: string | null): number | null {
   if (header === null || !/^\s*\d+\s*$/.test(header)) return null;
@@ -257,23 +257,23 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
           done(null, chunk);
         },
       });
-      let fileError: unknown = null;
-      const out = createWriteStream(part, { flags: append ? "a" : "w", highWaterMark: WRITING });
+      const sink = new PartWriter(part, append);
       wrotePart = true;
-      out.on("error", (err) => {
-        fileError ??= err;
-      });
       if (!append) report();
       reporting = true;
       try {
-        await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>, { highWaterMark: PASSING }), guard, out);
+        await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>, { highWaterMark: PASSING }), guard, (source: AsyncIterable<Buffer>) =>
+          sink.drain(source),
+        );
+        if (sink.error) return { ok: false, error: "file", detail: errorText(sink.error) };
       } catch (err) {
         if (err instanceof Stop) return err.result;
-        if (fileError) return { ok: false, error: "file", detail: errorText(fileError) };
+        if (sink.error) return { ok: false, error: "file", detail: errorText(sink.error) };
         if (why) return stopped();
         if (attempt >= resumes || got === 0) return { ok: false, error: "network", detail: fetchErrorText(err) };
-        // Bytes counted may not all have reached the disk when the stream was torn down: go on
-        // from what the part file really holds, with its digest read back from it.
+        // Bytes counted may not all have reached the disk when the connection dropped (the guard
+        // may still have held some): go on from what the part file really holds, with its digest
+        // read back from it.
         try {
           const kept = await hashOf(part);
           hash = kept.hash;
@@ -313,6 +313,87 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
     opts.signal?.removeEventListener("abort", onCallerAbort);
     if (wrotePart) await rm(part, { force: true }).catch(() => undefined);
   }
+}
+
+/**
+ * Writes what passes the guard to the part file: a piece goes to the file as soon as no write is
+ * in flight, and what arrives meanwhile is gathered into the next write (up to WRITING bytes
+ * wait before the guard is held), so the network never waits for the disk and a slow body still
+ * reaches the file as it comes. What arrived before a dropped connection still reaches the
+ * file, so a resume asks only for the rest. A failure of the file itself is kept in `error`, so
+ * that it is told apart from the network's.
+ */
+class PartWriter {
+  error: unknown = null;
+  readonly #path: string;
+  readonly #append: boolean;
+
+  constructor(path: string, append: boolean) {
+    this.#path = path;
+    this.#append = append;
+  }
+
+  async drain(source: AsyncIterable<Buffer>): Promise<void> {
+    let fh: FileHandle;
+    try {
+      fh = await open(this.#path, this.#append ? "a" : "w");
+    } catch (err) {
+      this.error = err;
+      throw err;
+    }
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let inFlight: Promise<void> | null = null;
+    /** Starts a write of what gathered, unless one is in flight; each write starts the next. */
+    const pump = (): void => {
+      if (inFlight || pendingBytes === 0 || this.error) return;
+      const data = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      inFlight = writeFully(fh, data).then(
+        () => {
+          inFlight = null;
+          pump();
+        },
+        (err: unknown) => {
+          inFlight = null;
+          this.error ??= err;
+        },
+      );
+    };
+    /** Waits until the writes in flight and those they started have ended. */
+    const settle = async (): Promise<void> => {
+      while (inFlight) await inFlight;
+    };
+    try {
+      for await (const chunk of source) {
+        if (this.error) throw this.error;
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        pump();
+        // Hold the guard while too much waits for the disk.
+        while (pendingBytes >= WRITING && inFlight) await inFlight;
+      }
+      await settle();
+      pump();
+      await settle();
+      if (this.error) throw this.error;
+    } catch (err) {
+      // The body ended early: keep what it did bring before the failure goes on.
+      await settle();
+      pump();
+      await settle();
+      throw err;
+    } finally {
+      await fh.close().catch((err: unknown) => void (this.error ??= err));
+    }
+  }
+}
+
+/** One write at the file's position, continued until every byte is in. */
+async function writeFully(fh: FileHandle, data: Buffer): Promise<void> {
+  let off = 0;
+  while (off < data.length) off += (await fh.write(data, off, data.length - off)).bytesWritten;
 }
 
 async function cancel(res: Response): Promise<void> {
