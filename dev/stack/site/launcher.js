@@ -389,6 +389,11 @@
       logs,
     );
 
+    function restartsLine(r) {
+      if (!r || typeof r !== "object" || !r.count) return "—";
+      const next = r.next ? ` · next at ${new Date(r.next).toLocaleTimeString()}` : "";
+      return `${r.count} of ${r.limit} in ten minutes${next}${r.gaveUp ? " · stays stopped" : ""}`;
+    }
     function render(s) {
       if (!s || typeof s !== "object") return;
       last = s;
@@ -403,7 +408,8 @@
         ["LIVE feed", s.feed || "—"],
         ["Overlay", s.overlayUrl || "—"],
         ["Plugin update", `${pu.state || "—"}${pu.best ? ` · best ${pu.best}` : ""}${pu.ready ? " · restart for new maps" : ""}`],
-        ["Error", s.error || pu.note || "—"],
+        ["Error", s.error ? `${s.error}${s.message ? ` · ${s.message}` : ""}` : pu.note || "—"],
+        ["Restarts", restartsLine(s.restarts)],
         ["Disk use", typeof s.diskBytes === "number" ? megabytes(s.diskBytes) : "—"],
       ]);
       progress.replaceChildren(...(s.phase === "installing" ? [bar(s.pct), h("p", { class: "muted", id: "mc-download" }, downloadLine(s.dl))] : []));
@@ -530,7 +536,7 @@
       if (st.update && st.remote) parts.push(`update ${st.remote}`);
       if (st.phase === "downloading" && typeof st.pct === "number") parts.push(`${st.pct} %`);
       if (st.needsLauncher) parts.push(`needs launcher ${st.needsLauncher}`);
-      if (st.error) parts.push(st.error);
+      if (st.error) parts.push(st.message ? `${st.error}: ${st.message}` : st.error);
       return parts.join(" · ");
     }
     function row(g) {
