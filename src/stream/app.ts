@@ -162,16 +162,32 @@ export class OventoApp extends TypedEmitter<OventoAppEvents> {
     if (typeof ingestUrl !== "string" || !isAllowedIngestUrl(ingestUrl)) return false;
     const screenKey = orNull(p.screenKey);
     if (screenKey !== null && !SCREEN_KEY_RE.test(screenKey)) return false;
+    const before = this.settings.handle;
+    const moved = before !== null && handle !== before;
+    // The reader and the liveness belong to the old handle's LIVE: none of its frames or rooms
+    // may reach the new pairing, so they go before the new client exists.
+    if (moved) {
+      // The old connection's wish to have the reader open goes with it.
+      this.wantOpen = false;
+      this.#leaveReader();
+    }
     const next = this.#holder.merge({ token, handle, userId: orNull(p.userId), ingestUrl, screenKey });
     this.connect();
     this.emit("paired", next);
+    if (moved) void this.checkLive();
     return true;
+  }
+
+  /** Closes the reader and forgets the liveness of the handle it read. */
+  #leaveReader(): void {
+    this.bridge.close();
+    this.live = { live: false, roomId: null };
   }
 
   unpair(): void {
     this.disconnect();
-    this.bridge.close();
     this.wantOpen = false;
+    this.#leaveReader();
     this.#holder.merge({ token: null, handle: null, userId: null, screenKey: null });
     this.emit("unpaired");
   }
@@ -218,9 +234,8 @@ export class OventoApp extends TypedEmitter<OventoAppEvents> {
   #handleChanged(raw: string): void {
     const handle = pairHandle(raw);
     if (!handle || handle === this.settings.handle) return;
+    this.#leaveReader();
     this.#holder.merge({ handle });
-    this.bridge.close();
-    this.live = { live: false, roomId: null };
     this.emit("settings", this.settings);
     void this.checkLive();
   }
@@ -244,6 +259,9 @@ export class OventoApp extends TypedEmitter<OventoAppEvents> {
     } catch {
       next = { live: false, roomId: null };
     }
+    // The pairing moved to another handle (or ended) while the room API was asked: this answer
+    // is about a LIVE that is no longer ours.
+    if (this.settings.handle !== handle || !this.settings.token) return;
     const rec: Liveness = { live: next.live === true, roomId: next.live === true ? (next.roomId ?? null) : null };
     const changed = rec.live !== this.live.live || rec.roomId !== this.live.roomId;
     this.live = rec;
