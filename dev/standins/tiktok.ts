@@ -142,6 +142,10 @@ export interface TikTokStandIn {
   pushEvent(event: LiveEventRecord): number;
   /** Resolves once at least `n` event sockets are open (a LIVE page is listening). */
   eventSocket(n?: number): Promise<void>;
+  /** Event sockets open now. */
+  readonly eventSockets: number;
+  /** Cuts every event socket, as TikTok's edge does when it drops a connection. */
+  dropEventSockets(): void;
   close(): Promise<void>;
 }
 
@@ -332,6 +336,12 @@ export async function startTikTok(opts: TikTokOptions = {}): Promise<TikTokStand
         sent += 1;
       }
       return sent;
+    },
+    get eventSockets() {
+      return eventSockets.size;
+    },
+    dropEventSockets() {
+      for (const ws of eventSockets) ws.terminate();
     },
     eventSocket(n = 1) {
       return new Promise<void>((resolve) => {

@@ -9,6 +9,7 @@ import { SettingsHolder, type Settings } from "../shell/settings.ts";
 import { IngestClient, type IngestOptions, type ReadyRecord } from "./ingest.ts";
 import type { FrameEncoding, SayId } from "./protocol.ts";
 import { isAllowedIngestUrl } from "./protocol.ts";
+import { ReaderWatchdog, type WatchdogOptions } from "./watchdog.ts";
 
 export interface Liveness {
   live: boolean;
@@ -41,7 +42,9 @@ export interface BridgeLike {
   say(text: string, wantedHandle: string): Promise<SayResult>;
   checkLive(handle: string): Promise<Liveness>;
   on(event: "frame", listener: (enc: FrameEncoding, b64: string) => void): () => void;
-  on(event: "closed", listener: () => void): () => void;
+  on(event: "closed" | "opened" | "loaded", listener: () => void): () => void;
+  on(event: "detached" | "crashed" | "left", listener: (value: string) => void): () => void;
+  on(event: "sockets", listener: (count: number) => void): () => void;
 }
 
 export interface PairInput {
@@ -80,6 +83,8 @@ export interface OventoAppOptions {
   ingest?: (opts: IngestOptions) => IngestLike;
   /** Milliseconds between liveness checks. */
   liveEveryMs?: number;
+  /** The reader watchdog's settings and seams. */
+  watchdog?: Pick<WatchdogOptions, "stallMs" | "socketGraceMs" | "report" | "context" | "now" | "delay">;
 }
 
 /** A pairing token: 48 lower-case hexadecimal digits. */
@@ -108,6 +113,7 @@ export class OventoApp extends TypedEmitter<OventoAppEvents> {
   ingest: IngestLike | null = null;
   live: Liveness = { live: false, roomId: null };
   wantOpen = false;
+  readonly watchdog: ReaderWatchdog;
   #unsubscribe: Array<() => void> = [];
   #timer: ReturnType<typeof setInterval> | null = null;
 
@@ -126,6 +132,19 @@ export class OventoApp extends TypedEmitter<OventoAppEvents> {
     this.bridge.on("closed", () => {
       this.ingest?.sendTab(false);
     });
+    this.watchdog = new ReaderWatchdog({
+      ...opts.watchdog,
+      reader: this.bridge,
+      wanted: () => this.#readerWanted(),
+      reopen: () => {
+        this.bridge.close();
+        this.#openIfLive();
+      },
+    });
+  }
+
+  #readerWanted(): boolean {
+    return this.wantOpen && this.live.live && this.settings.handle !== null && this.settings.token !== null;
   }
 
   get settings(): Settings {
@@ -180,8 +199,9 @@ export class OventoApp extends TypedEmitter<OventoAppEvents> {
 
   /** Closes the reader and forgets the liveness of the handle it read. */
   #leaveReader(): void {
-    this.bridge.close();
     this.live = { live: false, roomId: null };
+    this.watchdog.update();
+    this.bridge.close();
   }
 
   unpair(): void {
@@ -210,6 +230,7 @@ export class OventoApp extends TypedEmitter<OventoAppEvents> {
       }),
       client.on("close-tab", () => {
         this.wantOpen = false;
+        this.watchdog.update();
         this.bridge.close();
       }),
       client.on("say", (id, text) => void this.say(id, text)),
@@ -242,6 +263,7 @@ export class OventoApp extends TypedEmitter<OventoAppEvents> {
 
   /** Opens the reader when the service wants it, the account is live and a handle is set. */
   #openIfLive(): void {
+    this.watchdog.update();
     const handle = this.settings.handle;
     if (!this.wantOpen || !this.live.live || !handle) return;
     if (this.bridge.isOpen) return;
@@ -264,6 +286,7 @@ export class OventoApp extends TypedEmitter<OventoAppEvents> {
     if (this.settings.handle !== handle || !this.settings.token) return;
     const rec: Liveness = { live: next.live === true, roomId: next.live === true ? (next.roomId ?? null) : null };
     const changed = rec.live !== this.live.live || rec.roomId !== this.live.roomId;
+    if (rec.live && !this.live.live) this.watchdog.resetRestarts();
     this.live = rec;
     this.ingest?.sendLive(rec.live, rec.roomId);
     if (changed) this.emit("live", rec);
@@ -298,6 +321,7 @@ export class OventoApp extends TypedEmitter<OventoAppEvents> {
   stop(): void {
     if (this.#timer) clearInterval(this.#timer);
     this.#timer = null;
+    this.watchdog.close();
     this.disconnect();
     this.bridge.close();
   }

@@ -315,6 +315,38 @@ describe("stream orchestrator", () => {
     assert.deepEqual(app.runAction(), { ok: false, error: "not_local" });
   });
 
+  test("a crashed reader of a wanted LIVE is reopened on the handle; restarts count from the LIVE's start", async () => {
+    const clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    try {
+      pairOk();
+      client().emit("open-tab");
+      bridge.answer = { live: true, roomId: "7" };
+      await app.checkLive();
+      bridge.emit("frame", "push", "AAE=");
+      bridge.emit("crashed", "crashed");
+      await clock.tickAsync(2_000);
+      assert.deepEqual(bridge.opened, ["streamerx", "streamerx"]);
+      assert.equal(bridge.closes, 1);
+      assert.deepEqual(client().sent.filter((m) => m[0] === "tab"), [["tab", true], ["tab", true]]);
+      assert.equal(app.watchdog.restarts, 1);
+
+      // Not wanted any more: a fault is left alone.
+      client().emit("close-tab");
+      bridge.emit("crashed", "crashed");
+      await clock.tickAsync(60_000);
+      assert.deepEqual(bridge.opened, ["streamerx", "streamerx"]);
+
+      // The LIVE ends and a new one begins: the count starts over.
+      bridge.answer = { live: false, roomId: null };
+      await app.checkLive();
+      bridge.answer = { live: true, roomId: "8" };
+      await app.checkLive();
+      assert.equal(app.watchdog.restarts, 0);
+    } finally {
+      clock.uninstall();
+    }
+  });
+
   test("start checks now and every 30 s with one timer, however often it is called", async () => {
     const clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     try {
