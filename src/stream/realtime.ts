@@ -16,6 +16,12 @@ import type { OventoApp } from "./app.ts";
 
 /** Phoenix drops a socket that stays silent for a minute; a beat every 25 s keeps it. */
 export const HEARTBEAT_MS = 25_000;
+/**
+ * A heartbeat still unanswered this long after it went out means the socket is dead though it
+ * looks open (a half-open connection after a network change or a sleeping laptop): nothing would
+ * ever arrive on it again, and no close would ever come.
+ */
+export const HEARTBEAT_DEAD_MS = 2 * HEARTBEAT_MS;
 
 export type FeedState = "off" | "connecting" | "joined" | "error";
 
@@ -60,12 +66,24 @@ function isRecord(v: unknown): v is Record<string, unknown> {
  * among them), malformed frames and events the feed does not use give null.
  */
 export function readFeedFrame(text: string, topic: string): FeedFrame | null {
-  let frame: unknown;
+  return feedFrameOf(parseFrame(text), topic);
+}
+
+function parseFrame(text: string): unknown {
   try {
-    frame = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
-    return null;
+    return undefined;
   }
+}
+
+/** The `ref` of a heartbeat reply ("phx_reply" on the "phoenix" topic), or null. */
+export function heartbeatReplyRef(frame: unknown): string | null {
+  if (!isRecord(frame) || frame.topic !== "phoenix" || frame.event !== "phx_reply") return null;
+  return typeof frame.ref === "string" ? frame.ref : null;
+}
+
+function feedFrameOf(frame: unknown, topic: string): FeedFrame | null {
   if (!isRecord(frame) || frame.topic !== topic) return null;
   const payload = isRecord(frame.payload) ? frame.payload : {};
   switch (frame.event) {
@@ -103,6 +121,9 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
   #reconnect: ReturnType<typeof setTimeout> | null = null;
   #retry = 0;
   #state: FeedState = "off";
+  /** The oldest heartbeat of the current socket still waiting for its reply. */
+  #unanswered: { ref: string; at: number } | null = null;
+  #lastMessage = 0;
 
   constructor(options: ToolsFeedOptions = {}) {
     super();
@@ -117,6 +138,11 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
 
   get key(): string | null {
     return this.#key;
+  }
+
+  /** When the service last sent anything on a current socket (0 before the first). */
+  get lastMessage(): number {
+    return this.#lastMessage;
   }
 
   /** Listens to `key`'s topic; null (or empty) stops listening. The current key changes nothing. */
@@ -161,7 +187,15 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
     ws.on("open", () => this.#onOpen(ws, topic));
     ws.on("message", (data, isBinary) => {
       if (ws !== this.#socket || isBinary) return;
-      const frame = readFeedFrame(textOf(data), topic);
+      this.#lastMessage = Date.now();
+      const value = parseFrame(textOf(data));
+      const beat = heartbeatReplyRef(value);
+      if (beat !== null) {
+        // Any answered beat shows the socket alive, the older ones' replies included.
+        if (this.#unanswered && Number(beat) >= Number(this.#unanswered.ref)) this.#unanswered = null;
+        return;
+      }
+      const frame = feedFrameOf(value, topic);
       if (frame) this.#onFrame(ws, frame);
     });
     // The close that follows an error does the work; a socket without this listener would throw.
@@ -188,9 +222,19 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
       join_ref: ref,
     });
     this.#stopHeartbeat();
+    this.#unanswered = null;
     const timer = setInterval(() => {
       if (timer !== this.#heartbeat || ws !== this.#socket) return;
-      sendJson(ws, { topic: "phoenix", event: "heartbeat", payload: {}, ref: this.#nextRef() });
+      const pending = this.#unanswered;
+      if (pending && Date.now() - pending.at >= HEARTBEAT_DEAD_MS) {
+        console.log("[ovento] tools feed heartbeat unanswered: the socket is dead, reconnecting");
+        // No close handshake: the peer that stopped answering would never finish it.
+        ws.terminate();
+        return;
+      }
+      const ref = this.#nextRef();
+      sendJson(ws, { topic: "phoenix", event: "heartbeat", payload: {}, ref });
+      this.#unanswered ??= { ref, at: Date.now() };
     }, HEARTBEAT_MS);
     this.#heartbeat = timer;
   }

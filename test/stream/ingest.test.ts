@@ -29,6 +29,18 @@ afterEach(async () => {
   await standin.close();
 });
 
+/**
+ * Lets real I/O run until `done` holds. Fake timers leave setImmediate and performance.now alone,
+ * so this waits on the real clock and fails instead of hanging.
+ */
+async function until(done: () => boolean, what: string): Promise<void> {
+  const end = performance.now() + 5_000;
+  while (!done()) {
+    if (performance.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 /** A client on the stand-in whose real sockets the test can watch. */
 function client(overrides: Partial<IngestOptions> = {}): IngestClient {
   const c = new IngestClient({
@@ -302,6 +314,30 @@ describe("messages", () => {
     assert.deepEqual(kinds, ["hello", "frame", "ping", "ping"]);
     assert.deepEqual(events, [["open-tab"]]);
     assert.equal(c.state, "ready");
+  });
+
+  test("pings that the service leaves unanswered for two periods end the half-open socket; a reconnect follows", async () => {
+    const c = client();
+    await connectReady(c);
+    const events = record(c);
+    // Answered pings keep the socket however long it runs.
+    for (let i = 1; i <= 4; i++) {
+      await clock.tickAsync(20_000);
+      await standin.message("ping", i);
+      await until(() => c.lastMessage === Date.now(), `pong ${i}`);
+    }
+    standin.halfOpen();
+    // The ping at 20 s goes unanswered; at 40 s it has waited one period, at 60 s two: dead.
+    await clock.tickAsync(40_000);
+    assert.equal(c.state, "ready", "one period without an answer is not yet dead");
+    const closed = c.next("closed");
+    await clock.tickAsync(20_000);
+    await closed;
+    assert.deepEqual(events, [["closed"]]);
+    const ready = c.next("ready");
+    await expectAttemptAfter(c, 1_000);
+    await ready;
+    assert.equal(standin.connections, 2);
   });
 
   test("service messages become events; malformed ones are ignored", async () => {

@@ -108,6 +108,32 @@ describe("feed", () => {
     assert.deepEqual(states, ["joined", "error", "joined"]);
   });
 
+  test("a heartbeat unanswered for two periods ends the half-open socket and reconnects; answered ones keep it", async () => {
+    const { f, states, events } = feed();
+    f.setKey(KEY);
+    await joined(f, states);
+    // Answered beats: the socket lives on however long it runs.
+    for (let i = 1; i <= 4; i++) {
+      await clock.tickAsync(25_000);
+      await until(() => rt.framesOf("heartbeat").length >= i, `heartbeat ${i}`);
+      await until(() => f.lastMessage === Date.now(), `reply ${i}`);
+    }
+    assert.equal(rt.connections, 1);
+
+    rt.halfOpen();
+    assert.equal(rt.publish(KEY, { type: "gift" }), 0, "nothing reaches the half-open socket");
+    // Beat at 25 s goes unanswered; at 50 s it has waited one period, at 75 s two: dead.
+    await clock.tickAsync(50_000);
+    assert.equal(f.state, "joined", "one period without an answer is not yet dead");
+    await clock.tickAsync(25_000);
+    await until(() => f.state === "error", "the dead socket noticed");
+    await attemptAfter(f, 1000);
+    await joined(f, states, 2);
+    assert.equal(rt.connections, 2);
+    rt.publish(KEY, { type: "gift", n: 1 });
+    await until(() => events.length === 1, "events flow on the new socket");
+  });
+
   test("a refused join reports error twice and retries after 1, 2, 4, 8, 16, 30, 30 s; a join resets the wait", async () => {
     rt.refuse(KEY);
     const { f, states } = feed();
