@@ -19,6 +19,8 @@ export interface Liveness {
 /** What the orchestrator uses of the ingest client. */
 export interface IngestLike {
   readonly state: string;
+  /** When the service last sent anything (0 before the first); absent where not kept. */
+  readonly lastMessage?: number;
   connect(): void;
   close(): void;
   sendLive(isLive: boolean, roomId: string | null): boolean;
@@ -37,6 +39,8 @@ export type SayResult = { ok: true } | { ok: false; error: string };
 /** What the orchestrator uses of the LIVE bridge. */
 export interface BridgeLike {
   readonly isOpen: boolean;
+  /** The reader's capture is attached; absent where not known. */
+  readonly capturing?: boolean;
   open(handle: string): void | Promise<unknown>;
   close(): void;
   say(text: string, wantedHandle: string): Promise<SayResult>;
@@ -141,6 +145,11 @@ export class OventoApp extends TypedEmitter<OventoAppEvents> {
         this.#openIfLive();
       },
     });
+  }
+
+  /** The service wants the reader open and the paired handle is LIVE. */
+  get readerWanted(): boolean {
+    return this.#readerWanted();
   }
 
   #readerWanted(): boolean {

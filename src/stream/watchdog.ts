@@ -88,6 +88,8 @@ export class ReaderWatchdog extends TypedEmitter<WatchdogEvents> {
   #socketsGoneAt = 0;
   #restarts = 0;
   #closed = false;
+  /** Extra context of a report: the LIVE health record, once the application keeps one. */
+  context: (() => Record<string, unknown>) | null;
 
   constructor(options: WatchdogOptions) {
     super();
@@ -95,6 +97,7 @@ export class ReaderWatchdog extends TypedEmitter<WatchdogEvents> {
     this.#stallMs = options.stallMs ?? STALL_MS;
     this.#graceMs = options.socketGraceMs ?? SOCKET_GRACE_MS;
     this.#now = options.now ?? Date.now;
+    this.context = options.context ?? null;
     const r = options.reader;
     this.#offs = [
       r.on("frame", () => this.#onFrame()),
@@ -115,6 +118,10 @@ export class ReaderWatchdog extends TypedEmitter<WatchdogEvents> {
   /** Reopens since the count was last reset. */
   get restarts(): number {
     return this.#restarts;
+  }
+
+  get stallMs(): number {
+    return this.#stallMs;
   }
 
   /** The time of the last copied frame (0 before the first). */
@@ -203,7 +210,7 @@ export class ReaderWatchdog extends TypedEmitter<WatchdogEvents> {
     if (!this.#reported.has(kind)) {
       this.#reported.add(kind);
       try {
-        (this.#o.report ?? reportError)("launcher-live", `live reader ${kind}`, { fault: kind, ...(this.#o.context?.() ?? {}) });
+        (this.#o.report ?? reportError)("launcher-live", `live reader ${kind}`, { fault: kind, ...(this.context?.() ?? {}) });
       } catch {
         // The reporter never matters more than the reader.
       }

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import FakeTimers from "@sinonjs/fake-timers";
 import { overrideSettings, resetSettings } from "../../src/config.ts";
+import type { LiveHealth } from "../../src/stream/health.ts";
 import { unhandledChannels } from "../../src/shell/catalogue.ts";
 import { linkInArgs, parseDeepLink } from "../../src/shell/deeplink.ts";
 import { load, SHOW_FALLBACK_MS, type Launcher, type LauncherOptions, type ProcessLike } from "../../src/shell/main.ts";
@@ -495,6 +496,22 @@ describe("load and boot", () => {
     main.webContents.url = "https://quillo.gg/launcher";
     const connect = (await host.ipcMain.invoke(main.webContents, "qo:connect", "someone")) as { ok: boolean; error?: string };
     assert.deepEqual(connect, { ok: false, error: "not_linked" });
+  });
+
+  test("LIVE health reaches the launcher page, its diagnostics and the tray", async () => {
+    const { main, launcher } = await booted();
+    main.webContents.url = "https://quillo.gg/launcher";
+    const health = (await host.ipcMain.invoke(main.webContents, "qo:health")) as LiveHealth;
+    assert.deepEqual(health.reader, { open: false, capturing: false, restarting: null });
+    assert.equal(health.live, false);
+    const diag = (await host.ipcMain.invoke(main.webContents, "qo:diag")) as { health: LiveHealth };
+    assert.deepEqual(diag.health.reader, health.reader);
+    launcher.tray!.rebuild();
+    const labels = (launcher.tray!.tray as FakeTray).menu!.items.map((i) => i.label);
+    assert.equal(labels[1], "LIVE health: waiting for your LIVE");
+    assert.equal(labels[2], "LIVE health");
+    launcher.health!.check();
+    assert.equal(main.webContents.sent.filter((m) => m.channel === "qo:health").length, 1, "the first look pushes the record");
   });
 
   test("a macOS start from the login item is hidden", async () => {

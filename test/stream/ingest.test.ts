@@ -6,6 +6,7 @@ import FakeTimers from "@sinonjs/fake-timers";
 import WebSocket from "ws";
 import { startIngest, type IngestStandin } from "../../dev/standins/ingest.ts";
 import { IngestClient, ingestSocketOptions, pinnedLookup, type IngestEvents, type IngestOptions } from "../../src/stream/ingest.ts";
+import { poll } from "../support/wait.ts";
 
 const TOKEN = "0123456789abcdef".repeat(3);
 const HELLO = { t: "hello", token: TOKEN, kind: "desktop", version: "1.2.3", handle: "streamer" };
@@ -28,18 +29,6 @@ afterEach(async () => {
   clock.uninstall();
   await standin.close();
 });
-
-/**
- * Lets real I/O run until `done` holds. Fake timers leave setImmediate and performance.now alone,
- * so this waits on the real clock and fails instead of hanging.
- */
-async function until(done: () => boolean, what: string): Promise<void> {
-  const end = performance.now() + 5_000;
-  while (!done()) {
-    if (performance.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
 
 /** A client on the stand-in whose real sockets the test can watch. */
 function client(overrides: Partial<IngestOptions> = {}): IngestClient {
@@ -324,7 +313,8 @@ describe("messages", () => {
     for (let i = 1; i <= 4; i++) {
       await clock.tickAsync(20_000);
       await standin.message("ping", i);
-      await until(() => c.lastMessage === Date.now(), `pong ${i}`);
+      // The stand-in's pong is the only word on the socket.
+      await poll(`pong ${i}`, () => c.lastMessage === Date.now());
     }
     standin.halfOpen();
     // The ping at 20 s goes unanswered; at 40 s it has waited one period, at 60 s two: dead.

@@ -10,7 +10,7 @@ import type { OventoAppEvents } from "../../src/stream/app.ts";
 import { Ovento } from "../../src/stream/ovento.ts";
 import { ToolsFeed, followKey, readFeedFrame, type FeedState } from "../../src/stream/realtime.ts";
 import type { Settings } from "../../src/shell/settings.ts";
-import { poll, when } from "../support/wait.ts";
+import { once, poll, when } from "../support/wait.ts";
 
 const ANON = "eyJhbGciOiJIUzI1NiJ9.anon+key/=.sig";
 const KEY = "0123456789abcdef0123456789abcdef0123";
@@ -115,8 +115,9 @@ describe("feed", () => {
     // Answered beats: the socket lives on however long it runs.
     for (let i = 1; i <= 4; i++) {
       await clock.tickAsync(25_000);
-      await until(() => rt.framesOf("heartbeat").length >= i, `heartbeat ${i}`);
-      await until(() => f.lastMessage === Date.now(), `reply ${i}`);
+      await poll(`heartbeat ${i}`, () => rt.framesOf("heartbeat").length >= i);
+      // The stand-in's reply is the only word on the socket.
+      await poll(`reply ${i}`, () => f.lastMessage === Date.now());
     }
     assert.equal(rt.connections, 1);
 
@@ -126,12 +127,13 @@ describe("feed", () => {
     await clock.tickAsync(50_000);
     assert.equal(f.state, "joined", "one period without an answer is not yet dead");
     await clock.tickAsync(25_000);
-    await until(() => f.state === "error", "the dead socket noticed");
+    await when("the dead socket noticed", () => f.state === "error", [[f, "state"]]);
     await attemptAfter(f, 1000);
     await joined(f, states, 2);
     assert.equal(rt.connections, 2);
+    const flowing = once(f, "event");
     rt.publish(KEY, { type: "gift", n: 1 });
-    await until(() => events.length === 1, "events flow on the new socket");
+    await flowing;
   });
 
   test("a refused join reports error twice and retries after 1, 2, 4, 8, 16, 30, 30 s; a join resets the wait", async () => {
