@@ -13,7 +13,7 @@ import { setupDesktopGames, type DesktopSetup } from "../desktop/desktopipc.ts";
 import { OventoApp } from "../stream/app.ts";
 import { LiveBridge, TIKTOK_PARTITION } from "../stream/bridge.ts";
 import { Ovento } from "../stream/ovento.ts";
-import { followKey, ToolsFeed } from "../stream/realtime.ts";
+import { followKey, heartbeatFromEnv, ToolsFeed } from "../stream/realtime.ts";
 import { healthHandlers, trayHealth, watchHealth, type LiveHealthMonitor } from "../stream/health.ts";
 import { HEALTH_ROWS, type HealthPushes } from "../stream/rows.ts";
 import { oventoPageOrigins, StreamTools } from "../stream/tools.ts";
@@ -570,7 +570,7 @@ export class Launcher {
     services.release('stream "live" log', stream.on("live", (live) => console.log("[live]", live)));
 
     // The tools event feed follows the stored screen key.
-    const feed = new ToolsFeed();
+    const feed = new ToolsFeed({ heartbeatMs: heartbeatFromEnv(this.env, this.packaged) });
     this.#feed = feed;
     services.release("tools feed", () => feed.close());
     services.release("feed key", followKey(feed, stream));

@@ -16,12 +16,6 @@ import type { OventoApp } from "./app.ts";
 
 /** Phoenix drops a socket that stays silent for a minute; a beat every 25 s keeps it. */
 export const HEARTBEAT_MS = 25_000;
-/**
- * A heartbeat still unanswered this long after it went out means the socket is dead though it
- * looks open (a half-open connection after a network change or a sleeping laptop): nothing would
- * ever arrive on it again, and no close would ever come.
- */
-export const HEARTBEAT_DEAD_MS = 2 * HEARTBEAT_MS;
 
 export type FeedState = "off" | "connecting" | "joined" | "error";
 
@@ -38,6 +32,20 @@ export interface ToolsFeedOptions {
   /** The backend base URL; the Ovento one by default. */
   baseUrl?: string;
   connect?: (url: string) => WebSocket; // replaced in tests
+  /** The heartbeat period; shortened by soak runs (see `heartbeatFromEnv`). */
+  heartbeatMs?: number;
+}
+
+/**
+ * QO_FEED_HEARTBEAT_MS of an unpackaged run: a shorter heartbeat, so that a soak run finds a
+ * half-open socket within seconds instead of a minute. Whole milliseconds from 500 on; anything
+ * else keeps the default.
+ */
+export function heartbeatFromEnv(env: NodeJS.ProcessEnv, packaged: boolean): number | undefined {
+  const raw = env.QO_FEED_HEARTBEAT_MS;
+  if (packaged || !raw || !/^\d+$/.test(raw)) return undefined;
+  const ms = Number(raw);
+  return ms >= 500 ? ms : undefined;
 }
 
 /** The Realtime socket address for a backend base URL (https gives a secure socket). */
@@ -112,6 +120,7 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
   readonly #anonKey: string | undefined;
   readonly #baseUrl: string | undefined;
   readonly #connect: (url: string) => WebSocket;
+  readonly #beatMs: number;
 
   #socket: WebSocket | null = null;
   #key: string | null = null;
@@ -130,6 +139,7 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
     this.#anonKey = options.anonKey;
     this.#baseUrl = options.baseUrl;
     this.#connect = options.connect ?? ((url) => new WebSocket(url));
+    this.#beatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   }
 
   get state(): FeedState {
@@ -225,8 +235,11 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
     this.#unanswered = null;
     const timer = setInterval(() => {
       if (timer !== this.#heartbeat || ws !== this.#socket) return;
+      // A heartbeat still unanswered two periods after it went out means the socket is dead
+      // though it looks open (half-open after a network change or a sleeping laptop): nothing
+      // would ever arrive on it again, and no close would ever come.
       const pending = this.#unanswered;
-      if (pending && Date.now() - pending.at >= HEARTBEAT_DEAD_MS) {
+      if (pending && Date.now() - pending.at >= 2 * this.#beatMs) {
         console.log("[ovento] tools feed heartbeat unanswered: the socket is dead, reconnecting");
         // No close handshake: the peer that stopped answering would never finish it.
         ws.terminate();
@@ -235,7 +248,7 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
       const ref = this.#nextRef();
       sendJson(ws, { topic: "phoenix", event: "heartbeat", payload: {}, ref });
       this.#unanswered ??= { ref, at: Date.now() };
-    }, HEARTBEAT_MS);
+    }, this.#beatMs);
     this.#heartbeat = timer;
   }
 
