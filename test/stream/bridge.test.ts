@@ -13,6 +13,7 @@ import {
   LiveBridge,
   latin1ToBase64,
   loginPopupAllowed,
+  onLivePage,
   readerNavAllowed,
   sayResultOf,
   type FrameEncoding,
@@ -353,6 +354,21 @@ test("the reader's navigation rule: https on TikTok's web host only", () => {
   ];
   for (const [url, want] of cases) assert.equal(readerNavAllowed(url, PROD_ORIGIN), want, url);
   assert.equal(readerNavAllowed("https://www.tiktok.com/", "no origin"), false);
+});
+
+test("the reader is on the LIVE when its page is the handle's LIVE page, whatever the query or fragment", () => {
+  const cases: [string, boolean][] = [
+    ["https://www.tiktok.com/@alice/live#ovento", true],
+    ["https://www.tiktok.com/@Alice/live/?enter_from=x", true],
+    ["https://www.tiktok.com/@alice", false],
+    ["https://www.tiktok.com/@alice/video/1", false],
+    ["https://www.tiktok.com/@bob/live", false],
+    ["https://www.tiktok.com/login?redirect=%2F%40alice%2Flive", false],
+    ["https://www.tiktok.com/@alice/live/extra", false],
+    ["not an address", false],
+  ];
+  for (const [url, want] of cases) assert.equal(onLivePage(url, "alice"), want, url);
+  assert.equal(onLivePage("https://www.tiktok.com/@alice/live", ""), false);
 });
 
 test("the sign-in window's pop-up rule: https on TikTok's domain or a subdomain", () => {
