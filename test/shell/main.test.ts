@@ -507,9 +507,11 @@ describe("load and boot", () => {
     const diag = (await host.ipcMain.invoke(main.webContents, "qo:diag")) as { health: LiveHealth };
     assert.deepEqual(diag.health.reader, health.reader);
     launcher.tray!.rebuild();
-    const labels = (launcher.tray!.tray as FakeTray).menu!.items.map((i) => i.label);
-    assert.equal(labels[1], "LIVE health: waiting for your LIVE");
-    assert.equal(labels[2], "LIVE health");
+    const items = (launcher.tray!.tray as FakeTray).menu!.items;
+    const at = items.findIndex((i) => i.label === "LIVE health: waiting for your LIVE");
+    assert.ok(at > 0, "the health line is in the tray, below the status line");
+    assert.equal(items[at + 1]!.label, "LIVE health");
+    assert.equal(items[at + 1]!.submenu![0]!.label, "Reader: closed");
     launcher.health!.check();
     assert.equal(main.webContents.sent.filter((m) => m.channel === "qo:health").length, 1, "the first look pushes the record");
   });
