@@ -26,10 +26,11 @@ import {
 
 export const PING_MS = 20_000;
 /**
- * A ping that nothing from the service followed for this long means the socket is dead though
- * it looks open (half-open after a network change); only tearing it down brings a new one.
+ * A ping that nothing from the service followed for this many ping periods means the socket is
+ * dead though it looks open (half-open after a network change); only tearing it down brings a
+ * new one. Periods are counted in ticks, so that a timer firing early never costs a third.
  */
-export const PING_DEAD_MS = 2 * PING_MS;
+export const PING_DEAD_PERIODS = 2;
 /** Wait before reconnecting when another device holds the pairing's slot. */
 export const HOLD_MS = 60_000;
 /** Longest chat text the service may ask the launcher to post. */
@@ -150,7 +151,7 @@ export class IngestClient extends TypedEmitter<IngestEvents> {
   #pingTimer: ReturnType<typeof setInterval> | null = null;
   #stopped = false;
   #live: LiveState = { live: false, roomId: null };
-  /** Since when a ping of the current socket waits for any word of the service. */
+  /** Ping periods that a ping of the current socket has waited for any word of the service. */
   #pingWaiting: number | null = null;
   #lastMessage = 0;
 
@@ -265,15 +266,14 @@ export class IngestClient extends TypedEmitter<IngestEvents> {
     this.#pingWaiting = null;
     const timer = setInterval(() => {
       if (timer !== this.#pingTimer || ws !== this.#socket) return;
-      const waiting = this.#pingWaiting;
-      if (waiting !== null && Date.now() - waiting >= PING_DEAD_MS) {
+      if (this.#pingWaiting !== null && ++this.#pingWaiting >= PING_DEAD_PERIODS) {
         console.log("[ingest] no answer to the pings: the socket is dead, reconnecting");
         // No close handshake: the peer that stopped answering would never finish it.
         ws.terminate();
         return;
       }
       this.#send({ t: "ping" });
-      this.#pingWaiting ??= Date.now();
+      this.#pingWaiting ??= 0;
     }, PING_MS);
     this.#pingTimer = timer;
   }

@@ -131,7 +131,7 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
   #retry = 0;
   #state: FeedState = "off";
   /** The oldest heartbeat of the current socket still waiting for its reply. */
-  #unanswered: { ref: string; at: number } | null = null;
+  #unanswered: { ref: string; periods: number } | null = null;
   #lastMessage = 0;
 
   constructor(options: ToolsFeedOptions = {}) {
@@ -237,9 +237,10 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
       if (timer !== this.#heartbeat || ws !== this.#socket) return;
       // A heartbeat still unanswered two periods after it went out means the socket is dead
       // though it looks open (half-open after a network change or a sleeping laptop): nothing
-      // would ever arrive on it again, and no close would ever come.
+      // would ever arrive on it again, and no close would ever come. Periods are counted in
+      // ticks, not measured: a timer that fires a millisecond early must not cost a third one.
       const pending = this.#unanswered;
-      if (pending && Date.now() - pending.at >= 2 * this.#beatMs) {
+      if (pending && ++pending.periods >= 2) {
         console.log("[ovento] tools feed heartbeat unanswered: the socket is dead, reconnecting");
         // No close handshake: the peer that stopped answering would never finish it.
         ws.terminate();
@@ -247,7 +248,7 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
       }
       const ref = this.#nextRef();
       sendJson(ws, { topic: "phoenix", event: "heartbeat", payload: {}, ref });
-      this.#unanswered ??= { ref, at: Date.now() };
+      this.#unanswered ??= { ref, periods: 0 };
     }, this.#beatMs);
     this.#heartbeat = timer;
   }
