@@ -14,11 +14,12 @@ test("a minute of LIVE with every kind of fault: each recovered in time, nothing
   const report = await runSoak({ minutes: 1, heartbeatMs: 2_000, gapMs: [2_000, 4_000] });
   const table = soakTable(report);
   mkdirSync(ARTIFACTS, { recursive: true });
-  writeFileSync(join(ARTIFACTS, "soak-table.txt"), `${table}\narena restarted by: ${report.arenaRestart.join(", ")}\n`);
+  writeFileSync(join(ARTIFACTS, "soak-table.txt"), `${table}\n`);
   assert.ok(report.sent > 100, `a steady LIVE: ${report.sent} events\n${table}`);
   for (const f of report.faults) {
     assert.ok(f.ms !== null && f.ms <= f.bound, `${f.kind} recovered within ${f.bound} ms: ${f.ms}\n${table}`);
   }
+  assert.deepEqual(report.arenaRestart, ["launcher"], `the killed arena server came back by the launcher's own crash restart\n${table}`);
   for (const sink of ["feed", "overlay", "game", "arena"] as Sink[]) {
     assert.equal(report.lostOutside[sink], 0, `${sink}: nothing lost outside the recovery windows\n${table}`);
     assert.ok(report.delivered[sink] > 0.5 * report.expected[sink], `${sink} received most events\n${table}`);

@@ -421,15 +421,18 @@ async function inject(kind: FaultKind, c: FaultContext): Promise<FaultRun> {
   return { kind, at, recoveredAt, ms: recoveredAt === null ? null : recoveredAt - at, bound };
 }
 
+/** The launcher's own crash restart waits 5 s, then 10 s, then 20 s; past this the soak steps in. */
+const ARENA_RESTART_WAIT_MS = 25_000;
+
 /**
- * After the arena server was killed: the launcher's own restart brings it back where it has
- * one; otherwise the streamer presses Start on the launcher page, as the soak does here.
+ * After the arena server was killed: the launcher's own crash restart brings it back; should it
+ * not (its restarts used up), the streamer presses Start on the launcher page, as the soak does.
  */
 async function restartArena(c: FaultContext): Promise<void> {
   const arena = c.run.launcher.arena!;
   await until("the launcher noticed the server's end", () => !arena.bridge.connected, 15_000);
   try {
-    await until("a restart by the launcher", () => arena.bridge.connected || arena.mc.status().phase === "starting", 5_000);
+    await until("a restart by the launcher", () => arena.bridge.connected || arena.mc.status().phase === "starting", ARENA_RESTART_WAIT_MS);
     c.arenaRestart.push("launcher");
     await until("the plugin back", () => arena.bridge.connected, 40_000);
   } catch {
@@ -460,6 +463,7 @@ export function soakTable(r: SoakReport): string {
       const text = ok.length ? `median ${median(ok)} ms, max ${Math.max(...ok)} ms (${runs.length}×${failed ? `, ${failed} not recovered` : ""})` : `${runs.length}×, none recovered`;
       return [`recovery: ${k}`, runs.length ? text : "not injected"];
     }),
+    ["arena server back by", r.arenaRestart.length ? r.arenaRestart.map((w) => (w === "launcher" ? "its crash restart" : "Start pressed")).join(", ") : "-"],
     ["launcher RSS", `${mb(r.rssStart)} at start, ${mb(r.rssEnd)} at end`],
     ["event loop's longest stall", `${r.maxStallMs} ms`],
   ];
