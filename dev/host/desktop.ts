@@ -85,11 +85,13 @@ export class DevMenu implements Menu {
 
   /** One line per item: "[x]"/"[ ]" for checkboxes, "(disabled)" for disabled items, "----" for separators. */
   describe(): string[] {
-    return this.items.map((i) => {
-      if (i.type === "separator") return "----";
+    return this.items.flatMap((i) => {
+      if (i.type === "separator") return ["----"];
       const box = i.type === "checkbox" ? (i.checked ? "[x] " : "[ ] ") : "";
       const off = i.enabled === false ? " (disabled)" : "";
-      return `${box}${i.label ?? ""}${off}`;
+      // A submenu's items follow it, indented.
+      const sub = i.submenu ? new DevMenu(i.submenu).describe().map((line) => `  ${line}`) : [];
+      return [`${box}${i.label ?? ""}${off}${i.submenu ? " >" : ""}`, ...sub];
     });
   }
 }

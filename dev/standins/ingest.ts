@@ -52,6 +52,8 @@ interface Conn {
   n: number;
   ws: WebSocket;
   token: string | null;
+  /** Half-open: the socket stays, but nothing passes in either direction any more. */
+  mute: boolean;
 }
 
 function kindOf(msg: unknown): unknown {
@@ -125,7 +127,7 @@ export class IngestStandin extends TypedEmitter<StandinEvents> {
   /** Sends a message, or raw text as given, to the newest open connection. */
   send(message: ServerMessage | Record<string, unknown> | string): boolean {
     const conn = [...this.#conns.values()].at(-1);
-    if (!conn || conn.ws.readyState !== conn.ws.OPEN) return false;
+    if (!conn || conn.mute || conn.ws.readyState !== conn.ws.OPEN) return false;
     conn.ws.send(typeof message === "string" ? message : JSON.stringify(message));
     return true;
   }
@@ -156,6 +158,14 @@ export class IngestStandin extends TypedEmitter<StandinEvents> {
   /** Cuts every connection at once, as a network failure would. */
   drop(): void {
     for (const c of this.#conns.values()) c.ws.terminate();
+  }
+
+  /**
+   * Leaves every open connection half-open: the sockets stay open, but nothing the device sends
+   * arrives and nothing is answered. Later connections work normally.
+   */
+  halfOpen(): void {
+    for (const c of this.#conns.values()) c.mute = true;
   }
 
   /** The pairing token a connection's accepted hello carried, or null (no hello accepted yet). */
@@ -220,11 +230,11 @@ export class IngestStandin extends TypedEmitter<StandinEvents> {
   }
 
   #onConnection(ws: WebSocket): void {
-    const conn: Conn = { n: ++this.#accepted, ws, token: null };
+    const conn: Conn = { n: ++this.#accepted, ws, token: null, mute: false };
     this.#conns.set(conn.n, conn);
     ws.on("error", () => {});
     ws.on("message", (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary || conn.mute) return;
       const text = data.toString();
       let msg: unknown;
       try {

@@ -38,6 +38,8 @@ interface Conn {
   ws: WebSocket;
   /** Joined topics and the join_ref of each. */
   topics: Map<string, unknown>;
+  /** Half-open: the socket stays, but nothing passes in either direction any more. */
+  mute: boolean;
 }
 
 type RealtimeEvents = {
@@ -95,7 +97,7 @@ export class RealtimeStandin extends TypedEmitter<RealtimeEvents> {
     const text = JSON.stringify({ topic, event: "broadcast", payload: { type: "broadcast", event: "ev", payload }, ref: null });
     let sent = 0;
     for (const c of this.#conns.values()) {
-      if (!c.topics.has(topic) || c.ws.readyState !== c.ws.OPEN) continue;
+      if (c.mute || !c.topics.has(topic) || c.ws.readyState !== c.ws.OPEN) continue;
       c.ws.send(text);
       sent += 1;
     }
@@ -113,6 +115,15 @@ export class RealtimeStandin extends TypedEmitter<RealtimeEvents> {
   /** Cuts every socket at once, as a network failure would. */
   drop(): void {
     for (const c of this.#conns.values()) c.ws.terminate();
+  }
+
+  /**
+   * Leaves every open socket half-open, as a network change under a sleeping laptop does: the
+   * sockets stay open, but nothing a client sends arrives and nothing reaches the client. Later
+   * connections work normally.
+   */
+  halfOpen(): void {
+    for (const c of this.#conns.values()) c.mute = true;
   }
 
   /** The frames a client sent whose `event` is `event`. */
@@ -191,11 +202,11 @@ export class RealtimeStandin extends TypedEmitter<RealtimeEvents> {
   }
 
   #onConnection(ws: WebSocket): void {
-    const conn: Conn = { n: ++this.#accepted, ws, topics: new Map() };
+    const conn: Conn = { n: ++this.#accepted, ws, topics: new Map(), mute: false };
     this.#conns.set(conn.n, conn);
     ws.on("error", () => {});
     ws.on("message", (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary || conn.mute) return;
       const text = data.toString();
       let frame: unknown;
       try {

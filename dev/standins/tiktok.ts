@@ -142,13 +142,26 @@ export interface TikTokStandIn {
   pushEvent(event: LiveEventRecord): number;
   /** Resolves once at least `n` event sockets are open (a LIVE page is listening). */
   eventSocket(n?: number): Promise<void>;
+  /** Event sockets open now. */
+  readonly eventSockets: number;
+  /** Cuts every event socket, as TikTok's edge does when it drops a connection. */
+  dropEventSockets(): void;
   close(): Promise<void>;
 }
 
 export interface TikTokOptions {
   rooms?: Record<string, RoomAnswer>;
   pages?: Record<string, LivePage>;
+  /**
+   * The event socket answers the page's heartbeat every this many milliseconds with a binary
+   * frame (`HEARTBEAT_FRAME`), as TikTok's does, so that a quiet LIVE is never a silent one;
+   * 0 sends none. Default 10 000.
+   */
+  heartbeatMs?: number;
 }
+
+/** The event socket's heartbeat answer: binary, and no LIVE event. */
+export const HEARTBEAT_FRAME = Buffer.from([0x3a, 0x02, 0x68, 0x62]);
 
 const DEFAULT_PAGE: Required<LivePage> = { chat: "comment-input", ignoreInsertText: false, send: "post", signedOut: false };
 
@@ -302,7 +315,12 @@ export async function startTikTok(opts: TikTokOptions = {}): Promise<TikTokStand
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (frames === PUSH_FRAMES) {
         eventSockets.add(ws);
-        ws.on("close", () => eventSockets.delete(ws));
+        const every = opts.heartbeatMs ?? 10_000;
+        const beat = every > 0 ? setInterval(() => ws.send(HEARTBEAT_FRAME, { binary: true }), every) : null;
+        ws.on("close", () => {
+          if (beat) clearInterval(beat);
+          eventSockets.delete(ws);
+        });
         for (const wake of [...socketWaits]) wake();
       }
       for (const f of frames) ws.send(f, { binary: typeof f !== "string" });
@@ -333,6 +351,12 @@ export async function startTikTok(opts: TikTokOptions = {}): Promise<TikTokStand
       }
       return sent;
     },
+    get eventSockets() {
+      return eventSockets.size;
+    },
+    dropEventSockets() {
+      for (const ws of eventSockets) ws.terminate();
+    },
     eventSocket(n = 1) {
       return new Promise<void>((resolve) => {
         const wake = () => {
@@ -352,5 +376,118 @@ export async function startTikTok(opts: TikTokOptions = {}): Promise<TikTokStand
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// A realistic mix of LIVE events, for soak runs
+
+/** Gifts of the mix with their coins each: mostly the cheap ones, as on a real LIVE. */
+export const MIX_GIFTS: readonly (readonly [name: string, coins: number, weight: number])[] = [
+  ["Rose", 1, 30],
+  ["GG", 1, 12],
+  ["Heart Me", 1, 12],
+  ["Finger Heart", 5, 14],
+  ["Perfume", 20, 8],
+  ["Doughnut", 30, 8],
+  ["Hand Hearts", 100, 6],
+  ["Cap", 99, 4],
+  ["Corgi", 299, 3],
+  ["Money Gun", 500, 2],
+  ["Galaxy", 1000, 1],
+];
+
+function pick<T>(rand: () => number, items: readonly (readonly [...unknown[], number])[], value: (i: number) => T): T {
+  const total = items.reduce((n, it) => n + (it.at(-1) as number), 0);
+  let r = rand() * total;
+  for (let i = 0; i < items.length; i++) {
+    r -= items[i]!.at(-1) as number;
+    if (r < 0) return value(i);
+  }
+  return value(items.length - 1);
+}
+
+const MIX_KINDS = [["chat", 35], ["like", 30], ["gift", 22], ["follow", 8], ["share", 5]] as const;
+const CHAT = ["hi!", "love this game", "🔥🔥🔥", "gg", "how do I join?", "more tnt", "lol", "first time here"];
+
+/**
+ * One event of the mix, sent by viewer number `seq`: the viewer's display name is `v<seq>` and
+ * the record carries `seq`, so that whatever receives it can tell which event it was.
+ */
+export function mixEvent(rand: () => number, seq: number): LiveEventRecord {
+  const user = { handle: `viewer${seq}`, nick: `v${seq}`, avatar: "" };
+  const kind = pick(rand, MIX_KINDS, (i) => MIX_KINDS[i]![0]);
+  switch (kind) {
+    case "gift": {
+      const [name, coins] = pick(rand, MIX_GIFTS, (i) => MIX_GIFTS[i]!);
+      // Cheap gifts come in combos; a streak of one is the most common.
+      const count = coins <= 5 && rand() < 0.4 ? 1 + Math.floor(rand() * 15) : 1;
+      return { ...giftEvent(user, { name, count, diamonds: coins * count }), seq };
+    }
+    case "like":
+      return { type: "like", user, likes: 1 + Math.floor(rand() * 40), seq };
+    case "chat":
+      return { type: "chat", user, comment: CHAT[Math.floor(rand() * CHAT.length)]!, seq };
+    default:
+      return { type: kind, user, seq };
+  }
+}
+
+/** A small seeded generator (mulberry32), so that a run can be repeated. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface MixOptions {
+  /** Events per second outside bursts (default 3). */
+  rate?: number;
+  /** A burst every this many milliseconds on average (default 20 000), ... */
+  burstEveryMs?: number;
+  /** ... lasting this long (default 2 000), at this rate (default 15 per second). */
+  burstMs?: number;
+  burstRate?: number;
+  seed?: number;
+  /** Told every event the LIVE page was sent, with its time. */
+  onSent?: (event: LiveEventRecord, at: number) => void;
+}
+
+/**
+ * Sends the mix to the LIVE page until stopped: events spaced at random around the steady rate,
+ * with bursts of gifts and likes as when a LIVE takes off. Gives the function that stops it.
+ */
+export function startMix(tiktok: Pick<TikTokStandIn, "pushEvent">, opts: MixOptions = {}): () => void {
+  const rand = seeded(opts.seed ?? 1);
+  const rate = opts.rate ?? 3;
+  const burstEvery = opts.burstEveryMs ?? 20_000;
+  const burstMs = opts.burstMs ?? 2_000;
+  const burstRate = opts.burstRate ?? 15;
+  let seq = 0;
+  let burstUntil = 0;
+  let nextBurst = Date.now() + burstEvery * (0.5 + rand());
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const step = () => {
+    const now = Date.now();
+    if (now >= nextBurst) {
+      burstUntil = now + burstMs;
+      nextBurst = now + burstEvery * (0.5 + rand());
+    }
+    const event = mixEvent(rand, ++seq);
+    tiktok.pushEvent(event);
+    opts.onSent?.(event, now);
+    const perSecond = now < burstUntil ? burstRate : rate;
+    // Exponential gaps: arrivals of independent viewers.
+    timer = setTimeout(step, Math.min(5_000, -Math.log(1 - rand()) * (1000 / perSecond)));
+  };
+  timer = setTimeout(step, 0);
+  return () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
   };
 }

@@ -23,10 +23,13 @@ export type McBridgeEvents = {
   state: [PluginState];
   hello: [PluginHello];
   fired: [PluginFired];
+  /** An effect was acknowledged this many milliseconds after it was sent. */
+  ack: [ms: number];
 };
 
 interface Waiter {
   timer: ReturnType<typeof setTimeout>;
+  sentAt: number;
   done: (fired: PluginFired | null) => void;
 }
 
@@ -131,6 +134,7 @@ export class McBridge extends TypedEmitter<McBridgeEvents> {
         if (w) {
           this.#waiting.delete(m.id);
           clearTimeout(w.timer);
+          this.emit("ack", Date.now() - w.sentAt);
           w.done(m);
         }
         this.emit("fired", m);
@@ -168,13 +172,14 @@ export class McBridge extends TypedEmitter<McBridgeEvents> {
       tier: effect.tier,
     });
     if (!sent) return Promise.resolve(null);
+    const sentAt = Date.now();
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         if (this.#waiting.get(id)?.timer !== timer) return;
         this.#waiting.delete(id);
         resolve(null);
       }, FIRED_WAIT_MS);
-      this.#waiting.set(id, { timer, done: resolve });
+      this.#waiting.set(id, { timer, sentAt, done: resolve });
     });
   }
 

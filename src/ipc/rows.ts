@@ -17,7 +17,7 @@ import type { IpcMainInvokeEvent } from "../platform/host.ts";
 export type SenderRule = "main" | "game" | "tools";
 
 /** Members of `qoLauncher` that hold a group of members. */
-export type Group = "settings" | "deepLink" | "update" | "mc" | "desktop" | "rehearsal";
+export type Group = "settings" | "deepLink" | "update" | "mc" | "desktop" | "rehearsal" | "health";
 
 /** A request channel's arguments as a page sends them and the reply it gets. */
 export interface Request {

@@ -336,6 +336,7 @@ export interface MenuItemOptions {
   checked?: boolean;
   /** Electron flips a checkbox before calling this, so `menuItem.checked` is the new state. */
   click?: (menuItem: { checked: boolean }) => void;
+  submenu?: MenuItemOptions[];
 }
 
 /** Electron's `Menu`. */

@@ -11,7 +11,18 @@
 import type { ChannelRow, LauncherRow, PushRow } from "../ipc/rows.ts";
 import { ARENA_PUSHES, ARENA_ROWS, type ArenaPushes, type ArenaRequests } from "../arena/rows.ts";
 import { DESKTOP_PUSHES, DESKTOP_ROWS, type DesktopPushes, type DesktopRequests } from "../desktop/rows.ts";
-import { REHEARSAL_PUSHES, REHEARSAL_ROWS, TOOLS_ROWS, type RehearsalPushes, type RehearsalRequests, type ToolsRequests } from "../stream/rows.ts";
+import {
+  HEALTH_PUSHES,
+  HEALTH_ROWS,
+  REHEARSAL_PUSHES,
+  REHEARSAL_ROWS,
+  TOOLS_ROWS,
+  type HealthPushes,
+  type HealthRequests,
+  type RehearsalPushes,
+  type RehearsalRequests,
+  type ToolsRequests,
+} from "../stream/rows.ts";
 import { UPDATE_PUSHES, UPDATE_ROWS, type UpdatePushes, type UpdateRequests } from "../update/rows.ts";
 import { GAME_ROWS, SHELL_PUSHES, SHELL_ROWS, type GamePushes, type GameRequests, type ShellPushes, type ShellRequests } from "./rows.ts";
 
@@ -19,10 +30,10 @@ export type { Group } from "../ipc/rows.ts";
 export type { LauncherStatus, SettingsView } from "./rows.ts";
 
 /** Request channels: the arguments a page sends and the reply it gets. */
-export type Requests = ShellRequests & ToolsRequests & UpdateRequests & ArenaRequests & DesktopRequests & RehearsalRequests & GameRequests;
+export type Requests = ShellRequests & ToolsRequests & UpdateRequests & ArenaRequests & DesktopRequests & RehearsalRequests & HealthRequests & GameRequests;
 
 /** Push events: the arguments a page listener receives. */
-export type Pushes = ShellPushes & UpdatePushes & ArenaPushes & DesktopPushes & RehearsalPushes & GamePushes;
+export type Pushes = ShellPushes & UpdatePushes & ArenaPushes & DesktopPushes & RehearsalPushes & HealthPushes & GamePushes;
 
 export type RequestChannel = keyof Requests;
 export type PushEvent = keyof Pushes;
@@ -44,11 +55,11 @@ export function joinRows<R extends { readonly channel?: string; readonly event?:
 
 /** Every request channel of the launcher page, in the order of its bridge object. */
 export const LAUNCHER_REQUESTS: readonly LauncherRow[] = joinRows<LauncherRow>(
-  [SHELL_ROWS, TOOLS_ROWS, UPDATE_ROWS, ARENA_ROWS, DESKTOP_ROWS, REHEARSAL_ROWS].map((rows) => Object.values(rows) as LauncherRow[]),
+  [SHELL_ROWS, TOOLS_ROWS, UPDATE_ROWS, ARENA_ROWS, DESKTOP_ROWS, REHEARSAL_ROWS, HEALTH_ROWS].map((rows) => Object.values(rows) as LauncherRow[]),
 );
 
 /** Every push event of the launcher page. */
-export const LAUNCHER_PUSHES: readonly PushRow[] = joinRows<PushRow>([SHELL_PUSHES, UPDATE_PUSHES, ARENA_PUSHES, DESKTOP_PUSHES, REHEARSAL_PUSHES]);
+export const LAUNCHER_PUSHES: readonly PushRow[] = joinRows<PushRow>([SHELL_PUSHES, UPDATE_PUSHES, ARENA_PUSHES, DESKTOP_PUSHES, REHEARSAL_PUSHES, HEALTH_PUSHES]);
 
 /** The game page's request channel; its window bar sends it without a bridge member. */
 export const GAME_REQUESTS: readonly ChannelRow[] = Object.freeze(Object.values(GAME_ROWS) as ChannelRow[]);

@@ -11,6 +11,7 @@ import type { Handlers } from "../ipc/rows.ts";
 import type { BrowserWindow, IpcMain, WebContents } from "../platform/host.ts";
 import type { ArenaDiag } from "../arena/coordinator.ts";
 import type { StreamStatus } from "../stream/app.ts";
+import type { LiveHealth } from "../stream/health.ts";
 import { diagParts, scrub } from "../update/report.ts";
 import type { DeepLink } from "./deeplink.ts";
 import { SHELL_ROWS, type DiagRecord, type LauncherStatus, type SettingsView, type ShellPushes, type ShellRequests } from "./rows.ts";
@@ -94,6 +95,8 @@ export interface ShellDeps {
   openGames?(): readonly string[];
   /** The arena's diagnostics, once the arena exists. */
   arena?(): ArenaDiag | null;
+  /** The LIVE health record, once it is kept. */
+  health?(): LiveHealth | null;
 }
 
 export function settingsView(s: Settings, version: string): SettingsView {
@@ -221,6 +224,7 @@ export class ShellChannels {
         mcPhase: arena?.phase ?? "",
         plugin: arena?.plugin ?? "",
       },
+      health: this.#d.health?.() ?? null,
     };
   }
 

@@ -13,7 +13,9 @@ import { setupDesktopGames, type DesktopSetup } from "../desktop/desktopipc.ts";
 import { OventoApp } from "../stream/app.ts";
 import { LiveBridge, TIKTOK_PARTITION } from "../stream/bridge.ts";
 import { Ovento } from "../stream/ovento.ts";
-import { followKey, ToolsFeed } from "../stream/realtime.ts";
+import { followKey, heartbeatFromEnv, ToolsFeed } from "../stream/realtime.ts";
+import { healthHandlers, trayHealth, watchHealth, type LiveHealthMonitor } from "../stream/health.ts";
+import { HEALTH_ROWS, type HealthPushes } from "../stream/rows.ts";
 import { oventoPageOrigins, StreamTools } from "../stream/tools.ts";
 import { hookConsole, reportError, setVersion } from "../update/report.ts";
 import { UPDATE_ROWS, type UpdatePushes } from "../update/rows.ts";
@@ -148,6 +150,7 @@ export class Launcher {
   #tracker: UpdateTracker | null = null;
   /** The LIVE recorder and the rehearsals of recorded LIVEs. */
   #rehearsal: RehearsalSetup | null = null;
+  #health: LiveHealthMonitor | null = null;
   #running: RunningUpdater | null = null;
 
   #started: Promise<boolean> = Promise.resolve(false);
@@ -229,6 +232,10 @@ export class Launcher {
   /** The LIVE recorder and the rehearsals of recorded LIVEs. */
   get rehearsal(): RehearsalSetup | null {
     return this.#rehearsal;
+  }
+  /** The LIVE health record's keeper. */
+  get health(): LiveHealthMonitor | null {
+    return this.#health;
   }
   /** The self-updater's engine, once it runs. */
   get updater(): UpdateEngine | null {
@@ -496,6 +503,7 @@ export class Launcher {
           start: () => void this.#rehearseLatest(),
           stop: () => void this.#rehearsal?.rehearsals.stop(),
         },
+        health: () => trayHealth(this.#health),
       },
       this.platform,
     );
@@ -541,6 +549,7 @@ export class Launcher {
         takeDeepLink: () => this.takeDeepLink(),
         updateReady: () => this.#readyVersion,
         arena: () => this.#arena?.diag() ?? null,
+        health: () => this.#health?.record() ?? null,
         toolsLogin: () => tools.webPending,
       }),
     );
@@ -561,7 +570,7 @@ export class Launcher {
     services.release('stream "live" log', stream.on("live", (live) => console.log("[live]", live)));
 
     // The tools event feed follows the stored screen key.
-    const feed = new ToolsFeed();
+    const feed = new ToolsFeed({ heartbeatMs: heartbeatFromEnv(this.env, this.packaged) });
     this.#feed = feed;
     services.release("tools feed", () => feed.close());
     services.release("feed key", followKey(feed, stream));
@@ -625,6 +634,23 @@ export class Launcher {
         deliverLive(event);
       }),
     );
+
+    // LIVE health: the tray's line and submenu, the page's "qo:health", diagnostics, the reader's
+    // reports, and a system notification for a problem that lasts.
+    const health = watchHealth({ app: stream, feed, ovento }, (title, body) => this.notify(title, body));
+    this.#health = health.monitor;
+    services.release("LIVE health", health.stop);
+    const pushHealth = pusher<HealthPushes>();
+    services.release('arena "ack"', arena.bridge.on("ack", (ms) => health.monitor.ack(ms)));
+    services.release(
+      'health "change"',
+      health.monitor.on("change", (h) => {
+        tray.rebuild();
+        pushHealth(this.#main, "qo:health", h);
+      }),
+    );
+    services.release("health channels", registerFamily(this.host.ipcMain, check, HEALTH_ROWS, healthHandlers(health.monitor)));
+    health.monitor.start();
 
     // Connect to the ingest service and check liveness now and every 30 s.
     stream.start();

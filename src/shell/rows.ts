@@ -7,6 +7,7 @@
  * Bundled into the sandboxed preload (through the catalogue): plain data and type-only imports.
  */
 import { launcherRows, pageRows, pushRows } from "../ipc/rows.ts";
+import type { LiveHealth } from "../stream/health.ts";
 import type { DeepLink } from "./deeplink.ts";
 import type { Orientation } from "./settings.ts";
 
@@ -68,6 +69,8 @@ export interface DiagRecord {
     mcPhase: string;
     plugin: string;
   };
+  /** The LIVE health record at the time of the request. */
+  health?: LiveHealth | null;
 }
 
 export interface ShellRequests {

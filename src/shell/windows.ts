@@ -237,6 +237,8 @@ export interface TrayHooks {
     start(): void;
     stop(): void;
   };
+  /** The LIVE health line and the lines of its submenu; absent until the record is kept. */
+  health?: () => { line: string; items: string[] } | null;
 }
 
 export interface TrayHandle {
@@ -254,9 +256,16 @@ export function trayMenu(hooks: TrayHooks, platform: NodeJS.Platform, rebuild: (
   const update: MenuItemOptions = ready
     ? { label: `Restart to install ${ready}`, click: () => hooks.installUpdate() }
     : { label: "Check for updates", enabled: check !== undefined, click: () => check?.() };
+  const health = hooks.health?.() ?? null;
   return [
     { label: hooks.status(), enabled: false },
     ...(hooks.lines?.() ?? []).map((label): MenuItemOptions => ({ label, enabled: false })),
+    ...(health
+      ? [
+          { label: health.line, enabled: false },
+          { label: "LIVE health", submenu: health.items.map((label): MenuItemOptions => ({ label, enabled: false })) },
+        ]
+      : []),
     { label: `Version ${hooks.version}`, enabled: false },
     { type: "separator" },
     { label: "Open Quillo Launcher", click: () => hooks.show() },

@@ -9,6 +9,7 @@ import { SettingsHolder, type Settings } from "../shell/settings.ts";
 import { IngestClient, type IngestOptions, type ReadyRecord } from "./ingest.ts";
 import type { FrameEncoding, SayId } from "./protocol.ts";
 import { isAllowedIngestUrl } from "./protocol.ts";
+import { ReaderWatchdog, type WatchdogOptions } from "./watchdog.ts";
 
 export interface Liveness {
   live: boolean;
@@ -18,6 +19,8 @@ export interface Liveness {
 /** What the orchestrator uses of the ingest client. */
 export interface IngestLike {
   readonly state: string;
+  /** When the service last sent anything (0 before the first); absent where not kept. */
+  readonly lastMessage?: number;
   connect(): void;
   close(): void;
   sendLive(isLive: boolean, roomId: string | null): boolean;
@@ -36,12 +39,16 @@ export type SayResult = { ok: true } | { ok: false; error: string };
 /** What the orchestrator uses of the LIVE bridge. */
 export interface BridgeLike {
   readonly isOpen: boolean;
+  /** The reader's capture is attached; absent where not known. */
+  readonly capturing?: boolean;
   open(handle: string): void | Promise<unknown>;
   close(): void;
   say(text: string, wantedHandle: string): Promise<SayResult>;
   checkLive(handle: string): Promise<Liveness>;
   on(event: "frame", listener: (enc: FrameEncoding, b64: string) => void): () => void;
-  on(event: "closed", listener: () => void): () => void;
+  on(event: "closed" | "opened" | "loaded", listener: () => void): () => void;
+  on(event: "detached" | "crashed" | "left", listener: (value: string) => void): () => void;
+  on(event: "sockets", listener: (count: number) => void): () => void;
 }
 
 export interface PairInput {
@@ -80,6 +87,8 @@ export interface OventoAppOptions {
   ingest?: (opts: IngestOptions) => IngestLike;
   /** Milliseconds between liveness checks. */
   liveEveryMs?: number;
+  /** The reader watchdog's settings and seams. */
+  watchdog?: Pick<WatchdogOptions, "stallMs" | "socketGraceMs" | "report" | "context" | "now" | "delay">;
 }
 
 /** A pairing token: 48 lower-case hexadecimal digits. */
@@ -108,6 +117,7 @@ export class OventoApp extends TypedEmitter<OventoAppEvents> {
   ingest: IngestLike | null = null;
   live: Liveness = { live: false, roomId: null };
   wantOpen = false;
+  readonly watchdog: ReaderWatchdog;
   #unsubscribe: Array<() => void> = [];
   #timer: ReturnType<typeof setInterval> | null = null;
 
@@ -126,6 +136,24 @@ export class OventoApp extends TypedEmitter<OventoAppEvents> {
     this.bridge.on("closed", () => {
       this.ingest?.sendTab(false);
     });
+    this.watchdog = new ReaderWatchdog({
+      ...opts.watchdog,
+      reader: this.bridge,
+      wanted: () => this.#readerWanted(),
+      reopen: () => {
+        this.bridge.close();
+        this.#openIfLive();
+      },
+    });
+  }
+
+  /** The service wants the reader open and the paired handle is LIVE. */
+  get readerWanted(): boolean {
+    return this.#readerWanted();
+  }
+
+  #readerWanted(): boolean {
+    return this.wantOpen && this.live.live && this.settings.handle !== null && this.settings.token !== null;
   }
 
   get settings(): Settings {
@@ -162,16 +190,33 @@ export class OventoApp extends TypedEmitter<OventoAppEvents> {
     if (typeof ingestUrl !== "string" || !isAllowedIngestUrl(ingestUrl)) return false;
     const screenKey = orNull(p.screenKey);
     if (screenKey !== null && !SCREEN_KEY_RE.test(screenKey)) return false;
+    const before = this.settings.handle;
+    const moved = before !== null && handle !== before;
+    // The reader and the liveness belong to the old handle's LIVE: none of its frames or rooms
+    // may reach the new pairing, so they go before the new client exists.
+    if (moved) {
+      // The old connection's wish to have the reader open goes with it.
+      this.wantOpen = false;
+      this.#leaveReader();
+    }
     const next = this.#holder.merge({ token, handle, userId: orNull(p.userId), ingestUrl, screenKey });
     this.connect();
     this.emit("paired", next);
+    if (moved) void this.checkLive();
     return true;
+  }
+
+  /** Closes the reader and forgets the liveness of the handle it read. */
+  #leaveReader(): void {
+    this.live = { live: false, roomId: null };
+    this.watchdog.update();
+    this.bridge.close();
   }
 
   unpair(): void {
     this.disconnect();
-    this.bridge.close();
     this.wantOpen = false;
+    this.#leaveReader();
     this.#holder.merge({ token: null, handle: null, userId: null, screenKey: null });
     this.emit("unpaired");
   }
@@ -194,6 +239,7 @@ export class OventoApp extends TypedEmitter<OventoAppEvents> {
       }),
       client.on("close-tab", () => {
         this.wantOpen = false;
+        this.watchdog.update();
         this.bridge.close();
       }),
       client.on("say", (id, text) => void this.say(id, text)),
@@ -218,15 +264,15 @@ export class OventoApp extends TypedEmitter<OventoAppEvents> {
   #handleChanged(raw: string): void {
     const handle = pairHandle(raw);
     if (!handle || handle === this.settings.handle) return;
+    this.#leaveReader();
     this.#holder.merge({ handle });
-    this.bridge.close();
-    this.live = { live: false, roomId: null };
     this.emit("settings", this.settings);
     void this.checkLive();
   }
 
   /** Opens the reader when the service wants it, the account is live and a handle is set. */
   #openIfLive(): void {
+    this.watchdog.update();
     const handle = this.settings.handle;
     if (!this.wantOpen || !this.live.live || !handle) return;
     if (this.bridge.isOpen) return;
@@ -244,8 +290,12 @@ export class OventoApp extends TypedEmitter<OventoAppEvents> {
     } catch {
       next = { live: false, roomId: null };
     }
+    // The pairing moved to another handle (or ended) while the room API was asked: this answer
+    // is about a LIVE that is no longer ours.
+    if (this.settings.handle !== handle || !this.settings.token) return;
     const rec: Liveness = { live: next.live === true, roomId: next.live === true ? (next.roomId ?? null) : null };
     const changed = rec.live !== this.live.live || rec.roomId !== this.live.roomId;
+    if (rec.live && !this.live.live) this.watchdog.resetRestarts();
     this.live = rec;
     this.ingest?.sendLive(rec.live, rec.roomId);
     if (changed) this.emit("live", rec);
@@ -280,6 +330,7 @@ export class OventoApp extends TypedEmitter<OventoAppEvents> {
   stop(): void {
     if (this.#timer) clearInterval(this.#timer);
     this.#timer = null;
+    this.watchdog.close();
     this.disconnect();
     this.bridge.close();
   }

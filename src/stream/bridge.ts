@@ -43,6 +43,12 @@ export type LiveBridgeEvents = {
   loaded: [];
   detached: [reason: string];
   error: [failure: unknown];
+  /** The reader's page process ended (crashed, killed, out of memory). */
+  crashed: [reason: string];
+  /** The reader's page went to an address that is not the LIVE page of the handle it reads. */
+  left: [url: string];
+  /** The number of the page's open event sockets changed. */
+  sockets: [count: number];
 };
 
 export interface LiveBridgeOptions {
@@ -153,11 +159,23 @@ export class LiveCapture {
   readonly #dbg: Debugger;
   readonly #emit: (encoding: FrameEncoding, data: string) => void;
   readonly #alive: () => boolean;
+  readonly #sockets: (count: number) => void;
 
-  constructor(dbg: Debugger, emit: (encoding: FrameEncoding, data: string) => void, alive: () => boolean) {
+  constructor(
+    dbg: Debugger,
+    emit: (encoding: FrameEncoding, data: string) => void,
+    alive: () => boolean,
+    sockets: (count: number) => void = () => {},
+  ) {
     this.#dbg = dbg;
     this.#emit = emit;
     this.#alive = alive;
+    this.#sockets = sockets;
+  }
+
+  /** Event sockets of the page that are open now. */
+  get sockets(): number {
+    return this.#tracked.size;
   }
 
   /** One debugger message; a message that cannot be read is dropped and affects no other. */
@@ -165,10 +183,13 @@ export class LiveCapture {
     try {
       switch (method) {
         case "Network.webSocketCreated":
-          if (typeof params.url === "string" && params.url.includes(EVENT_SOCKET_MARK)) this.#tracked.add(params.requestId);
+          if (typeof params.url === "string" && params.url.includes(EVENT_SOCKET_MARK)) {
+            this.#tracked.add(params.requestId);
+            this.#sockets(this.#tracked.size);
+          }
           break;
         case "Network.webSocketClosed":
-          this.#tracked.delete(params.requestId);
+          if (this.#tracked.delete(params.requestId)) this.#sockets(this.#tracked.size);
           break;
         case "Network.webSocketFrameReceived": {
           if (!this.#tracked.has(params.requestId)) break;
@@ -212,6 +233,19 @@ export function roomApiUrl(origin: string, handle: string): string {
   return `${origin}/api-live/user/room/?aid=1988&uniqueId=${encodeURIComponent(handle)}&sourceType=54`;
 }
 
+/** Whether `url` is the LIVE page of `handle` (any query or fragment). */
+export function onLivePage(url: string, handle: string): boolean {
+  const u = parseUrl(url);
+  if (!u || !handle) return false;
+  let path: string;
+  try {
+    path = decodeURIComponent(u.pathname);
+  } catch {
+    return false;
+  }
+  return path.replace(/\/+$/, "").toLowerCase() === `/@${handle.toLowerCase()}/live`;
+}
+
 /** The LIVE page of a handle; the fragment marks the launcher's own load. */
 export function livePageUrl(origin: string, handle: string): string {
   return `${origin}/@${encodeURIComponent(handle)}/live#ovento`;
@@ -229,6 +263,8 @@ export class LiveBridge extends TypedEmitter<LiveBridgeEvents> {
 
   #win: BrowserWindow | null = null;
   #capture: LiveCapture | null = null;
+  /** The debugger of the current window is attached and copying. */
+  #attached = false;
   #handle = "";
   /** Bumped on every finished load, load of another handle's page and reload. */
   #pageGen = 0;
@@ -249,6 +285,16 @@ export class LiveBridge extends TypedEmitter<LiveBridgeEvents> {
 
   get isOpen(): boolean {
     return this.#win !== null && !this.#win.isDestroyed();
+  }
+
+  /** The reader is open and its debugger attachment copies the page's traffic. */
+  get capturing(): boolean {
+    return this.isOpen && this.#attached;
+  }
+
+  /** Event sockets of the reader's page that are open now. */
+  get sockets(): number {
+    return this.#capture?.sockets ?? 0;
   }
 
   /** The handle last opened. */
@@ -322,6 +368,17 @@ export class LiveBridge extends TypedEmitter<LiveBridgeEvents> {
       this.#pageGen++;
       this.emit("loaded");
     });
+    wc.on("render-process-gone", (_event, details) => {
+      if (this.#win === win) this.emit("crashed", details.reason);
+    });
+    const landed = (url: string) => {
+      // A fresh window reports its blank start page before the LIVE page loads.
+      if (this.#win === win && url !== "about:blank" && !onLivePage(url, this.#handle)) this.emit("left", url);
+    };
+    wc.on("did-navigate", (_event, url) => landed(url));
+    wc.on("did-navigate-in-page", (_event, url, isMainFrame) => {
+      if (isMainFrame) landed(url);
+    });
 
     const capture = new LiveCapture(
       wc.debugger,
@@ -329,16 +386,22 @@ export class LiveBridge extends TypedEmitter<LiveBridgeEvents> {
         if (this.#capture === capture) this.emit("frame", encoding, data);
       },
       () => this.#win === win && !win.isDestroyed(),
+      (count) => {
+        if (this.#capture === capture) this.emit("sockets", count);
+      },
     );
     let enabled: Promise<unknown> = Promise.resolve();
     try {
       wc.debugger.attach("1.3");
       this.#capture = capture;
+      this.#attached = true;
       wc.debugger.on("message", (_event, method, params) => {
         if (this.#capture === capture) capture.handle(method, params);
       });
       wc.debugger.on("detach", (_event, reason) => {
-        if (this.#win === win) this.emit("detached", reason);
+        if (this.#win !== win || this.#capture !== capture) return;
+        this.#attached = false;
+        this.emit("detached", reason);
       });
       // The page load waits for the network domain, so the first event socket is seen too.
       enabled = wc.debugger.sendCommand("Network.enable").catch((err: unknown) => this.#failed("network enable", err));
@@ -367,6 +430,7 @@ export class LiveBridge extends TypedEmitter<LiveBridgeEvents> {
 
   #forget(): void {
     this.#win = null;
+    this.#attached = false;
     this.#capture?.clear();
     this.#capture = null;
   }

@@ -25,6 +25,12 @@ import {
 } from "./protocol.ts";
 
 export const PING_MS = 20_000;
+/**
+ * A ping that nothing from the service followed for this many ping periods means the socket is
+ * dead though it looks open (half-open after a network change); only tearing it down brings a
+ * new one. Periods are counted in ticks, so that a timer firing early never costs a third.
+ */
+export const PING_DEAD_PERIODS = 2;
 /** Wait before reconnecting when another device holds the pairing's slot. */
 export const HOLD_MS = 60_000;
 /** Longest chat text the service may ask the launcher to post. */
@@ -145,6 +151,9 @@ export class IngestClient extends TypedEmitter<IngestEvents> {
   #pingTimer: ReturnType<typeof setInterval> | null = null;
   #stopped = false;
   #live: LiveState = { live: false, roomId: null };
+  /** Ping periods that a ping of the current socket has waited for any word of the service. */
+  #pingWaiting: number | null = null;
+  #lastMessage = 0;
 
   constructor(options: IngestOptions) {
     super();
@@ -171,6 +180,11 @@ export class IngestClient extends TypedEmitter<IngestEvents> {
 
   get liveState(): LiveState {
     return { ...this.#live };
+  }
+
+  /** When the service last sent anything on a current socket (0 before the first). */
+  get lastMessage(): number {
+    return this.#lastMessage;
   }
 
   connect(): void {
@@ -249,15 +263,27 @@ export class IngestClient extends TypedEmitter<IngestEvents> {
     this.#send(this.#hello);
     if (this.#live.live) this.#send(this.#liveMessage());
     this.#stopPing();
+    this.#pingWaiting = null;
     const timer = setInterval(() => {
       if (timer !== this.#pingTimer || ws !== this.#socket) return;
+      if (this.#pingWaiting !== null && ++this.#pingWaiting >= PING_DEAD_PERIODS) {
+        console.log("[ingest] no answer to the pings: the socket is dead, reconnecting");
+        // No close handshake: the peer that stopped answering would never finish it.
+        ws.terminate();
+        return;
+      }
       this.#send({ t: "ping" });
+      this.#pingWaiting ??= 0;
     }, PING_MS);
     this.#pingTimer = timer;
   }
 
   #onMessage(ws: WebSocket, data: RawData, isBinary: boolean): void {
-    if (ws !== this.#socket || this.#stopped || isBinary) return;
+    if (ws !== this.#socket || this.#stopped) return;
+    // Any word of the service (the ping's answer above all) shows the socket alive.
+    this.#pingWaiting = null;
+    this.#lastMessage = Date.now();
+    if (isBinary) return;
     const message = parseServerMessage(textOf(data));
     if (message) this.#dispatch(message);
   }

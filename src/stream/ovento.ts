@@ -200,6 +200,7 @@ export class Ovento {
   #borrow: BorrowToken | null = null;
   /** The refresh in flight and the refresh token it spends; callers meanwhile share it. */
   #refreshing: { token: string; done: Promise<string | null> } | null = null;
+  #refreshError: string | null = null;
 
   constructor(refreshToken: string | null, onRefresh: RefreshCallback, options: OventoOptions = {}) {
     this.#refresh = refreshToken || null;
@@ -214,6 +215,15 @@ export class Ovento {
 
   get web(): boolean {
     return this.#borrow !== null;
+  }
+
+  /**
+   * Why the last renewal of the linked session failed while the session was kept ("offline",
+   * "http_<status>"): the backend is out of reach and every call fails until it comes back.
+   * Null once a renewal or a link works, and without a session.
+   */
+  get refreshError(): string | null {
+    return this.#refresh !== null ? this.#refreshError : null;
   }
 
   /** Turns the streamer's Quillo sign-in into an Ovento session of this client. */
@@ -245,6 +255,7 @@ export class Ovento {
     this.#access = textOrNull(session.access_token);
     this.#expiry = expiresAt === null ? 0 : expiresAt * 1000;
     this.#refresh = textOrNull(session.refresh_token);
+    this.#refreshError = null;
     this.#onRefresh(this.#refresh);
     const created = answer.created === true;
     console.log("[ovento] linked", created ? "a new account" : "an existing account");
@@ -286,7 +297,9 @@ export class Ovento {
         body: JSON.stringify({ refresh_token: refresh }),
       });
     } catch {
-      return this.#superseded(refresh) ? this.token() : null;
+      if (this.#superseded(refresh)) return this.token();
+      this.#refreshError = "offline";
+      return null;
     }
     const body = await readJson(res);
     // The session changed while the answer was on its way (a new link, a switch, a sign-out):
@@ -302,8 +315,10 @@ export class Ovento {
     const access = textOrNull(answer.access_token);
     if (!res.ok || !access) {
       console.log("[ovento] session refresh failed:", res.status);
+      this.#refreshError = `http_${res.status}`;
       return null;
     }
+    this.#refreshError = null;
     const at = seconds(answer.expires_at);
     this.#access = access;
     this.#expiry = at !== null ? at * 1000 : this.#now() + (seconds(answer.expires_in) ?? DEFAULT_EXPIRES_IN_S) * 1000;

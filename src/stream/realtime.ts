@@ -32,6 +32,20 @@ export interface ToolsFeedOptions {
   /** The backend base URL; the Ovento one by default. */
   baseUrl?: string;
   connect?: (url: string) => WebSocket; // replaced in tests
+  /** The heartbeat period; shortened by soak runs (see `heartbeatFromEnv`). */
+  heartbeatMs?: number;
+}
+
+/**
+ * QO_FEED_HEARTBEAT_MS of an unpackaged run: a shorter heartbeat, so that a soak run finds a
+ * half-open socket within seconds instead of a minute. Whole milliseconds from 500 on; anything
+ * else keeps the default.
+ */
+export function heartbeatFromEnv(env: NodeJS.ProcessEnv, packaged: boolean): number | undefined {
+  const raw = env.QO_FEED_HEARTBEAT_MS;
+  if (packaged || !raw || !/^\d+$/.test(raw)) return undefined;
+  const ms = Number(raw);
+  return ms >= 500 ? ms : undefined;
 }
 
 /** The Realtime socket address for a backend base URL (https gives a secure socket). */
@@ -60,12 +74,24 @@ function isRecord(v: unknown): v is Record<string, unknown> {
  * among them), malformed frames and events the feed does not use give null.
  */
 export function readFeedFrame(text: string, topic: string): FeedFrame | null {
-  let frame: unknown;
+  return feedFrameOf(parseFrame(text), topic);
+}
+
+function parseFrame(text: string): unknown {
   try {
-    frame = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
-    return null;
+    return undefined;
   }
+}
+
+/** The `ref` of a heartbeat reply ("phx_reply" on the "phoenix" topic), or null. */
+export function heartbeatReplyRef(frame: unknown): string | null {
+  if (!isRecord(frame) || frame.topic !== "phoenix" || frame.event !== "phx_reply") return null;
+  return typeof frame.ref === "string" ? frame.ref : null;
+}
+
+function feedFrameOf(frame: unknown, topic: string): FeedFrame | null {
   if (!isRecord(frame) || frame.topic !== topic) return null;
   const payload = isRecord(frame.payload) ? frame.payload : {};
   switch (frame.event) {
@@ -94,6 +120,7 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
   readonly #anonKey: string | undefined;
   readonly #baseUrl: string | undefined;
   readonly #connect: (url: string) => WebSocket;
+  readonly #beatMs: number;
 
   #socket: WebSocket | null = null;
   #key: string | null = null;
@@ -103,12 +130,16 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
   #reconnect: ReturnType<typeof setTimeout> | null = null;
   #retry = 0;
   #state: FeedState = "off";
+  /** The oldest heartbeat of the current socket still waiting for its reply. */
+  #unanswered: { ref: string; periods: number } | null = null;
+  #lastMessage = 0;
 
   constructor(options: ToolsFeedOptions = {}) {
     super();
     this.#anonKey = options.anonKey;
     this.#baseUrl = options.baseUrl;
     this.#connect = options.connect ?? ((url) => new WebSocket(url));
+    this.#beatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   }
 
   get state(): FeedState {
@@ -117,6 +148,11 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
 
   get key(): string | null {
     return this.#key;
+  }
+
+  /** When the service last sent anything on a current socket (0 before the first). */
+  get lastMessage(): number {
+    return this.#lastMessage;
   }
 
   /** Listens to `key`'s topic; null (or empty) stops listening. The current key changes nothing. */
@@ -161,7 +197,15 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
     ws.on("open", () => this.#onOpen(ws, topic));
     ws.on("message", (data, isBinary) => {
       if (ws !== this.#socket || isBinary) return;
-      const frame = readFeedFrame(textOf(data), topic);
+      this.#lastMessage = Date.now();
+      const value = parseFrame(textOf(data));
+      const beat = heartbeatReplyRef(value);
+      if (beat !== null) {
+        // Any answered beat shows the socket alive, the older ones' replies included.
+        if (this.#unanswered && Number(beat) >= Number(this.#unanswered.ref)) this.#unanswered = null;
+        return;
+      }
+      const frame = feedFrameOf(value, topic);
       if (frame) this.#onFrame(ws, frame);
     });
     // The close that follows an error does the work; a socket without this listener would throw.
@@ -188,10 +232,24 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
       join_ref: ref,
     });
     this.#stopHeartbeat();
+    this.#unanswered = null;
     const timer = setInterval(() => {
       if (timer !== this.#heartbeat || ws !== this.#socket) return;
-      sendJson(ws, { topic: "phoenix", event: "heartbeat", payload: {}, ref: this.#nextRef() });
-    }, HEARTBEAT_MS);
+      // A heartbeat still unanswered two periods after it went out means the socket is dead
+      // though it looks open (half-open after a network change or a sleeping laptop): nothing
+      // would ever arrive on it again, and no close would ever come. Periods are counted in
+      // ticks, not measured: a timer that fires a millisecond early must not cost a third one.
+      const pending = this.#unanswered;
+      if (pending && ++pending.periods >= 2) {
+        console.log("[ovento] tools feed heartbeat unanswered: the socket is dead, reconnecting");
+        // No close handshake: the peer that stopped answering would never finish it.
+        ws.terminate();
+        return;
+      }
+      const ref = this.#nextRef();
+      sendJson(ws, { topic: "phoenix", event: "heartbeat", payload: {}, ref });
+      this.#unanswered ??= { ref, periods: 0 };
+    }, this.#beatMs);
     this.#heartbeat = timer;
   }
 

@@ -7,6 +7,7 @@
  * imports.
  */
 import { BAD_INPUT, launcherRows, pushRows, type OkReply, type Refused } from "../ipc/rows.ts";
+import type { LiveHealth } from "./health.ts";
 import type { DeleteReply, RecordingEntry, RehearsalState, StartReply } from "./rehearsal.ts";
 
 export type { OkReply };
@@ -77,3 +78,19 @@ export const REHEARSAL_ROWS = launcherRows<RehearsalRequests>({
 });
 
 export const REHEARSAL_PUSHES = pushRows<RehearsalPushes>({ "qo:rehearsal": ["rehearsal", "onState"] });
+
+/** The launcher page's LIVE health (handler: stream/health.ts) and its push. */
+export interface HealthRequests {
+  "qo:health": { args: []; reply: LiveHealth | null };
+}
+
+export interface HealthPushes {
+  "qo:health": [health: LiveHealth];
+}
+
+export const HEALTH_ROWS = launcherRows<HealthRequests>({
+  //              group     member  refusal
+  "qo:health": ["health", "get",  null],
+});
+
+export const HEALTH_PUSHES = pushRows<HealthPushes>({ "qo:health": ["health", "onChange"] });

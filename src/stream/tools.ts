@@ -55,12 +55,48 @@ function distinct(values: string[]): string[] {
   return [...new Set(values.filter((v) => v !== ""))];
 }
 
+/** Whether `host` is TikTok's web host (any subdomain) or the host of the configured TikTok origin. */
+function tiktokHost(host: string): boolean {
+  const h = host.toLowerCase();
+  if (h === "tiktok.com" || h.endsWith(".tiktok.com")) return true;
+  try {
+    return h === new URL(config.TIKTOK_ORIGIN).host.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The TikTok handle of "qo:connect": trimmed, leading "@" removed, lower-cased, then 2 to 24 of
- * a-z, 0-9, "." and "_"; null otherwise.
+ * The handle in an address of a TikTok account as streamers copy it from the browser: the
+ * profile (`https://www.tiktok.com/@name`) or the LIVE (`…/@name/live`), with or without the
+ * scheme, a trailing "/", a query or a fragment. Null for anything else.
+ */
+function handleOfAddress(text: string): string | null {
+  if (!text.includes("/")) return null;
+  let u: URL;
+  try {
+    u = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`);
+  } catch {
+    return null;
+  }
+  if ((u.protocol !== "https:" && u.protocol !== "http:") || !tiktokHost(u.host)) return null;
+  const m = /^\/@([^/]+)(?:\/live)?\/?$/i.exec(u.pathname);
+  return m ? decodeURIComponent(m[1]!) : null;
+}
+
+/**
+ * The TikTok handle of "qo:connect": trimmed, taken out of a pasted profile or LIVE address,
+ * leading "@" removed, lower-cased, then 2 to 24 of a-z, 0-9, "." and "_"; null otherwise.
  */
 export function cleanHandle(raw: unknown): string | null {
-  const h = (typeof raw === "string" ? raw : "").trim().replace(/^@+/, "").toLowerCase();
+  const text = (typeof raw === "string" ? raw : "").trim();
+  let h: string;
+  try {
+    h = (handleOfAddress(text) ?? text).replace(/^@+/, "").toLowerCase();
+  } catch {
+    // An address whose handle is not valid percent-encoding.
+    return null;
+  }
   return HANDLE.test(h) ? h : null;
 }
 
@@ -442,10 +478,19 @@ export class StreamTools {
     if (s.oventoWeb) return { ok: true, email: s.oventoEmail, web: true };
     if (!this.#o.packaged && this.#env.QO_FORCE_OVENTO_LOGIN === "1") return { ok: false, error: "use_ovento_login" };
     const { ovento, stream } = this.#o;
-    // Every link makes a new Ovento session; the old one is ended.
-    if (ovento.linked) await ovento.logout();
+    // Every link makes a new Ovento session; the old one is ended first, and with it the stored
+    // link, so that a link that then fails leaves the account not linked rather than showing a
+    // revoked session as linked. The account id stays: it names the owner of a stored pairing,
+    // which keeps working, and a later link of another account must still end that pairing.
+    if (ovento.linked) {
+      await ovento.logout();
+      stream.setPrivate({ oventoRefresh: null, oventoEmail: null });
+    }
     const r = await ovento.link(token);
-    if (!r.ok) return { ok: false, error: r.error };
+    if (!r.ok) {
+      void this.#o.pushStatus();
+      return { ok: false, error: r.error };
+    }
     const stored = this.#settings.oventoUserId;
     if (stored && stored !== r.userId) {
       stream.unpair();

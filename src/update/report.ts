@@ -713,7 +713,7 @@ const STACK_MAX = 5000;
 const CONTEXT_TEXT_MAX = 1500;
 const SEND_TIMEOUT_MS = 15_000;
 
-export type ReportSource = "launcher-main" | "launcher-renderer" | "launcher-child" | "launcher-update" | "plugin" | "server";
+export type ReportSource = "launcher-main" | "launcher-renderer" | "launcher-child" | "launcher-update" | "launcher-live" | "plugin" | "server";
 
 export interface ReportPayload {
   source: ReportSource;

@@ -214,9 +214,12 @@ describe("sending", () => {
       await clock.tickAsync(1);
       assert.deepEqual(results, [null, null]);
 
+      const acks: number[] = [];
+      b.on("ack", (ms) => acks.push(ms));
       const fired = b.next("fired");
       ws.send(JSON.stringify({ t: "fired", id: "floyw3v281", ok: true }));
       assert.equal((await fired)[0].id, "floyw3v281", "a late answer still raises the event");
+      assert.deepEqual(acks, [], "but is no acknowledgement time");
 
       const third = b.fx(EFFECT);
       while (ids.length < 3) await new Promise((r) => setImmediate(r));
@@ -224,6 +227,7 @@ describe("sending", () => {
       await clock.tickAsync(2900);
       ws.send(JSON.stringify({ t: "fired", id: ids[2], ok: true, note: "" }));
       assert.deepEqual(await third, { t: "fired", id: ids[2], ok: true, note: "" });
+      assert.deepEqual(acks, [2900], "the time from fx to fired");
     } finally {
       clock.uninstall();
     }

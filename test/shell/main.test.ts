@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import FakeTimers from "@sinonjs/fake-timers";
 import { overrideSettings, resetSettings } from "../../src/config.ts";
+import type { LiveHealth } from "../../src/stream/health.ts";
 import { unhandledChannels } from "../../src/shell/catalogue.ts";
 import { linkInArgs, parseDeepLink } from "../../src/shell/deeplink.ts";
 import { load, SHOW_FALLBACK_MS, type Launcher, type LauncherOptions, type ProcessLike } from "../../src/shell/main.ts";
@@ -495,6 +496,24 @@ describe("load and boot", () => {
     main.webContents.url = "https://quillo.gg/launcher";
     const connect = (await host.ipcMain.invoke(main.webContents, "qo:connect", "someone")) as { ok: boolean; error?: string };
     assert.deepEqual(connect, { ok: false, error: "not_linked" });
+  });
+
+  test("LIVE health reaches the launcher page, its diagnostics and the tray", async () => {
+    const { main, launcher } = await booted();
+    main.webContents.url = "https://quillo.gg/launcher";
+    const health = (await host.ipcMain.invoke(main.webContents, "qo:health")) as LiveHealth;
+    assert.deepEqual(health.reader, { open: false, capturing: false, restarting: null });
+    assert.equal(health.live, false);
+    const diag = (await host.ipcMain.invoke(main.webContents, "qo:diag")) as { health: LiveHealth };
+    assert.deepEqual(diag.health.reader, health.reader);
+    launcher.tray!.rebuild();
+    const items = (launcher.tray!.tray as FakeTray).menu!.items;
+    const at = items.findIndex((i) => i.label === "LIVE health: waiting for your LIVE");
+    assert.ok(at > 0, "the health line is in the tray, below the status line");
+    assert.equal(items[at + 1]!.label, "LIVE health");
+    assert.equal(items[at + 1]!.submenu![0]!.label, "Reader: closed");
+    launcher.health!.check();
+    assert.equal(main.webContents.sent.filter((m) => m.channel === "qo:health").length, 1, "the first look pushes the record");
   });
 
   test("a macOS start from the login item is hidden", async () => {

@@ -229,6 +229,60 @@ describe("stream orchestrator", () => {
     assert.deepEqual(bridge.opened, ["streamerx", "newname"]);
   });
 
+  test("pairing another handle over a pairing moves the reader and never gives the new pairing the old LIVE", async () => {
+    pairOk();
+    client().emit("open-tab");
+    bridge.answer = { live: true, roomId: "7" };
+    await app.checkLive();
+    assert.deepEqual(bridge.opened, ["streamerx"]);
+
+    // A check of the old handle is still on its way when the new pairing arrives.
+    let answerOld!: (l: Liveness) => void;
+    bridge.checkLive = async (h: string) => {
+      bridge.checks.push(h);
+      if (h === "streamerx") return new Promise<Liveness>((r) => (answerOld = r));
+      return { live: false, roomId: null };
+    };
+    const lateCheck = app.checkLive();
+    const first = client();
+    assert.equal(pairOk({ handle: "second" }), true);
+    const second = client();
+    assert.notEqual(second, first);
+    assert.equal(bridge.isOpen, false, "the first handle's reader is closed");
+    assert.equal(app.wantOpen, false);
+    assert.deepEqual(app.live, { live: false, roomId: null });
+
+    bridge.emit("frame", "push", "AAE=");
+    answerOld({ live: true, roomId: "7" });
+    await lateCheck;
+    second.emit("ready", { userId: "u1", wantsEvents: true });
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(app.live, { live: false, roomId: null }, "the old room's answer is dropped");
+    assert.ok(!second.sent.some((m) => m[0] === "live" && m[1] === true), "no liveness of the old room");
+    assert.deepEqual(bridge.checks.slice(-2), ["streamerx", "second"], "the new handle is checked at once");
+
+    // The new handle's LIVE opens its own page once the service asks for it.
+    bridge.checkLive = async (h: string) => {
+      bridge.checks.push(h);
+      return { live: true, roomId: "99" };
+    };
+    second.emit("open-tab");
+    await app.checkLive();
+    assert.deepEqual(bridge.opened, ["streamerx", "second"]);
+    assert.deepEqual(second.sent.filter((m) => m[0] === "live"), [["live", false, null], ["live", true, "99"]]);
+  });
+
+  test("pairing the same handle again keeps the reader and the liveness", async () => {
+    pairOk();
+    client().emit("open-tab");
+    bridge.answer = { live: true, roomId: "7" };
+    await app.checkLive();
+    assert.equal(pairOk({ handle: "StreamerX" }), true);
+    assert.equal(bridge.isOpen, true);
+    assert.deepEqual(app.live, { live: true, roomId: "7" });
+    assert.deepEqual(bridge.opened, ["streamerx"]);
+  });
+
   test("the service's acceptance while live announces the room at once", async () => {
     pairOk();
     bridge.answer = { live: true, roomId: "9" };
@@ -259,6 +313,38 @@ describe("stream orchestrator", () => {
     assert.equal(old.sent.length, 3, "a replaced client hears nothing more");
     assert.deepEqual(client().sent, [["frame", "push", "BB=="]]);
     assert.deepEqual(app.runAction(), { ok: false, error: "not_local" });
+  });
+
+  test("a crashed reader of a wanted LIVE is reopened on the handle; restarts count from the LIVE's start", async () => {
+    const clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    try {
+      pairOk();
+      client().emit("open-tab");
+      bridge.answer = { live: true, roomId: "7" };
+      await app.checkLive();
+      bridge.emit("frame", "push", "AAE=");
+      bridge.emit("crashed", "crashed");
+      await clock.tickAsync(2_000);
+      assert.deepEqual(bridge.opened, ["streamerx", "streamerx"]);
+      assert.equal(bridge.closes, 1);
+      assert.deepEqual(client().sent.filter((m) => m[0] === "tab"), [["tab", true], ["tab", true]]);
+      assert.equal(app.watchdog.restarts, 1);
+
+      // Not wanted any more: a fault is left alone.
+      client().emit("close-tab");
+      bridge.emit("crashed", "crashed");
+      await clock.tickAsync(60_000);
+      assert.deepEqual(bridge.opened, ["streamerx", "streamerx"]);
+
+      // The LIVE ends and a new one begins: the count starts over.
+      bridge.answer = { live: false, roomId: null };
+      await app.checkLive();
+      bridge.answer = { live: true, roomId: "8" };
+      await app.checkLive();
+      assert.equal(app.watchdog.restarts, 0);
+    } finally {
+      clock.uninstall();
+    }
   });
 
   test("start checks now and every 30 s with one timer, however often it is called", async () => {

@@ -13,10 +13,14 @@ import {
   LiveBridge,
   latin1ToBase64,
   loginPopupAllowed,
+  onLivePage,
   readerNavAllowed,
   sayResultOf,
   type FrameEncoding,
 } from "../../src/stream/bridge.ts";
+import { TypedEmitter } from "../../src/common/emitter.ts";
+import { OventoApp, type IngestLike } from "../../src/stream/app.ts";
+import type { ReaderFault } from "../../src/stream/watchdog.ts";
 import { launchBrowser, pageScript } from "../support/browser.ts";
 import { cdpHost, type CdpHost } from "../support/cdphost.ts";
 import { poll } from "../support/wait.ts";
@@ -273,6 +277,67 @@ describe("reader in real Chromium", () => {
   });
 });
 
+describe("reader watchdog in real Chromium", () => {
+  /** An ingest client that takes everything and lets the test play the service's orders. */
+  class QuietIngest extends TypedEmitter<any> implements IngestLike {
+    state = "ready";
+    tabs: boolean[] = [];
+    connect() {}
+    close() {}
+    sendLive = () => true;
+    sendFrame = () => true;
+    sendSaid = () => true;
+    sendTab(open: boolean) {
+      this.tabs.push(open);
+      return true;
+    }
+  }
+
+  test("a crashed page, a detached capture, a page led off the LIVE and a dropped event socket each get a reader that copies again", async () => {
+    const context = await browser.newContext();
+    const host = cdpHost(context);
+    const bridge = new LiveBridge({ ...host, tiktokOrigin: tiktok.url, navAllowed: (url) => url.startsWith(`${tiktok.url}/`), sayScript });
+    const ingest = new QuietIngest();
+    const app = new OventoApp({
+      settingsFile: join(tmp, "watchdog-settings.json"),
+      bridge,
+      version: "1.0.0",
+      ingest: () => ingest,
+      watchdog: { delay: () => 0, socketGraceMs: 300, report: () => {} },
+    });
+    try {
+      tiktok.setRoom("watched", { body: { data: { user: { roomId: "7", status: 2 } } } });
+      assert.equal(app.pair({ token: "0123456789abcdef".repeat(3), handle: "watched", ingestUrl: "wss://ingest.ovento.live/ingest" }), true);
+      const firstFrame = bridge.next("frame");
+      ingest.emit("open-tab");
+      await app.checkLive();
+      await firstFrame;
+      const faults: [ReaderFault, () => Promise<unknown> | void][] = [
+        ["crashed", async () => (await context.newCDPSession((await host.windows.at(-1)!.ready).page)).send("Page.crash").catch(() => {})],
+        ["detached", () => host.windows.at(-1)!.webContents.debugger.detach()],
+        ["left", async () => (await host.windows.at(-1)!.ready).page.evaluate((u) => void (location.href = u), `${tiktok.url}/foryou`)],
+        ["socket_closed", () => tiktok.dropEventSockets()],
+      ];
+      for (const [kind, fault] of faults) {
+        const windows = host.windows.length;
+        const recovered = app.watchdog.next("recovered");
+        await fault();
+        const [seen] = await recovered;
+        assert.equal(seen, kind);
+        assert.equal(host.windows.length, windows + 1, `${kind}: a new reader window`);
+        const page = (await host.windows.at(-1)!.ready).page;
+        assert.equal(page.url(), `${tiktok.url}/@watched/live#ovento`);
+        assert.equal(bridge.capturing, true);
+      }
+      assert.equal(app.watchdog.restarts, 4);
+      assert.equal(ingest.tabs.at(-1), true);
+    } finally {
+      app.stop();
+      await context.close();
+    }
+  });
+});
+
 test("the reader's navigation rule: https on TikTok's web host only", () => {
   const cases: [string, boolean][] = [
     ["https://www.tiktok.com/@alice/live", true],
@@ -289,6 +354,21 @@ test("the reader's navigation rule: https on TikTok's web host only", () => {
   ];
   for (const [url, want] of cases) assert.equal(readerNavAllowed(url, PROD_ORIGIN), want, url);
   assert.equal(readerNavAllowed("https://www.tiktok.com/", "no origin"), false);
+});
+
+test("the reader is on the LIVE when its page is the handle's LIVE page, whatever the query or fragment", () => {
+  const cases: [string, boolean][] = [
+    ["https://www.tiktok.com/@alice/live#ovento", true],
+    ["https://www.tiktok.com/@Alice/live/?enter_from=x", true],
+    ["https://www.tiktok.com/@alice", false],
+    ["https://www.tiktok.com/@alice/video/1", false],
+    ["https://www.tiktok.com/@bob/live", false],
+    ["https://www.tiktok.com/login?redirect=%2F%40alice%2Flive", false],
+    ["https://www.tiktok.com/@alice/live/extra", false],
+    ["not an address", false],
+  ];
+  for (const [url, want] of cases) assert.equal(onLivePage(url, "alice"), want, url);
+  assert.equal(onLivePage("https://www.tiktok.com/@alice/live", ""), false);
 });
 
 test("the sign-in window's pop-up rule: https on TikTok's domain or a subdomain", () => {

@@ -6,6 +6,7 @@ import FakeTimers from "@sinonjs/fake-timers";
 import WebSocket from "ws";
 import { startIngest, type IngestStandin } from "../../dev/standins/ingest.ts";
 import { IngestClient, ingestSocketOptions, pinnedLookup, type IngestEvents, type IngestOptions } from "../../src/stream/ingest.ts";
+import { poll } from "../support/wait.ts";
 
 const TOKEN = "0123456789abcdef".repeat(3);
 const HELLO = { t: "hello", token: TOKEN, kind: "desktop", version: "1.2.3", handle: "streamer" };
@@ -302,6 +303,31 @@ describe("messages", () => {
     assert.deepEqual(kinds, ["hello", "frame", "ping", "ping"]);
     assert.deepEqual(events, [["open-tab"]]);
     assert.equal(c.state, "ready");
+  });
+
+  test("pings that the service leaves unanswered for two periods end the half-open socket; a reconnect follows", async () => {
+    const c = client();
+    await connectReady(c);
+    const events = record(c);
+    // Answered pings keep the socket however long it runs.
+    for (let i = 1; i <= 4; i++) {
+      await clock.tickAsync(20_000);
+      await standin.message("ping", i);
+      // The stand-in's pong is the only word on the socket.
+      await poll(`pong ${i}`, () => c.lastMessage === Date.now());
+    }
+    standin.halfOpen();
+    // The ping at 20 s goes unanswered; at 40 s it has waited one period, at 60 s two: dead.
+    await clock.tickAsync(40_000);
+    assert.equal(c.state, "ready", "one period without an answer is not yet dead");
+    const closed = c.next("closed");
+    await clock.tickAsync(20_000);
+    await closed;
+    assert.deepEqual(events, [["closed"]]);
+    const ready = c.next("ready");
+    await expectAttemptAfter(c, 1_000);
+    await ready;
+    assert.equal(standin.connections, 2);
   });
 
   test("service messages become events; malformed ones are ignored", async () => {

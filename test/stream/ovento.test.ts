@@ -171,20 +171,23 @@ describe("access token", () => {
     });
   }
 
-  for (const failure of ["status 500", "no answer"] as const) {
-    test(`a renewal that fails with ${failure} keeps the refresh token for the next try`, async () => {
+  for (const [failure, code] of [["status 500", "http_500"], ["no answer", "offline"]] as const) {
+    test(`a renewal that fails with ${failure} keeps the refresh token for the next try and says why`, async () => {
       const { ovento } = await linked();
       told.length = 0;
       t += 3_600_000;
       const base = config.OVENTO_URL;
+      assert.equal(ovento.refreshError, null);
       if (failure === "status 500") standin.refreshStatus = 500;
       else overrideSettings({ OVENTO_URL: await nowhere() });
       assert.equal(await ovento.token(), null);
       assert.equal(ovento.linked, true);
+      assert.equal(ovento.refreshError, code);
       assert.deepEqual(told, []);
       standin.refreshStatus = null;
       overrideSettings({ OVENTO_URL: base });
       assert.equal(await ovento.token(), standin.accessTokens[1]);
+      assert.equal(ovento.refreshError, null, "a renewal that works clears it");
     });
   }
 

@@ -10,7 +10,7 @@ import type { OventoAppEvents } from "../../src/stream/app.ts";
 import { Ovento } from "../../src/stream/ovento.ts";
 import { ToolsFeed, followKey, readFeedFrame, type FeedState } from "../../src/stream/realtime.ts";
 import type { Settings } from "../../src/shell/settings.ts";
-import { poll, when } from "../support/wait.ts";
+import { once, poll, when } from "../support/wait.ts";
 
 const ANON = "eyJhbGciOiJIUzI1NiJ9.anon+key/=.sig";
 const KEY = "0123456789abcdef0123456789abcdef0123";
@@ -106,6 +106,34 @@ describe("feed", () => {
     const rejoin = rt.framesOf("phx_join")[1]!.frame as { ref: string; join_ref: string };
     assert.deepEqual([rejoin.ref, rejoin.join_ref], ["4", "4"], "the counter survives reconnects");
     assert.deepEqual(states, ["joined", "error", "joined"]);
+  });
+
+  test("a heartbeat unanswered for two periods ends the half-open socket and reconnects; answered ones keep it", async () => {
+    const { f, states, events } = feed();
+    f.setKey(KEY);
+    await joined(f, states);
+    // Answered beats: the socket lives on however long it runs.
+    for (let i = 1; i <= 4; i++) {
+      await clock.tickAsync(25_000);
+      await poll(`heartbeat ${i}`, () => rt.framesOf("heartbeat").length >= i);
+      // The stand-in's reply is the only word on the socket.
+      await poll(`reply ${i}`, () => f.lastMessage === Date.now());
+    }
+    assert.equal(rt.connections, 1);
+
+    rt.halfOpen();
+    assert.equal(rt.publish(KEY, { type: "gift" }), 0, "nothing reaches the half-open socket");
+    // Beat at 25 s goes unanswered; at 50 s it has waited one period, at 75 s two: dead.
+    await clock.tickAsync(50_000);
+    assert.equal(f.state, "joined", "one period without an answer is not yet dead");
+    await clock.tickAsync(25_000);
+    await when("the dead socket noticed", () => f.state === "error", [[f, "state"]]);
+    await attemptAfter(f, 1000);
+    await joined(f, states, 2);
+    assert.equal(rt.connections, 2);
+    const flowing = once(f, "event");
+    rt.publish(KEY, { type: "gift", n: 1 });
+    await flowing;
   });
 
   test("a refused join reports error twice and retries after 1, 2, 4, 8, 16, 30, 30 s; a join resets the wait", async () => {

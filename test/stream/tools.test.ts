@@ -192,6 +192,21 @@ describe("rules", () => {
       ["x".repeat(25), null],
       ["stream-er", null],
       ["@ streamer", null],
+      // Pasted as the streamer copies it from the browser.
+      ["https://www.tiktok.com/@Streamer.One", "streamer.one"],
+      ["https://www.tiktok.com/@streamer_2/live", "streamer_2"],
+      ["https://www.tiktok.com/@streamer/live?enter_from_merge=others_homepage&lang=en#top", "streamer"],
+      ["  https://www.tiktok.com/@streamer/  ", "streamer"],
+      ["www.tiktok.com/@streamer?is_from_webapp=1", "streamer"],
+      ["tiktok.com/@streamer/live", "streamer"],
+      ["https://m.tiktok.com/@streamer", "streamer"],
+      ["https://www.tiktok.com/@streamer/video/7301", null],
+      ["https://www.tiktok.com/foryou", null],
+      ["https://www.tiktok.com/@stream-er/live", null],
+      ["https://www.tiktok.com/@%E0%A4%A", null],
+      ["https://evil.example/@streamer", null],
+      ["https://tiktok.com.evil.example/@streamer", null],
+      ["javascript:alert(1)//@streamer", null],
       ["", null],
       [undefined, null],
       [42, null],
@@ -275,6 +290,20 @@ describe("the launcher page's stream-tools requests", () => {
     const again = await r.call("qo:link", backend.quilloToken("new@example.com"));
     assert.deepEqual(again, { ok: true, email: "new@example.com", created: false });
     assert.equal(backend.liveSessions(s.oventoUserId!), 1);
+  });
+
+  test("a re-link that fails after the old session was ended leaves the account not linked", async () => {
+    const r = await linkedRig();
+    const userId = r.stream.settings.oventoUserId;
+    assert.equal(r.stream.settings.oventoRefresh, backend.refreshTokens.at(-1));
+    const reply = await r.call("qo:link", "q".repeat(40));
+    assert.deepEqual(reply, { ok: false, error: "invalid_quillo_token" });
+    assert.equal(backend.liveSessions(userId!), 0, "the old session was ended");
+    const s = r.stream.settings;
+    assert.deepEqual([s.oventoRefresh, s.oventoEmail, s.oventoUserId], [null, null, userId]);
+    await settle();
+    assert.equal(r.pushes().at(-1)?.linked, false, "the page hears it at once");
+    assert.deepEqual(await r.call("qo:connect", "streamer"), { ok: false, error: "not_linked" });
   });
 
   test("link refusals: the service's code, the web-login account, and the development switch", async () => {

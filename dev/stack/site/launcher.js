@@ -164,6 +164,38 @@
   });
 
   // ----------------------------------------------------------------------------------------
+  // LIVE health
+
+  section("health", "LIVE health", () => has("health.get"), (card) => {
+    const view = kv("health-view");
+    const problems = h("ul", { id: "health-problems" });
+    card.append(view, problems, h("div", { class: "row" }, h("button", { id: "btn-health", onclick: load }, "Refresh")));
+    const age = (ms) => (ms === null || ms === undefined ? "never" : `${Math.round(ms / 1000)} s ago`);
+    const ms = (v) => (v === null || v === undefined ? "—" : `${Math.round(v)} ms`);
+
+    function render(x) {
+      if (!x || typeof x !== "object") return;
+      const r = x.reader || {};
+      fill(view, [
+        ["Reader", r.restarting ? `restarting (${r.restarting})` : pill(r.capturing, "reading", r.open ? "open, not reading" : "closed")],
+        ["Frames", `${x.frames?.lastMinute ?? 0} in the last minute, last ${age(x.frames?.lastAgeMs)}`],
+        ["Ingest", `${x.ingest?.state ?? "?"}, last word ${age(x.ingest?.lastMessageAgeMs)}`],
+        ["Event feed", `${x.feed?.state ?? "?"}, last word ${age(x.feed?.lastMessageAgeMs)}`],
+        ["LIVE events", `${x.events?.lastMinute ?? 0} in the last minute, last ${age(x.events?.lastAgeMs)}`],
+        ["Restarts this LIVE", String(x.restarts ?? 0)],
+        ["Arena effects", `median ${ms(x.effects?.medianMs)}, p99 ${ms(x.effects?.p99Ms)}`],
+        ["Ovento account", x.account?.refreshError ? `cannot renew (${x.account.refreshError})` : "fine"],
+      ]);
+      problems.replaceChildren(...(x.problems || []).map((p) => h("li", { class: "error" }, p)));
+    }
+    async function load() {
+      render(await call("health.get"));
+    }
+    subscribe("health.onChange", "qo:health", render);
+    void load();
+  });
+
+  // ----------------------------------------------------------------------------------------
   // Settings
 
   section("settings", "Settings", () => has("settings.get"), (card) => {
