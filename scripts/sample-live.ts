@@ -10,6 +10,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { seeded } from "../dev/standins/tiktok.ts";
 import { DEFAULT_ROWS } from "../src/arena/giftmap.ts";
 import { eventLine, headerLine, RECORDING_VERSION } from "../src/stream/recording.ts";
 
@@ -19,18 +20,6 @@ export const SAMPLE_SEED = 20_261_221;
 /** The sample's start; only the differences between times matter to a rehearsal. */
 const STARTED_AT = Date.parse("2026-01-10T19:00:00.000Z");
 const MINUTES = 10;
-
-/** A small seeded generator (mulberry32): the same seed gives the same LIVE. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const FIRST = ["Sunny", "Pixel", "Mellow", "Turbo", "Cosmic", "Fuzzy", "Lucky", "Quiet", "Brave", "Minty", "Dizzy", "Velvet", "Rusty", "Nova", "Pebble", "Zesty"];
 const SECOND = ["Otter", "Comet", "Waffle", "Badger", "Lantern", "Koala", "Noodle", "Falcon", "Marble", "Pretzel", "Walrus", "Cactus", "Biscuit", "Puffin"];

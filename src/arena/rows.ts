@@ -12,17 +12,10 @@ import type { FeedState } from "../stream/realtime.ts";
 import type { ArenaAction, GiftMap } from "./giftmap.ts";
 import type { ArenaServerStatus, ClientInfo } from "./minecraft.ts";
 import type { OpenResult } from "./openmc.ts";
-import type { PluginSource, PluginUpdateState } from "./pluginupdate.ts";
+import type { PluginUpdateStatus } from "./pluginupdate.ts";
 
 /** The plugin updater's status as the page sees it, with the installed plugin and the rollback note. */
-export interface ArenaPluginUpdate {
-  state: PluginUpdateState;
-  remote: string | null;
-  best: string;
-  bestSource: PluginSource;
-  bestId: string;
-  bundled: string;
-  checkedAt: string | null;
+export interface ArenaPluginUpdate extends PluginUpdateStatus {
   /** The installed plugin's version. */
   installed: string | null;
   /** A newer jar waits for the next server start. */
