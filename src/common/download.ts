@@ -10,8 +10,7 @@
 import { createHash, type Hash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { open, rename, rm, type FileHandle } from "node:fs/promises";
-import { Readable, Transform, type TransformCallback } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { errorText } from "./result.ts";
 
@@ -136,9 +135,9 @@ async function hashOf(path: string): Promise<{ hash: Hash; bytes: number }> {
 
 /**
  * Downloads a file. A connection that drops part-way is picked up with a Range request for the
- * rest when the server allows it (the digest then still covers the whole file, hashed again
- * from what is on disk); a server that answers the Range request with the whole file starts
- * the file over. No byte for the stall limit fails with "stalled", at any point.
+ * rest when the server allows it (the digest then still covers the whole file: it goes on from
+ * the bytes the part file holds); a server that answers the Range request with the whole file
+ * starts the file over. No byte for the stall limit fails with "stalled", at any point.
  */
 export async function download(opts: DownloadOptions): Promise<DownloadResult> {
   const doFetch = opts.fetch ?? globalThis.fetch;
@@ -179,7 +178,14 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
   }, tickMs);
   let wrotePart = false;
 
+  let sink: PartWriter | null = null;
   try {
+    try {
+      sink = await PartWriter.open(part);
+    } catch (err) {
+      return { ok: false, error: "file", detail: errorText(err) };
+    }
+    wrotePart = true;
     let hash: Hash = createHash("sha256");
     let resumed = 0;
     let validator: string | null = null;
@@ -237,56 +243,49 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
         validator = res.headers.get("etag") ?? res.headers.get("last-modified");
         got = 0;
         hash = createHash("sha256");
+        if (sink.position > 0) await sink.restart();
       }
 
-      const guard = new Transform({
-        highWaterMark: PASSING,
-        transform(chunk: Buffer, _enc, done: TransformCallback) {
+      // The size guard and the hash see each piece on its way to the file, in the writer's own
+      // loop: a piece counted is a piece the writer holds, so a dropped connection loses none.
+      const body = Readable.fromWeb(res.body as WebReadableStream<Uint8Array>, { highWaterMark: PASSING });
+      // A failure reaches the loop below through the iteration; one that comes after the loop
+      // ended (the body torn down behind it) has nobody left to tell.
+      body.on("error", () => undefined);
+      const guarded = async function* (): AsyncGenerator<Buffer> {
+        for await (const chunk of body as AsyncIterable<Buffer>) {
           arm();
           got += chunk.length;
-          if (opts.size !== undefined && got > opts.size) {
-            done(new Stop({ ok: false, error: "size", detail: `more than ${opts.size} bytes` }));
-            return;
-          }
-          if (opts.maxBytes !== undefined && got > opts.maxBytes) {
-            done(new Stop({ ok: false, error: "too_big", detail: `more than ${opts.maxBytes} bytes` }));
-            return;
-          }
+          if (opts.size !== undefined && got > opts.size) throw new Stop({ ok: false, error: "size", detail: `more than ${opts.size} bytes` });
+          if (opts.maxBytes !== undefined && got > opts.maxBytes) throw new Stop({ ok: false, error: "too_big", detail: `more than ${opts.maxBytes} bytes` });
           hash.update(chunk);
           report();
-          done(null, chunk);
-        },
-      });
-      const sink = new PartWriter(part, append);
-      wrotePart = true;
+          yield chunk;
+        }
+      };
       if (!append) report();
       reporting = true;
       try {
-        await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>, { highWaterMark: PASSING }), guard, (source: AsyncIterable<Buffer>) =>
-          sink.drain(source),
-        );
+        await sink.drain(guarded());
         if (sink.error) return { ok: false, error: "file", detail: errorText(sink.error) };
       } catch (err) {
         if (err instanceof Stop) return err.result;
         if (sink.error) return { ok: false, error: "file", detail: errorText(sink.error) };
         if (why) return stopped();
         if (attempt >= resumes || got === 0) return { ok: false, error: "network", detail: fetchErrorText(err) };
-        // Bytes counted may not all have reached the disk when the connection dropped (the guard
-        // may still have held some): go on from what the part file really holds, with its digest
-        // read back from it.
-        try {
+        // Every piece hashed went to the file before the failure went on, so the file holds
+        // exactly what was counted; should the two ever differ, the file is read back.
+        if (got !== sink.position) {
           const kept = await hashOf(part);
           hash = kept.hash;
           got = kept.bytes;
-        } catch {
-          // The part file was never opened before the drop: start over.
-          hash = createHash("sha256");
-          got = 0;
         }
         console.log("[download] connection dropped at", got, "bytes; asking for the rest");
         continue;
       } finally {
         reporting = false;
+        // Whatever ended the reading, the answer must not go on holding its socket.
+        body.destroy();
       }
       break;
     }
@@ -299,6 +298,8 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
     if (opts.size !== undefined && got !== opts.size) return { ok: false, error: "size", detail: `${got} bytes, expected ${opts.size}` };
     const digest = hash.digest("hex");
     if (opts.sha256 !== undefined && digest !== opts.sha256.toLowerCase()) return { ok: false, error: "checksum", sha256: digest };
+    await sink.close();
+    if (sink.error) return { ok: false, error: "file", detail: errorText(sink.error) };
     try {
       await rename(part, opts.target);
     } catch (err) {
@@ -311,36 +312,42 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
     if (whole) clearTimeout(whole);
     if (stall) clearTimeout(stall);
     opts.signal?.removeEventListener("abort", onCallerAbort);
+    await sink?.close();
     if (wrotePart) await rm(part, { force: true }).catch(() => undefined);
   }
 }
 
 /**
- * Writes what passes the guard to the part file: a piece goes to the file as soon as no write is
- * in flight, and what arrives meanwhile is gathered into the next write (up to WRITING bytes
- * wait before the guard is held), so the network never waits for the disk and a slow body still
- * reaches the file as it comes. What arrived before a dropped connection still reaches the
- * file, so a resume asks only for the rest. A failure of the file itself is kept in `error`, so
- * that it is told apart from the network's.
+ * The part file of one download, open for its whole life, so that a body is read the moment its
+ * answer arrives (a web stream that fails drops what it had queued and not yet handed out).
+ * Each piece goes to the file as soon as no write is in flight, and what arrives meanwhile is
+ * gathered into the next write (up to WRITING bytes wait before reading is held), so the network
+ * never waits for the disk and a slow body still reaches the file as it comes. What arrived
+ * before a dropped connection still reaches the file, so a resume asks only for the rest. A
+ * failure of the file itself is kept in `error`, so that it is told apart from the network's.
  */
 class PartWriter {
   error: unknown = null;
-  readonly #path: string;
-  readonly #append: boolean;
+  /** Bytes in the file. */
+  position = 0;
+  readonly #fh: FileHandle;
+  #closed: Promise<void> | null = null;
 
-  constructor(path: string, append: boolean) {
-    this.#path = path;
-    this.#append = append;
+  private constructor(fh: FileHandle) {
+    this.#fh = fh;
+  }
+
+  static async open(path: string): Promise<PartWriter> {
+    return new PartWriter(await open(path, "w"));
+  }
+
+  /** Empties the file, for an answer that starts the file over. */
+  async restart(): Promise<void> {
+    await this.#fh.truncate(0);
+    this.position = 0;
   }
 
   async drain(source: AsyncIterable<Buffer>): Promise<void> {
-    let fh: FileHandle;
-    try {
-      fh = await open(this.#path, this.#append ? "a" : "w");
-    } catch (err) {
-      this.error = err;
-      throw err;
-    }
     let pending: Buffer[] = [];
     let pendingBytes = 0;
     let inFlight: Promise<void> | null = null;
@@ -350,8 +357,9 @@ class PartWriter {
       const data = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
       pending = [];
       pendingBytes = 0;
-      inFlight = writeFully(fh, data).then(
+      inFlight = writeFully(this.#fh, data, this.position).then(
         () => {
+          this.position += data.length;
           inFlight = null;
           pump();
         },
@@ -361,7 +369,7 @@ class PartWriter {
         },
       );
     };
-    /** Waits until the writes in flight and those they started have ended. */
+    /** Waits until the write in flight and those it started have ended. */
     const settle = async (): Promise<void> => {
       while (inFlight) await inFlight;
     };
@@ -371,29 +379,29 @@ class PartWriter {
         pending.push(chunk);
         pendingBytes += chunk.length;
         pump();
-        // Hold the guard while too much waits for the disk.
+        // Hold the reading while too much waits for the disk.
         while (pendingBytes >= WRITING && inFlight) await inFlight;
       }
-      await settle();
-      pump();
-      await settle();
-      if (this.error) throw this.error;
-    } catch (err) {
-      // The body ended early: keep what it did bring before the failure goes on.
-      await settle();
-      pump();
-      await settle();
-      throw err;
     } finally {
-      await fh.close().catch((err: unknown) => void (this.error ??= err));
+      // On every road, the body's end or its failure: what it did bring goes to the file.
+      await settle();
+      pump();
+      await settle();
     }
+    if (this.error) throw this.error;
+  }
+
+  /** Closes the file (once); a failure to close is a failure of the file. */
+  close(): Promise<void> {
+    this.#closed ??= this.#fh.close().catch((err: unknown) => void (this.error ??= err));
+    return this.#closed;
   }
 }
 
-/** One write at the file's position, continued until every byte is in. */
-async function writeFully(fh: FileHandle, data: Buffer): Promise<void> {
+/** One write at `position`, continued until every byte is in. */
+async function writeFully(fh: FileHandle, data: Buffer, position: number): Promise<void> {
   let off = 0;
-  while (off < data.length) off += (await fh.write(data, off, data.length - off)).bytesWritten;
+  while (off < data.length) off += (await fh.write(data, off, data.length - off, position + off)).bytesWritten;
 }
 
 async function cancel(res: Response): Promise<void> {
