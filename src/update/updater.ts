@@ -531,6 +531,8 @@ export class EngineAdapter extends TypedEmitter<EngineEvents> implements UpdateE
   #round = 0;
   /** The cancellation tokens of the downloads the checks started, until each one settles. */
   readonly #downloads = new Set<{ cancel(): void }>();
+  /** Counts the cancels, so that a check still running when one comes cancels its download too. */
+  #cancels = 0;
 
   constructor(raw: RawUpdater, admit?: Admit) {
     super();
@@ -571,10 +573,12 @@ export class EngineAdapter extends TypedEmitter<EngineEvents> implements UpdateE
    * the download in flight, so every token is kept until its download settles.
    */
   async checkForUpdates(): Promise<CheckResult | null> {
+    const cancels = this.#cancels;
     const result = (await this.raw.checkForUpdates()) as RawCheckResult | null;
     const token = result?.cancellationToken;
     const download = result?.downloadPromise;
-    if (token && download && typeof download.then === "function") {
+    if (token && cancels !== this.#cancels) token.cancel();
+    else if (token && download && typeof download.then === "function") {
       this.#downloads.add(token);
       const settled = () => void this.#downloads.delete(token);
       download.then(settled, settled);
@@ -584,6 +588,7 @@ export class EngineAdapter extends TypedEmitter<EngineEvents> implements UpdateE
 
   /** Cancels the downloads in flight; the engine reports "update-cancelled", not an error. */
   cancelDownload(): void {
+    this.#cancels++;
     const tokens = [...this.#downloads];
     this.#downloads.clear();
     for (const token of tokens) token.cancel();
