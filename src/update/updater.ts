@@ -148,10 +148,12 @@ const NO_ERROR = Object.freeze({ error: null, message: null });
  * Turns the engine's events into the update state record and announces each change.
  *
  * The engine reports progress only when bytes arrive (electron-updater at most once a second),
- * so while a download runs the tracker measures and announces the record every second on its
- * own: the speed falls to 0 and the time left goes blank while no byte comes. A download that
- * gains nothing for `STALL_MS` is cancelled in the engine and fails as "stalled"; Retry's check
- * starts it again.
+ * so while a download runs the tracker measures and announces the record on its own a second
+ * after the last report: the speed falls to 0 and the time left goes blank while no byte comes.
+ * A download that gains nothing for `STALL_MS` is cancelled in the engine and fails as
+ * "stalled"; Retry's check starts it again. Resuming is the engine's: electron-updater starts
+ * the download anew (the bytes of the cancelled one are dropped), and its differential download
+ * takes the blocks it already has from the installer it downloaded last time.
  */
 export class UpdateTracker extends TypedEmitter<TrackerEvents> {
   #state: UpdateState;
