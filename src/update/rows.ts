@@ -21,7 +21,10 @@ export interface UpdateState {
   total: number;
   bytesPerSecond: number;
   etaSeconds: number | null;
+  /** The last failure: the friendly text, or "stalled" for a download that stopped moving. */
   error: string | null;
+  /** The failure as one plain sentence with a next step, or null. */
+  message: string | null;
   /** Time of the last change, milliseconds since the epoch. */
   at: number;
 }

@@ -37,6 +37,11 @@ export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
 export const PROGRESS_EMIT_MS = 250;
 /** The download speed is measured over this much of the recent past. */
 export const SPEED_WINDOW_MS = 5_000;
+/** While downloading, the record is measured and announced again at most this long after the last report. */
+export const PROGRESS_TICK_MS = 1_000;
+/** A download that gains no byte for this long is cancelled as stalled. */
+export const STALL_MS = 30_000;
+export const STALLED_MESSAGE = "The update download stopped. Check your connection and press Retry.";
 
 export const DEV_CHECK_MESSAGE = "Updates work in the installed app.";
 export const CHECK_FAILED_MESSAGE = "Could not check for updates. Are you online?";
@@ -59,6 +64,11 @@ export interface CheckResult {
   downloadPromise?: Promise<unknown> | null;
 }
 
+/** What electron-updater's check gives besides: the token its automatic download listens to. */
+interface RawCheckResult extends CheckResult {
+  cancellationToken?: { cancel(): void } | null;
+}
+
 export interface UpdateEngine {
   /** Download an update as soon as a check finds it. */
   autoDownload: boolean;
@@ -67,6 +77,8 @@ export interface UpdateEngine {
   checkForUpdates(): Promise<CheckResult | null>;
   /** Quits into the downloaded installer; returns without quitting when none is at hand. */
   quitAndInstall(): void;
+  /** Stops the download in flight, if any, without an "error" event; a later check starts it again. */
+  cancelDownload?(): void;
   /** Returns the function that removes the listener again. */
   on<K extends keyof EngineEvents & string>(event: K, listener: (...args: EngineEvents[K]) => void): () => void;
 }
@@ -130,17 +142,32 @@ export type TrackerEvents = { change: [state: UpdateState] };
 
 /** The progress of a download that has not begun: before the first check and when one is found. */
 const NO_PROGRESS = Object.freeze({ percent: 0, transferred: 0, total: 0, bytesPerSecond: 0, etaSeconds: null });
+const NO_ERROR = Object.freeze({ error: null, message: null });
 
-/** Turns the engine's events into the update state record and announces each change. */
+/**
+ * Turns the engine's events into the update state record and announces each change.
+ *
+ * The engine reports progress only when bytes arrive (electron-updater at most once a second),
+ * so while a download runs the tracker measures and announces the record on its own a second
+ * after the last report: the speed falls to 0 and the time left goes blank while no byte comes.
+ * A download that gains nothing for `STALL_MS` is cancelled in the engine and fails as
+ * "stalled"; Retry's check starts it again. Resuming is the engine's: electron-updater starts
+ * the download anew (the bytes of the cancelled one are dropped), and its differential download
+ * takes the blocks it already has from the installer it downloaded last time.
+ */
 export class UpdateTracker extends TypedEmitter<TrackerEvents> {
   #state: UpdateState;
   readonly #pace = new TrailingThrottle<void>(PROGRESS_EMIT_MS, () => this.emit("change", this.state));
   /** (time, bytes transferred) of the current download, oldest first. */
   #samples: { at: number; bytes: number }[] = [];
+  readonly #engines = new Set<UpdateEngine>();
+  #ticker: ReturnType<typeof setTimeout> | null = null;
+  #stallTimer: ReturnType<typeof setTimeout> | null = null;
+  #closed = false;
 
   constructor(current: string, phase: "idle" | "dev" = "idle") {
     super();
-    this.#state = { phase, current, version: null, ...NO_PROGRESS, error: null, at: Date.now() };
+    this.#state = { phase, current, version: null, ...NO_PROGRESS, ...NO_ERROR, at: Date.now() };
   }
 
   get state(): UpdateState {
@@ -149,17 +176,20 @@ export class UpdateTracker extends TypedEmitter<TrackerEvents> {
 
   /** Follows an engine's news; returns the function that stops following it. */
   attach(engine: UpdateEngine): () => void {
+    this.#engines.add(engine);
     const offs = [
+      () => void this.#engines.delete(engine),
       engine.on("checking-for-update", () => {
         const { phase } = this.#state;
-        if (phase !== "downloading" && phase !== "ready") this.#change({ phase: "checking", error: null });
+        if (phase !== "downloading" && phase !== "ready") this.#change({ phase: "checking", ...NO_ERROR });
       }),
       engine.on("update-available", (info) => {
         this.#samples = [];
-        this.#change({ phase: "downloading", version: versionOf(info), ...NO_PROGRESS, error: null });
+        this.#change({ phase: "downloading", version: versionOf(info), ...NO_PROGRESS, ...NO_ERROR });
+        this.#armStall();
       }),
       engine.on("update-not-available", () => {
-        if (this.#state.phase !== "ready") this.#change({ phase: "latest", error: null });
+        if (this.#state.phase !== "ready") this.#change({ phase: "latest", ...NO_ERROR });
       }),
       engine.on("download-progress", (progress) => this.#progress(progress)),
       engine.on("update-downloaded", (info) => {
@@ -182,46 +212,102 @@ export class UpdateTracker extends TypedEmitter<TrackerEvents> {
   /** Records a failure; an update that is already downloaded stays offered. */
   fail(failure: unknown): void {
     if (this.#state.phase === "ready") return;
-    this.#change({ phase: "error", error: friendlyError(failure) });
+    const text = friendlyError(failure);
+    this.#change({ phase: "error", error: text, message: text });
   }
 
+  /**
+   * An engine report. Reports only count while downloading: a cancelled download may still
+   * report the bytes that were on their way, and they must not bring it back.
+   */
   #progress(progress: unknown): void {
+    if (this.#state.phase !== "downloading") return;
     const p = progress !== null && typeof progress === "object" ? (progress as Record<string, unknown>) : {};
-    const now = Date.now();
     const transferred = num(p.transferred) ?? 0;
     const total = num(p.total) ?? this.#state.total ?? 0;
+    if (transferred > this.#state.transferred) this.#armStall();
+    const enginePercent = num(p.percent);
+    const raw = enginePercent ?? (total > 0 ? (transferred / total) * 100 : 0);
+    this.#measure(transferred, total, Math.min(100, Math.max(0, raw)), num(p.bytesPerSecond) ?? 0);
+  }
 
+  /** The tracker's own report a tick after the last one: the same bytes, one more sample. */
+  #tick(): void {
+    this.#ticker = null;
+    if (this.#state.phase !== "downloading") return;
+    const { transferred, total, percent } = this.#state;
+    this.#measure(transferred, total, percent, 0);
+  }
+
+  #armTick(): void {
+    if (this.#ticker) clearTimeout(this.#ticker);
+    this.#ticker = this.#closed ? null : setTimeout(() => this.#tick(), PROGRESS_TICK_MS);
+  }
+
+  #measure(transferred: number, total: number, percent: number, engineSpeed: number): void {
+    const now = Date.now();
     const samples = this.#samples;
     samples.push({ at: now, bytes: transferred });
     while (samples.length > 2 && now - samples[0]!.at > SPEED_WINDOW_MS) samples.shift();
     const oldest = samples[0]!;
     const span = (now - oldest.at) / 1000;
-    const measured = span >= 1 ? (transferred - oldest.bytes) / span : 0;
-    // The engine's own figure jumps from chunk to chunk; the measured one is steadier.
-    const speed = measured > 0 ? measured : (num(p.bytesPerSecond) ?? 0);
-
-    const enginePercent = num(p.percent);
-    const raw = enginePercent ?? (total > 0 ? (transferred / total) * 100 : 0);
-    const percent = Math.min(100, Math.max(0, raw));
+    // The engine's own figure jumps from chunk to chunk and stays put while nothing arrives; it
+    // stands in only until the samples cover a second.
+    const speed = span >= 1 ? Math.max(0, (transferred - oldest.bytes) / span) : engineSpeed;
     const etaSeconds = speed > 0 && total > transferred ? roundHalfUp((total - transferred) / speed) : null;
-
+    this.#armTick();
     this.#change({ phase: "downloading", transferred, total, bytesPerSecond: speed, percent, etaSeconds }, false);
+  }
+
+  /** (Re)starts the stall limit: called when a download starts and whenever it gains bytes. */
+  #armStall(): void {
+    if (this.#stallTimer) clearTimeout(this.#stallTimer);
+    this.#stallTimer = this.#closed ? null : setTimeout(() => this.#stall(), STALL_MS);
+  }
+
+  #stall(): void {
+    this.#stallTimer = null;
+    if (this.#state.phase !== "downloading") return;
+    console.log("[update] download stalled: no byte for", STALL_MS / 1000, "s; cancelled");
+    for (const engine of this.#engines) {
+      try {
+        engine.cancelDownload?.();
+      } catch (err) {
+        console.log("[update] could not cancel the download", err);
+      }
+    }
+    this.#change({ phase: "error", bytesPerSecond: 0, etaSeconds: null, error: "stalled", message: STALLED_MESSAGE });
   }
 
   /**
    * Applies a change. Progress (`force` false) is announced at most every 250 ms: a report
    * inside that window is announced when it ends, with the newest record. Any other change is
    * announced at once, after the progress that was still waiting, so the page sees where a
-   * download stood when it broke off or finished.
+   * download stood when it broke off or finished. The tick (a report a second after the last
+   * one) and the stall limit run exactly while the phase is "downloading".
    */
   #change(patch: Partial<UpdateState>, force = true): void {
     if (force) this.#pace.flush();
     this.#state = { ...this.#state, ...patch, at: Date.now() };
+    if (this.#state.phase === "downloading") {
+      if (!this.#ticker) this.#armTick();
+    } else {
+      this.#stopTimers();
+    }
     this.#pace.push(undefined, force);
   }
 
-  /** Drops a progress announcement that still waits. */
+  #stopTimers(): void {
+    if (this.#ticker) clearTimeout(this.#ticker);
+    if (this.#stallTimer) clearTimeout(this.#stallTimer);
+    this.#ticker = null;
+    this.#stallTimer = null;
+  }
+
+  /** Drops a progress announcement that still waits and stops the tracker's timers. */
   close(): void {
+    this.#closed = true;
+    this.#stopTimers();
     this.#pace.close();
   }
 }
@@ -404,6 +490,11 @@ export class FakeUpdater extends TypedEmitter<EngineEvents> implements UpdateEng
 
   quitAndInstall(): void {}
 
+  cancelDownload(): void {
+    this.#stop();
+    this.#busy = false;
+  }
+
   close(): void {
     this.#closed = true;
     this.#stop();
@@ -440,6 +531,10 @@ export class EngineAdapter extends TypedEmitter<EngineEvents> implements UpdateE
   readonly #admit: Admit | null;
   #admitted: string | null = null;
   #round = 0;
+  /** The cancellation tokens of the downloads the checks started, until each one settles. */
+  readonly #downloads = new Set<{ cancel(): void }>();
+  /** Counts the cancels, so that a check still running when one comes cancels its download too. */
+  #cancels = 0;
 
   constructor(raw: RawUpdater, admit?: Admit) {
     super();
@@ -474,8 +569,31 @@ export class EngineAdapter extends TypedEmitter<EngineEvents> implements UpdateE
     this.raw.autoInstallOnAppQuit = on;
   }
 
-  checkForUpdates(): Promise<CheckResult | null> {
-    return this.raw.checkForUpdates() as Promise<CheckResult | null>;
+  /**
+   * The engine's check. A check that finds an update starts its download with a cancellation
+   * token of its own and hands the token out with the result; a check during a download joins
+   * the download in flight, so every token is kept until its download settles.
+   */
+  async checkForUpdates(): Promise<CheckResult | null> {
+    const cancels = this.#cancels;
+    const result = (await this.raw.checkForUpdates()) as RawCheckResult | null;
+    const token = result?.cancellationToken;
+    const download = result?.downloadPromise;
+    if (token && cancels !== this.#cancels) token.cancel();
+    else if (token && download && typeof download.then === "function") {
+      this.#downloads.add(token);
+      const settled = () => void this.#downloads.delete(token);
+      download.then(settled, settled);
+    }
+    return result;
+  }
+
+  /** Cancels the downloads in flight; the engine reports "update-cancelled", not an error. */
+  cancelDownload(): void {
+    this.#cancels++;
+    const tokens = [...this.#downloads];
+    this.#downloads.clear();
+    for (const token of tokens) token.cancel();
   }
 
   quitAndInstall(): void {
@@ -629,7 +747,7 @@ export interface StartUpdaterOptions {
 
 export interface RunningUpdater {
   engine: UpdateEngine;
-  /** Cancels the automatic checks (and stops the simulation). */
+  /** Cancels the automatic checks and a download in flight (and stops the simulation). */
   stop(): void;
 }
 
@@ -652,6 +770,11 @@ export async function startUpdater(opts: StartUpdaterOptions): Promise<RunningUp
       stop() {
         cancel();
         detach();
+        try {
+          engine.cancelDownload?.();
+        } catch (err) {
+          console.log("[update] could not cancel the download", err);
+        }
         if (engine instanceof FakeUpdater) engine.close();
       },
     };

@@ -12,16 +12,27 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { generateKeyPairSync, randomBytes } from "node:crypto";
-import { EventEmitter } from "node:events";
+import { EventEmitter, once } from "node:events";
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
-import { request } from "node:http";
+import { request, type ClientRequest } from "node:http";
 import Module from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBucket, type BucketStandin } from "../../dev/standins/bucket.ts";
 import { feedFiles, signRelease } from "../../dev/standins/updatefeed.ts";
-import { createEngine, runCheck, UpdateTracker, type EngineAdapter } from "../../src/update/updater.ts";
+import FakeTimers from "@sinonjs/fake-timers";
+import {
+  createEngine,
+  FIRST_CHECK_MS,
+  runCheck,
+  STALL_MS,
+  STALLED_MESSAGE,
+  startUpdater,
+  updateHandlers,
+  UpdateTracker,
+  type EngineAdapter,
+} from "../../src/update/updater.ts";
 
 type Load = (request: string, parent: unknown, isMain: boolean) => unknown;
 const loader = Module as unknown as { _load: Load };
@@ -36,6 +47,8 @@ let bucket: BucketStandin;
 const quitHandlers: ((...args: unknown[]) => void)[] = [];
 const savedEnv = { XDG_CACHE_HOME: process.env.XDG_CACHE_HOME, LOCALAPPDATA: process.env.LOCALAPPDATA, HOME: process.env.HOME };
 let originalLoad: Load;
+/** Every request the engine sends: (options, request). */
+const netRequests = new EventEmitter();
 
 function electronStandin(userData: string) {
   const app = Object.assign(new EventEmitter(), {
@@ -54,7 +67,13 @@ function electronStandin(userData: string) {
   return {
     app,
     session: { fromPartition: () => ({}) },
-    net: { request: (options: object) => request(options as Parameters<typeof request>[0]) },
+    net: {
+      request: (options: object) => {
+        const sent = request(options as Parameters<typeof request>[0]);
+        netRequests.emit("request", options, sent);
+        return sent;
+      },
+    },
     autoUpdater: new EventEmitter(),
   };
 }
@@ -101,9 +120,8 @@ interface Round {
   outcome: { downloaded: unknown } | { error: unknown };
 }
 
-/** Makes an engine as the launcher does on Windows and runs one check to its end. */
-async function round(): Promise<Round> {
-  const reports: [string, string][] = [];
+/** An engine made as the launcher does on Windows. */
+async function windowsEngine(reports: [string, string][] = []): Promise<EngineAdapter> {
   const engine = await createEngine({
     platform: "win32",
     configDir: join(root, "userData"),
@@ -113,6 +131,13 @@ async function round(): Promise<Round> {
     logger: null,
   });
   (engine.raw as unknown as { _testOnlyOptions: object })._testOnlyOptions = { platform: "win32" };
+  return engine;
+}
+
+/** Makes an engine as the launcher does on Windows and runs one check to its end. */
+async function round(): Promise<Round> {
+  const reports: [string, string][] = [];
+  const engine = await windowsEngine(reports);
   const tracker = new UpdateTracker("1.0.0");
   tracker.attach(engine);
   const saved = console.log;
@@ -215,5 +240,113 @@ describe("the update engine with the installer check", () => {
       console.log = saved;
     }
     assert.equal(lines.filter((l) => String(l[0]).startsWith("[update] install refused")).length, 3);
+  });
+});
+
+const INSTALLER_PATH = `/updates/Quillo-Launcher-Setup-${VERSION}.exe`;
+
+/** Resolves when the engine's next request for the installer has its answer's headers. */
+function installerAnswered(): Promise<void> {
+  return new Promise((resolve) => {
+    const seen = (options: { path?: unknown }, sent: ClientRequest) => {
+      if (!String(options.path ?? "").startsWith(INSTALLER_PATH)) return;
+      netRequests.off("request", seen);
+      sent.once("response", () => resolve());
+    };
+    netRequests.on("request", seen);
+  });
+}
+
+/** Fake timers for the launcher's code; the engine's own clock (Date) and the bucket run in real time. */
+function fakeTimers(): FakeTimers.Clock {
+  return FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"], shouldClearNativeTimers: true });
+}
+
+async function silenced<T>(fn: () => Promise<T>): Promise<T> {
+  const saved = console.log;
+  console.log = () => {};
+  try {
+    return await fn();
+  } finally {
+    console.log = saved;
+  }
+}
+
+describe("a self-update download that stops moving", () => {
+  test("the publisher goes silent after part of the installer: cancelled as stalled 30 s after the last byte; Retry downloads it", { timeout: 30_000 }, async () => {
+    useCache("cache-stall");
+    publish(signRelease(VERSION, installer, privateKey));
+    bucket.behave(INSTALLER_PATH, { kind: "stall", after: 20_000 });
+    const before = bucket.hits(INSTALLER_PATH).length;
+    const clock = fakeTimers();
+    try {
+      await silenced(async () => {
+        const engine = await windowsEngine();
+        const tracker = new UpdateTracker("1.0.0");
+        tracker.attach(engine);
+        const answered = installerAnswered();
+        await runCheck(engine);
+        await answered;
+        assert.equal(tracker.state.phase, "downloading");
+
+        const cancelled = once(engine.raw as unknown as EventEmitter, "update-cancelled");
+        await clock.tickAsync(STALL_MS - 1);
+        assert.equal(tracker.state.phase, "downloading");
+        await clock.tickAsync(1);
+        const s = tracker.state;
+        assert.deepEqual([s.phase, s.error, s.message, s.bytesPerSecond, s.etaSeconds], ["error", "stalled", STALLED_MESSAGE, 0, null]);
+        // The engine itself gave the download up.
+        await cancelled;
+
+        bucket.behave(INSTALLER_PATH, null);
+        const ready = new Promise((resolve) => engine.once("update-downloaded", resolve));
+        const h = updateHandlers({ tracker, engine: () => engine, current: "1.0.0", install: () => {} });
+        await h["qo:update:retry"]();
+        await ready;
+        assert.deepEqual([tracker.state.phase, tracker.state.version, tracker.state.error, tracker.state.message], ["ready", VERSION, null, null]);
+        assert.equal(bucket.hits(INSTALLER_PATH).length - before, 2);
+        tracker.close();
+        assert.equal(clock.countTimers(), 0);
+      });
+    } finally {
+      clock.uninstall();
+      bucket.behave(INSTALLER_PATH, null);
+    }
+  });
+
+  test("the updater's stop at quit cancels the download in flight and leaves no timer", { timeout: 30_000 }, async () => {
+    useCache("cache-quit");
+    publish(signRelease(VERSION, installer, privateKey));
+    bucket.behave(INSTALLER_PATH, { kind: "stall", after: 20_000 });
+    const clock = fakeTimers();
+    try {
+      await silenced(async () => {
+        const tracker = new UpdateTracker("1.0.0");
+        let engine: EngineAdapter | null = null;
+        const running = await startUpdater({
+          packaged: true,
+          platform: "win32",
+          tracker,
+          configDir: join(root, "userData"),
+          onReady: () => {},
+          log: () => {},
+          createEngine: async () => (engine = await windowsEngine()),
+        });
+        assert.ok(running && engine);
+        const answered = installerAnswered();
+        await clock.tickAsync(FIRST_CHECK_MS);
+        await answered;
+        assert.equal(tracker.state.phase, "downloading");
+
+        const cancelled = once((engine as EngineAdapter).raw as unknown as EventEmitter, "update-cancelled");
+        running.stop();
+        await cancelled;
+        tracker.close();
+        assert.equal(clock.countTimers(), 0);
+      });
+    } finally {
+      clock.uninstall();
+      bucket.behave(INSTALLER_PATH, null);
+    }
   });
 });

@@ -9,6 +9,8 @@ import { fakeHost, type FakeBrowserWindow } from "../support/fakehost.ts";
 import {
   CHECK_EVERY_MS,
   FAKE_TOTAL,
+  STALL_MS,
+  STALLED_MESSAGE,
   checkNow,
   friendlyError,
   isFakeMode,
@@ -42,6 +44,10 @@ class StubEngine extends TypedEmitter<EngineEvents> implements UpdateEngine {
   }
   quitAndInstall(): void {
     this.installs++;
+  }
+  cancels = 0;
+  cancelDownload(): void {
+    this.cancels++;
   }
 }
 
@@ -163,6 +169,62 @@ describe("UpdateTracker", () => {
     );
     // The suppressed ones still changed the record.
     assert.equal(tracker.state.at - t0, 310);
+  });
+
+  test("a download that stops moving: pushes every second with the speed falling to 0, then cancelled as stalled after 30 s", async () => {
+    const engine = new StubEngine();
+    const tracker = new UpdateTracker("1.0.0");
+    tracker.attach(engine);
+    const pushes: [number, UpdateState][] = [];
+    tracker.on("change", (s) => pushes.push([Date.now(), s]));
+    const MB = 1_000_000;
+    engine.emit("update-available", { version: "2.0.0" });
+    clock.tick(500);
+    for (let s = 0; s <= 5; s++) {
+      if (s > 0) clock.tick(1000);
+      engine.emit("download-progress", { transferred: s * MB, total: 100 * MB, bytesPerSecond: MB });
+    }
+    assert.deepEqual([tracker.state.bytesPerSecond, tracker.state.etaSeconds], [MB, 95]);
+
+    // Nothing comes from the engine any more: the record still goes out every second.
+    const from = pushes.length;
+    const start = Date.now();
+    clock.tick(10_000);
+    const quiet = pushes.slice(from);
+    const gaps = [start, ...quiet.map(([t]) => t)].slice(1).map((t, i, all) => t - (i === 0 ? start : all[i - 1]!));
+    assert.ok(quiet.length >= 10 && gaps.every((g) => g <= 1000), `pushes ${quiet.length}, gaps ${gaps}`);
+    const speeds = quiet.map(([, s]) => s.bytesPerSecond);
+    assert.ok(speeds.every((v, i) => i === 0 || v <= speeds[i - 1]!), `speeds ${speeds}`);
+    assert.ok(speeds.some((v) => v > 0 && v < MB), `the speed falls step by step: ${speeds}`);
+    const last = quiet.at(-1)![1];
+    assert.deepEqual([last.phase, last.transferred, last.bytesPerSecond, last.etaSeconds], ["downloading", 5 * MB, 0, null]);
+    assert.equal(engine.cancels, 0);
+
+    // 30 s after the last byte the download is cancelled and fails as stalled.
+    await quietly(() => clock.tick(STALL_MS - 10_000 - 1));
+    assert.equal(tracker.state.phase, "downloading");
+    const { lines } = await quietly(() => clock.tick(1));
+    assert.equal(engine.cancels, 1);
+    const s = tracker.state;
+    assert.deepEqual([s.phase, s.error, s.message, s.transferred, s.bytesPerSecond, s.etaSeconds], ["error", "stalled", STALLED_MESSAGE, 5 * MB, 0, null]);
+    assert.equal(pushes.at(-1)![1].error, "stalled");
+    assert.equal(lines.length, 1);
+    // Bytes the cancelled download still reports do not bring it back; no timer is left.
+    engine.emit("download-progress", { transferred: 6 * MB, total: 100 * MB });
+    assert.equal(tracker.state.phase, "error");
+    assert.equal(clock.countTimers(), 0);
+
+    // A new check starts the download again, without the error and with a fresh limit, which a
+    // slow download that keeps gaining bytes never reaches.
+    engine.emit("update-available", { version: "2.0.0" });
+    assert.deepEqual([tracker.state.phase, tracker.state.error, tracker.state.message], ["downloading", null, null]);
+    for (let s = 1; s <= 6; s++) {
+      clock.tick(STALL_MS - 1);
+      engine.emit("download-progress", { transferred: s * 1000, total: 100 * MB });
+    }
+    assert.deepEqual([tracker.state.phase, engine.cancels], ["downloading", 1]);
+    tracker.close();
+    assert.equal(clock.countTimers(), 0, "the close stopped the tracker's timers");
   });
 
   test("the record handed out is a copy", () => {

@@ -757,7 +757,7 @@
         ["State", u.phase || "—"],
         ["This version", u.current || "—"],
         ["New version", u.version || "—"],
-        ["Error", u.error || "—"],
+        ["Error", u.message || u.error || "—"],
       ]);
       progress.replaceChildren(u.phase === "downloading" ? bar(u.percent) : "");
       install.disabled = u.phase !== "ready";
