@@ -89,6 +89,8 @@ export interface ShellDeps {
   takeDeepLink(): DeepLink | null;
   /** The Ovento web login is open in the Stream Tools view and not completed. */
   toolsLogin?(): boolean;
+  /** Why the last renewal of the linked Ovento session failed, or null. */
+  accountError?(): string | null;
   /** Version of a downloaded update waiting to install. */
   updateReady?(): string | null;
   /** Slugs of the open game windows. */
@@ -142,6 +144,7 @@ export class ShellChannels {
       toolsLogin: this.#d.toolsLogin?.() ?? false,
       oventoWeb: s.oventoWeb,
       email: s.oventoEmail,
+      accountError: this.#d.accountError?.() ?? null,
       hasKey: Boolean(s.screenKey),
       version: this.#d.version,
       updateReady: this.#d.updateReady?.() ?? null,

@@ -551,6 +551,7 @@ export class Launcher {
         arena: () => this.#arena?.diag() ?? null,
         health: () => this.#health?.record() ?? null,
         toolsLogin: () => tools.webPending,
+        accountError: () => ovento.refreshError,
       }),
     );
     services.release("stream-tools channels", tools.register(this.host.ipcMain, check));
@@ -641,12 +642,18 @@ export class Launcher {
     this.#health = health.monitor;
     services.release("LIVE health", health.stop);
     const pushHealth = pusher<HealthPushes>();
+    let accountError: string | null = null;
     services.release('arena "ack"', arena.bridge.on("ack", (ms) => health.monitor.ack(ms)));
     services.release(
       'health "change"',
       health.monitor.on("change", (h) => {
         tray.rebuild();
         pushHealth(this.#main, "qo:health", h);
+        // A renewal that starts or stops failing changes the launcher status too.
+        if (h.account.refreshError !== accountError) {
+          accountError = h.account.refreshError;
+          void this.#shellChannels?.pushStatus();
+        }
       }),
     );
     services.release("health channels", registerFamily(this.host.ipcMain, check, HEALTH_ROWS, healthHandlers(health.monitor)));

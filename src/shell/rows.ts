@@ -28,6 +28,11 @@ export interface LauncherStatus {
   toolsLogin: boolean;
   oventoWeb: boolean;
   email: string | null;
+  /**
+   * Why the last renewal of the linked Ovento session failed ("offline", "http_<status>") while
+   * the session is kept; null while renewals work. Every Ovento call fails until it clears.
+   */
+  accountError: string | null;
   hasKey: boolean;
   version: string;
   /** Version of a downloaded update waiting to install. */

@@ -175,7 +175,7 @@ describe("the sender check", () => {
 
 describe("status", () => {
   test("joins the orchestrator's status, the settings and the later subsystems' fields", async () => {
-    const r = make({ toolsLogin: () => true, updateReady: () => "1.5.0", openGames: () => ["star-run", "tap-race"] });
+    const r = make({ toolsLogin: () => true, accountError: () => "offline", updateReady: () => "1.5.0", openGames: () => ["star-run", "tap-race"] });
     r.stream.setPrivate({
       token: TOKEN,
       handle: "streamer",
@@ -195,6 +195,7 @@ describe("status", () => {
       toolsLogin: true,
       oventoWeb: false,
       email: "me@example.com",
+      accountError: "offline",
       hasKey: true,
       version: "1.4.0",
       updateReady: "1.5.0",
@@ -209,8 +210,8 @@ describe("status", () => {
     const r = make();
     const s = (await r.call("qo:status")) as LauncherStatus;
     assert.deepEqual(
-      { linked: s.linked, toolsLogin: s.toolsLogin, hasKey: s.hasKey, paired: s.paired, updateReady: s.updateReady, openGames: s.openGames },
-      { linked: false, toolsLogin: false, hasKey: false, paired: false, updateReady: null, openGames: [] },
+      { linked: s.linked, toolsLogin: s.toolsLogin, accountError: s.accountError, hasKey: s.hasKey, paired: s.paired, updateReady: s.updateReady, openGames: s.openGames },
+      { linked: false, toolsLogin: false, accountError: null, hasKey: false, paired: false, updateReady: null, openGames: [] },
     );
     r.stream.setPrivate({ oventoWeb: true });
     assert.equal(((await r.call("qo:status")) as LauncherStatus).linked, true);

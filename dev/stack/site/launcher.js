@@ -147,7 +147,7 @@
         ["Paired", pill(s.paired, "yes", "no")],
         ["Ingest", pill(s.connected, "connected", "not connected")],
         ["LIVE reader", pill(s.tabOpen, "open", "closed")],
-        ["Ovento", s.linked ? `linked${s.email ? ` as ${s.email}` : ""}${s.oventoWeb ? " (web login)" : ""}` : "not linked"],
+        ["Ovento", s.linked ? `linked${s.email ? ` as ${s.email}` : ""}${s.oventoWeb ? " (web login)" : ""}${s.accountError ? ` · cannot renew the session (${s.accountError})` : ""}` : "not linked"],
         ["Web login", pill(s.toolsLogin, "waiting for sign-in", "—")],
         ["Screen key", pill(s.hasKey, "stored", "none")],
         ["Open games", Array.isArray(s.openGames) && s.openGames.length ? s.openGames.join(", ") : "none"],
