@@ -629,12 +629,15 @@ describe("arena coordinator", () => {
     assert.equal(s.phase, "running");
 
     const asked = bucket.manifestRequests.length;
+    // A check starts inside the tick that makes it due: its "checking" status comes out there.
+    let checks = 0;
+    cleanups.push(r.arena.updater.on("status", (st) => void (st.state === "checking" && checks++)));
     const newJar = Buffer.from("quillo arena 2.4.0");
     bucket.release({ version: "2.4.0", jar: newJar });
     clock.tick(29_999);
-    await settle(20);
-    assert.equal(bucket.manifestRequests.length, asked);
+    assert.equal(checks, 0, "no check before 30 s");
     clock.tick(1);
+    assert.equal(checks, 1, "the first check at 30 s");
     await poll("the first check's line", () => lines.includes("[plugin-update] downloaded remote 2.4.0 best 2.4.0 (hot)"));
     assert.equal(bucket.manifestRequests.length, asked + 1);
     await when("the check's push", () => r.pushes().some((p) => p.pluginUpdate.bestSource === "hot"), rigSignals(r));
@@ -643,9 +646,9 @@ describe("arena coordinator", () => {
     assert.equal(after.pluginUpdate.ready, true, "the new jar waits for a restart");
 
     clock.tick(CHECK_EVERY_MS - 30_000 - 1);
-    await settle(20);
-    assert.equal(bucket.manifestRequests.length, asked + 1);
+    assert.equal(checks, 1, "no second check before 3 hours");
     clock.tick(1);
+    assert.equal(checks, 2, "the second check at 3 hours");
     await poll("the 3-hour check", () => bucket.manifestRequests.length === asked + 2);
   });
 
