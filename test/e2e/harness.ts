@@ -13,11 +13,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { EventEmitter } from "node:events";
 import { format } from "node:util";
 import { createDevHost, type DevBrowserWindow, type DevHost, type DevTray } from "../../dev/host/index.ts";
 import type { DevWebContents } from "../../dev/host/contents.ts";
 import { startStack, type Stack } from "../../dev/stack/index.ts";
 import { load, type Launcher } from "../../src/shell/main.ts";
+import { when, type Signal } from "../support/wait.ts";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const TLS = fileURLToPath(new URL("../fixtures/tls/", import.meta.url));
@@ -27,8 +29,13 @@ const HOST_ENTRY = join(ROOT, "dev", "host", "main.ts");
 // The launcher logs through the console, which its log ring hooks on the first load; what the
 // console writes is kept here from the start, so the ring hooks the quiet version.
 const logged: string[] = [];
+const written = new EventEmitter();
+const keep = (line: string): void => {
+  logged.push(line);
+  written.emit("line", line);
+};
 const quietly = (method: "log" | "info" | "warn" | "debug") => {
-  console[method] = (...args: unknown[]) => void logged.push(format(...args));
+  console[method] = (...args: unknown[]) => keep(format(...args));
 };
 for (const m of ["log", "info", "warn", "debug"] as const) quietly(m);
 
@@ -55,6 +62,60 @@ export async function until<T>(what: string, check: () => T | Promise<T>, ms = 8
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/**
+ * Each line the launcher or the development host writes, as it is written: the host announces
+ * a clipboard write, a tray menu and a window's load this way, where nothing else does.
+ */
+export const lines: Signal = [written, "line"];
+
+/** The signals of a window's page: its loads, navigations and showing. */
+export function windowSignals(win: DevBrowserWindow): Signal[] {
+  const wc = win.webContents;
+  return [
+    [wc, "did-finish-load"],
+    [wc, "did-stop-loading"],
+    [wc, "did-navigate"],
+    [win, "show"],
+    [win, "focus"],
+  ];
+}
+
+/** Resolves once the page of `wc` is at `url` and done loading. */
+export function loadedAt(wc: DevWebContents, url: string, ms?: number): Promise<void> {
+  return when(`the page ${url}`, () => wc.getURL() === url && !wc.isLoading(), [[wc, "did-stop-loading"], [wc, "did-finish-load"]], ms);
+}
+
+/**
+ * Waits inside the page, through the browser's own waiting, until `fn(arg)` holds there; for
+ * what the page alone knows (its text, its elements).
+ */
+export async function inPage<A>(wc: DevWebContents, what: string, fn: (arg: A) => unknown, arg: A, ms = 8_000): Promise<void> {
+  const page = wc.page;
+  assert.ok(page, "the page is open");
+  await page.waitForFunction(fn as (arg: unknown) => unknown, arg as unknown, { timeout: ms }).catch((err: Error) => {
+    throw new Error(`timed out after ${ms} ms waiting for ${what}: ${err.message.split("\n")[0]}`);
+  });
+}
+
+/** What an element's text must be: equal to, start with, or contain a string. */
+export type TextTest = { is: string } | { startsWith: string } | { includes: string };
+
+/** Waits until the text of the element at `selector` passes `test`. */
+export function textAt(wc: DevWebContents, what: string, selector: string, test: TextTest, ms?: number): Promise<void> {
+  return inPage(
+    wc,
+    what,
+    ([sel, t]) => {
+      const text = document.querySelector(sel)?.textContent;
+      if (text == null) return false;
+      if ("is" in t) return text === t.is;
+      return "startsWith" in t ? text.startsWith(t.startsWith) : text.includes(t.includes);
+    },
+    [selector, test] as const,
+    ms,
+  );
+}
+
 /** A PNG of the page under test-artifacts/e2e/. */
 export async function shot(wc: DevWebContents, name: string): Promise<string> {
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -78,7 +139,7 @@ export async function testStack(): Promise<Stack> {
   );
   const stack = await startStack({
     ingestTls: { caFile, cert: readFileSync(caFile, "utf8"), key: readFileSync(join(TLS, "test-only-key.pem"), "utf8") },
-    log: (line) => void logged.push(line),
+    log: keep,
   });
   process.env.OVENTO_INGEST_IP = stack.env.OVENTO_INGEST_IP;
   return stack;
@@ -138,7 +199,7 @@ export function startLauncher(stack: Stack, opts: LauncherOptions = {}): Launche
   const argv = [process.execPath, "quillo-launcher", ...(opts.args ?? [])];
   let exit!: (code: number) => void;
   const exited = new Promise<number>((r) => (exit = r));
-  const host = createDevHost({ env, argv, onExit: (code) => exit(code), write: (line) => void logged.push(line) });
+  const host = createDevHost({ env, argv, onExit: (code) => exit(code), write: keep });
   const launcher = load({ host, env, argv, proc: { on: () => undefined } });
   assert.ok(launcher, "this start holds the single-instance lock");
 
