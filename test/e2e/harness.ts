@@ -251,3 +251,15 @@ export function secondStart(run: LauncherRun, args: string[]): Promise<{ code: n
 export function textOf(wc: DevWebContents, selector: string): Promise<string | null> {
   return wc.executeJavaScript(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`) as Promise<string | null>;
 }
+
+/** Resolves once the launcher's ingest client had its hello accepted. */
+export function ingestReady(launcher: Launcher, ms?: number): Promise<void> {
+  const stream = launcher.stream!;
+  return when("the ingest hello accepted", () => stream.status().connected, [[stream, "connected"]], ms);
+}
+
+/** Resolves once the tools event feed has joined, on `key` when one is given. */
+export function feedJoined(launcher: Launcher, key?: string, ms?: number): Promise<void> {
+  const feed = launcher.feed!;
+  return when(`the feed joined${key ? " on the screen key" : ""}`, () => feed.state === "joined" && (key === undefined || feed.key === key), [[feed, "state"]], ms);
+}
