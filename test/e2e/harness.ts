@@ -159,6 +159,8 @@ export interface LauncherRun {
   main(): DevBrowserWindow;
   /** Windows whose page is at an address starting with `prefix`. */
   windowsAt(prefix: string): DevBrowserWindow[];
+  /** The first window whose page is, or comes to be, at an address starting with `prefix`. */
+  windowAt(prefix: string, ms?: number): Promise<DevBrowserWindow>;
   /** Quits if no quit happened yet and waits for the exit; the launcher must leave nothing running. */
   close(): Promise<void>;
 }
@@ -200,9 +202,16 @@ export function startLauncher(stack: Stack, opts: LauncherOptions = {}): Launche
   let exit!: (code: number) => void;
   const exited = new Promise<number>((r) => (exit = r));
   const host = createDevHost({ env, argv, onExit: (code) => exit(code), write: keep });
+  // Each page's navigations, of every window the host makes: what a window's address waits on.
+  const navigated = new EventEmitter();
+  host.app.on("browser-window-created", (_e, win: DevBrowserWindow) => {
+    win.webContents.on("did-navigate", () => navigated.emit("navigated"));
+    win.webContents.on("did-stop-loading", () => navigated.emit("navigated"));
+  });
   const launcher = load({ host, env, argv, proc: { on: () => undefined } });
   assert.ok(launcher, "this start holds the single-instance lock");
 
+  const windowsAt = (prefix: string) => host.windows().filter((w) => !w.isDestroyed() && w.webContents.getURL().startsWith(prefix));
   let closed: Promise<void> | null = null;
   return {
     host,
@@ -220,7 +229,11 @@ export function startLauncher(stack: Stack, opts: LauncherOptions = {}): Launche
       assert.ok(w, "the main window was made");
       return w;
     },
-    windowsAt: (prefix) => host.windows().filter((w) => !w.isDestroyed() && w.webContents.getURL().startsWith(prefix)),
+    windowsAt,
+    windowAt: async (prefix, ms) => {
+      await when(`a window at ${prefix}`, () => windowsAt(prefix).length > 0, [[navigated, "navigated"]], ms);
+      return windowsAt(prefix)[0]!;
+    },
     close: () =>
       (closed ??= (async () => {
         await launcher.started;
