@@ -9,8 +9,8 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Stack } from "../../dev/stack/index.ts";
 import type { ArenaStatus } from "../../src/arena/coordinator.ts";
-import { when, type Signal } from "../support/wait.ts";
-import { alive, loadedAt, saveLog, shot, startLauncher, testStack, textAt, type LauncherRun } from "./harness.ts";
+import { when } from "../support/wait.ts";
+import { alive, arenaSignals as harnessArenaSignals, loadedAt, saveLog, shot, startLauncher, testStack, textAt, type LauncherRun } from "./harness.ts";
 
 let stack: Stack;
 let run: LauncherRun;
@@ -30,12 +30,7 @@ after(async () => {
 const click = (id: string) => run.main().webContents.executeJavaScript(`document.getElementById(${JSON.stringify(id)}).click()`);
 const status = (): Promise<ArenaStatus> => run.main().webContents.executeJavaScript("qoLauncher.mc.status()");
 const arena = () => run.launcher.arena!;
-/** The arena's own announcements: its server's status and its plugin's connection. */
-const arenaSignals = (): Signal[] => [
-  [arena().mc, "status"],
-  [arena().bridge, "connected"],
-  [arena().bridge, "disconnected"],
-];
+const arenaSignals = () => harnessArenaSignals(run.launcher);
 /** Resolves once the server's own status passes `test`; the page's status is read after it. */
 const serverIs = (what: string, test: (s: ReturnType<ReturnType<typeof arena>["mc"]["status"]>) => boolean, ms?: number) =>
   when(what, () => test(arena().mc.status()), arenaSignals(), ms);

@@ -276,3 +276,13 @@ export function feedJoined(launcher: Launcher, key?: string, ms?: number): Promi
   const feed = launcher.feed!;
   return when(`the feed joined${key ? " on the screen key" : ""}`, () => feed.state === "joined" && (key === undefined || feed.key === key), [[feed, "state"]], ms);
 }
+
+/** The arena's own announcements: its server's status and its plugin's connection. */
+export function arenaSignals(launcher: Launcher): Signal[] {
+  const arena = launcher.arena!;
+  return [
+    [arena.mc, "status"],
+    [arena.bridge, "connected"],
+    [arena.bridge, "disconnected"],
+  ];
+}
