@@ -161,6 +161,8 @@ export interface LauncherRun {
   windowsAt(prefix: string): DevBrowserWindow[];
   /** The first window whose page is, or comes to be, at an address starting with `prefix`. */
   windowAt(prefix: string, ms?: number): Promise<DevBrowserWindow>;
+  /** The first live window that passes `test`, looked at again after each window's navigation. */
+  windowWhere(what: string, test: (w: DevBrowserWindow) => boolean, ms?: number): Promise<DevBrowserWindow>;
   /** Quits if no quit happened yet and waits for the exit; the launcher must leave nothing running. */
   close(): Promise<void>;
 }
@@ -212,6 +214,11 @@ export function startLauncher(stack: Stack, opts: LauncherOptions = {}): Launche
   assert.ok(launcher, "this start holds the single-instance lock");
 
   const windowsAt = (prefix: string) => host.windows().filter((w) => !w.isDestroyed() && w.webContents.getURL().startsWith(prefix));
+  const windowWhere = async (what: string, test: (w: DevBrowserWindow) => boolean, ms?: number) => {
+    const find = () => host.windows().find((w) => !w.isDestroyed() && test(w));
+    await when(what, () => find() !== undefined, [[navigated, "navigated"]], ms);
+    return find()!;
+  };
   let closed: Promise<void> | null = null;
   return {
     host,
@@ -230,10 +237,8 @@ export function startLauncher(stack: Stack, opts: LauncherOptions = {}): Launche
       return w;
     },
     windowsAt,
-    windowAt: async (prefix, ms) => {
-      await when(`a window at ${prefix}`, () => windowsAt(prefix).length > 0, [[navigated, "navigated"]], ms);
-      return windowsAt(prefix)[0]!;
-    },
+    windowAt: (prefix, ms) => windowWhere(`a window at ${prefix}`, (w) => w.webContents.getURL().startsWith(prefix), ms),
+    windowWhere,
     close: () =>
       (closed ??= (async () => {
         await launcher.started;
