@@ -427,7 +427,7 @@ describe("arena coordinator", () => {
     clock = FakeTimers.install({ toFake: FAKED });
     const r = await rig();
     await startWithPlugin(r);
-    await settle();
+    await when("the plugin's first state", () => r.arena.bridge.state != null, [[r.arena.bridge, "state"]]);
     // The connection's forced push went out before the hello and the state had arrived.
     clock.tick(400);
     await when("a push with the plugin's state", () => r.pushes().at(-1)?.game != null, rigSignals(r));
@@ -780,7 +780,9 @@ describe("arena coordinator", () => {
         await assert.rejects(r.call(channel, ...args), `${channel} fails`);
       }
       assert.deepEqual(r.arena.mapper.map, defaultMap(), "the mapper keeps the map that is saved");
-      await settle();
+      // The overlay hears events in order: a legend from the failed changes would come before this one.
+      r.feed.emit("event", { type: "chat", user: { nick: "Ann" }, comment: "after the changes" });
+      await when("the comment after the changes", () => ov.of("chat").length === 1, overlaySignals(ov));
       assert.equal(ov.of("arena-legend").length, 0);
     });
 
