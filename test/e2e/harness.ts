@@ -50,16 +50,7 @@ export function saveLog(name: string): void {
   writeFileSync(join(ARTIFACTS, `${name}.log`), `${logged.join("\n")}\n`);
 }
 
-export async function until<T>(what: string, check: () => T | Promise<T>, ms = 8_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
+/** A pause of the soak's own schedule (its gaps between events, a stalled reader); never a wait for a state. */
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
