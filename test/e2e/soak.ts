@@ -321,27 +321,32 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
       await sleep(gapMin + rand() * (gapMax - gapMin));
     }
     stopMix();
-    // What was sent last is given time to arrive everywhere.
-    await sleep(5_000);
+    const tally = () => {
+      const expected = { feed: 0, overlay: 0, game: 0, arena: 0 } as Record<Sink, number>;
+      const delivered = { feed: 0, overlay: 0, game: 0, arena: 0 } as Record<Sink, number>;
+      const lostOutside = { feed: 0, overlay: 0, game: 0, arena: 0 } as Record<Sink, number>;
+      for (const sink of SINKS) {
+        const windows = faults
+          .filter((f) => AFFECTS[f.kind].includes(sink))
+          .map((f) => [f.at - WINDOW_MARGIN_MS, (f.recoveredAt ?? Infinity) + WINDOW_MARGIN_MS] as const);
+        for (const [seq, s] of sent) {
+          // The arena plugin gets an effect for every gift, follow and share; likes are summed.
+          if (sink === "arena" && !["gift", "follow", "share"].includes(s.type)) continue;
+          expected[sink] += 1;
+          if (seen[sink].has(seq)) delivered[sink] += 1;
+          else if (!windows.some(([a, b]) => s.at >= a && s.at <= b)) lostOutside[sink] += 1;
+        }
+      }
+      return { expected, delivered, lostOutside };
+    };
+    // What was sent last is given up to 5 s to arrive everywhere: the count ends once every event
+    // sent outside the recovery windows has arrived at every sink, or when the time is up.
+    readSinks();
+    await when("every event outside the recovery windows at every sink", () => SINKS.every((k) => tally().lostOutside[k] === 0), [[marked, "seen"]], 5_000).catch(() => {});
     readSinks();
     const rssEnd = process.memoryUsage().rss;
     const maxStallMs = Math.round(stall.max / 1e6);
-
-    const expected = { feed: 0, overlay: 0, game: 0, arena: 0 } as Record<Sink, number>;
-    const delivered = { feed: 0, overlay: 0, game: 0, arena: 0 } as Record<Sink, number>;
-    const lostOutside = { feed: 0, overlay: 0, game: 0, arena: 0 } as Record<Sink, number>;
-    for (const sink of SINKS) {
-      const windows = faults
-        .filter((f) => AFFECTS[f.kind].includes(sink))
-        .map((f) => [f.at - WINDOW_MARGIN_MS, (f.recoveredAt ?? Infinity) + WINDOW_MARGIN_MS] as const);
-      for (const [seq, s] of sent) {
-        // The arena plugin gets an effect for every gift, follow and share; likes are summed.
-        if (sink === "arena" && !["gift", "follow", "share"].includes(s.type)) continue;
-        expected[sink] += 1;
-        if (seen[sink].has(seq)) delivered[sink] += 1;
-        else if (!windows.some(([a, b]) => s.at >= a && s.at <= b)) lostOutside[sink] += 1;
-      }
-    }
+    const { expected, delivered, lostOutside } = tally();
     return { minutes: opts.minutes, heartbeatMs, sent: sent.size, expected, delivered, lostOutside, faults, rssStart, rssEnd, maxStallMs, arenaRestart };
   } finally {
     for (const stop of stops.reverse()) stop();
