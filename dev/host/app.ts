@@ -75,6 +75,7 @@ export class DevApp extends EventEmitter implements App {
     core.on("window-all-closed", () => this.#allClosed());
     core.on("render-process-gone", (contents, details) => this.emit("render-process-gone", shellEvent({}), contents, details));
     core.on("child-process-gone", (details) => this.emit("child-process-gone", shellEvent({}), details));
+    core.on("browser-window-created", (win) => this.emit("browser-window-created", shellEvent({}), win));
   }
 
   getVersion(): string {

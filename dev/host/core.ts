@@ -58,6 +58,7 @@ export interface CoreNotices {
   "render-process-gone": [contents: DevWebContents, details: RenderProcessGoneDetails];
   "child-process-gone": [details: ChildProcessGoneDetails];
   "window-all-closed": [];
+  "browser-window-created": [window: DevBrowserWindow];
 }
 
 export class DevCore extends EventEmitter<CoreNotices> {

@@ -137,6 +137,7 @@ export class DevBrowserWindow extends EventEmitter implements BrowserWindow {
       if (!ev.defaultPrevented) this.title = title;
     });
     core.windows.add(this);
+    core.emit("browser-window-created", this);
     if (this.#visible) this.focus();
   }
 

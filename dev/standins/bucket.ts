@@ -10,6 +10,7 @@
  * The stand-in keeps time with the timers that were current when it was loaded, so that a test
  * that fakes the clock of the code under test still gets a server that runs in real time.
  */
+import { EventEmitter } from "node:events";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
@@ -69,6 +70,8 @@ export interface BucketStandin {
   url: string;
   /** Every request received, in order. */
   requests: BucketRequest[];
+  /** Says "request" with each request as it is recorded. */
+  events: EventEmitter;
   /** Puts an object at a path (replacing what was there). */
   put(path: string, content: string | Uint8Array): void;
   /** Removes an object. */
@@ -106,6 +109,7 @@ export async function startBucket(options: BucketOptions = {}): Promise<BucketSt
   for (const [p, c] of Object.entries(options.files ?? {})) files.set(p, Buffer.from(c));
   const behaviours = new Map<string, Behaviour>();
   const requests: BucketRequest[] = [];
+  const events = new EventEmitter();
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const root = options.dir ? resolve(options.dir) : null;
@@ -149,7 +153,9 @@ export async function startBucket(options: BucketOptions = {}): Promise<BucketSt
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = req.url ?? "/";
     const path = url.split("?")[0] ?? "/";
-    requests.push({ method: req.method ?? "GET", path, url, headers: req.headers });
+    const request: BucketRequest = { method: req.method ?? "GET", path, url, headers: req.headers };
+    requests.push(request);
+    events.emit("request", request);
     const b = behaviours.get(path);
 
     if (b?.kind === "hang") return;
@@ -258,6 +264,7 @@ export async function startBucket(options: BucketOptions = {}): Promise<BucketSt
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    events,
     put(path, content) {
       files.set(path, Buffer.from(content));
     },

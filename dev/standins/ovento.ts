@@ -20,6 +20,7 @@
  * request is recorded whole, so that tests can see what the launcher sent where.
  * Used by the tests and the development stack; never shipped.
  */
+import { EventEmitter } from "node:events";
 import { createHmac, randomBytes, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { config } from "../../src/config.ts";
@@ -123,6 +124,8 @@ export class OventoStandin {
   readonly anon: string;
   readonly realtime: RealtimeStandin;
   readonly requests: RecordedRequest[] = [];
+  /** Says "request" with each request as it is recorded. */
+  readonly events = new EventEmitter();
   readonly minted: MintedToken[] = [];
   /** Every refresh token handed out, in order. */
   readonly refreshTokens: string[] = [];
@@ -348,6 +351,7 @@ export class OventoStandin {
     for (const [name, value] of Object.entries(req.headers)) headers[name] = Array.isArray(value) ? value.join(", ") : (value ?? "");
     const record: RecordedRequest = { method: req.method ?? "GET", url: req.url ?? "/", path: url.pathname, headers, body, status: 0 };
     this.requests.push(record);
+    this.events.emit("request", record);
 
     if (headers.apikey !== this.anon) return this.#send(res, record, { status: 401, body: { message: "Invalid API key" } });
     if (record.method === "POST" && url.pathname === "/auth/v1/logout" && this.hangLogout) {

@@ -427,7 +427,7 @@ describe("arena coordinator", () => {
     clock = FakeTimers.install({ toFake: FAKED });
     const r = await rig();
     await startWithPlugin(r);
-    await settle();
+    await when("the plugin's first state", () => r.arena.bridge.state != null, [[r.arena.bridge, "state"]]);
     // The connection's forced push went out before the hello and the state had arrived.
     clock.tick(400);
     await when("a push with the plugin's state", () => r.pushes().at(-1)?.game != null, rigSignals(r));
@@ -629,12 +629,15 @@ describe("arena coordinator", () => {
     assert.equal(s.phase, "running");
 
     const asked = bucket.manifestRequests.length;
+    // A check starts inside the tick that makes it due: its "checking" status comes out there.
+    let checks = 0;
+    cleanups.push(r.arena.updater.on("status", (st) => void (st.state === "checking" && checks++)));
     const newJar = Buffer.from("quillo arena 2.4.0");
     bucket.release({ version: "2.4.0", jar: newJar });
     clock.tick(29_999);
-    await settle(20);
-    assert.equal(bucket.manifestRequests.length, asked);
+    assert.equal(checks, 0, "no check before 30 s");
     clock.tick(1);
+    assert.equal(checks, 1, "the first check at 30 s");
     await poll("the first check's line", () => lines.includes("[plugin-update] downloaded remote 2.4.0 best 2.4.0 (hot)"));
     assert.equal(bucket.manifestRequests.length, asked + 1);
     await when("the check's push", () => r.pushes().some((p) => p.pluginUpdate.bestSource === "hot"), rigSignals(r));
@@ -643,9 +646,9 @@ describe("arena coordinator", () => {
     assert.equal(after.pluginUpdate.ready, true, "the new jar waits for a restart");
 
     clock.tick(CHECK_EVERY_MS - 30_000 - 1);
-    await settle(20);
-    assert.equal(bucket.manifestRequests.length, asked + 1);
+    assert.equal(checks, 1, "no second check before 3 hours");
     clock.tick(1);
+    assert.equal(checks, 2, "the second check at 3 hours");
     await poll("the 3-hour check", () => bucket.manifestRequests.length === asked + 2);
   });
 
@@ -777,7 +780,9 @@ describe("arena coordinator", () => {
         await assert.rejects(r.call(channel, ...args), `${channel} fails`);
       }
       assert.deepEqual(r.arena.mapper.map, defaultMap(), "the mapper keeps the map that is saved");
-      await settle();
+      // The overlay hears events in order: a legend from the failed changes would come before this one.
+      r.feed.emit("event", { type: "chat", user: { nick: "Ann" }, comment: "after the changes" });
+      await when("the comment after the changes", () => ov.of("chat").length === 1, overlaySignals(ov));
       assert.equal(ov.of("arena-legend").length, 0);
     });
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import FakeTimers from "@sinonjs/fake-timers";
+import { when } from "../support/wait.ts";
 import WebSocket from "ws";
 import { McBridge, requestToken, tokenMatches, withoutToken } from "../../src/arena/mcbridge.ts";
 import type { ArenaEffect } from "../../src/arena/giftmap.ts";
@@ -206,7 +207,7 @@ describe("sending", () => {
       const results: unknown[] = ["pending", "pending"];
       void b.fx(EFFECT).then((r) => (results[0] = r));
       void b.fx(EFFECT).then((r) => (results[1] = r));
-      while (ids.length < 2) await new Promise((r) => setImmediate(r));
+      await when("both effects at the plugin", () => ids.length >= 2, [[ws, "message"]]);
       assert.deepEqual(ids, ["floyw3v281", "floyw3v282"], "same millisecond, different ids");
 
       await clock.tickAsync(2999);
@@ -222,7 +223,7 @@ describe("sending", () => {
       assert.deepEqual(acks, [], "but is no acknowledgement time");
 
       const third = b.fx(EFFECT);
-      while (ids.length < 3) await new Promise((r) => setImmediate(r));
+      await when("the third effect at the plugin", () => ids.length >= 3, [[ws, "message"]]);
       assert.equal(ids[2], "f" + (1_700_000_003_000).toString(36) + "3");
       await clock.tickAsync(2900);
       ws.send(JSON.stringify({ t: "fired", id: ids[2], ok: true, note: "" }));

@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import FakeTimers from "@sinonjs/fake-timers";
+import { when } from "../support/wait.ts";
 import { overrideSettings, resetSettings } from "../../src/config.ts";
 import { gameSignedMessage, macSignedMessage, type GameManifest, type MacBuild } from "../../src/desktop/manifest.ts";
 import { ManagedProcess } from "../../src/common/proc.ts";
@@ -323,7 +324,7 @@ async function installWithFakeClock(game: DesktopGame, ms: number) {
   try {
     const asked = bucket.hits(MANIFEST_PATH).length;
     const p = game.install();
-    while (bucket.hits(MANIFEST_PATH).length === asked) await new Promise((r) => setImmediate(r));
+    await when("the manifest request", () => bucket.hits(MANIFEST_PATH).length > asked, [[bucket.events, "request"]]);
     await clock.tickAsync(ms - 1);
     assert.equal(game.phase, "checking", "not given up before the limit");
     await clock.tickAsync(1);

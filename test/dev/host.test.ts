@@ -1,7 +1,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { once } from "node:events";
+import { EventEmitter, once } from "node:events";
 import { existsSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -16,19 +16,15 @@ import { chromium, type BrowserContext, type CDPSession } from "playwright-core"
 import { DevCore, type CoreOptions } from "../../dev/host/core.ts";
 import { APP_ROOT, DevSession, createDevHost, devtoolsPort, parseScreens, type DevHost } from "../../dev/host/index.ts";
 import { LOCK_FILE } from "../../dev/host/lock.ts";
+import { when, within } from "../support/wait.ts";
 
 const INDEX = pathToFileURL(fileURLToPath(new URL("../../dev/host/index.ts", import.meta.url))).href;
 const quiet = (): void => {};
 
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+/** Runs `script` in the page, a promise there that settles once the page saw what `what` names. */
+function inPage(wc: WebContents, what: string, script: string): Promise<unknown> {
+  return within(what, wc.executeJavaScript(script));
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Site {
   url: string;
@@ -140,8 +136,8 @@ describe("development host", { concurrency: true }, () => {
       });
 
       await win.loadURL(`${site.url}/page`);
-      await until("ready-to-show", () => seen.includes("ready-to-show"));
-      await until("the page's title", () => titles.length > 0);
+      await when("ready-to-show", () => seen.includes("ready-to-show"), [[win, "ready-to-show"]]);
+      await when("the page's title", () => titles.length > 0, [[win, "page-title-updated"]]);
       assert.deepEqual(seen.slice(0, 3), ["did-navigate 200 /page", "dom-ready", "did-finish-load"]);
       assert.equal(wc.getURL(), `${site.url}/page`);
       assert.deepEqual(titles, ["First"]);
@@ -192,7 +188,7 @@ describe("development host", { concurrency: true }, () => {
       assert.equal(wc.getURL(), `${site.url}/next`);
 
       await wc.executeJavaScript("location.href = '/redirect'");
-      await until("the redirect", () => redirects.length === 1);
+      await when("the redirect", () => redirects.length === 1, [[wc, "will-redirect"]]);
       // The next load waits until the page has settled; the held redirect never reached its target.
       await win.loadURL(`${site.url}/page`);
       holdRedirects = false;
@@ -234,16 +230,26 @@ describe("development host", { concurrency: true }, () => {
         assert.equal(await wc.executeJavaScript("Object.isFrozen(qoLauncher)"), true);
         assert.match(await wc.executeJavaScript("qoLauncher.diag().then(() => 'answered', (e) => e.message)"), /No handler registered for 'qo:diag'/);
         // Preloads run in the main frame only.
-        await until("the frame", () => wc.executeJavaScript("document.querySelector('iframe').contentDocument?.readyState === 'complete'"));
+        await inPage(
+          wc,
+          "the frame",
+          `new Promise((loaded) => {
+            const f = document.querySelector("iframe");
+            if (f.contentDocument?.readyState === "complete") loaded();
+            else f.addEventListener("load", () => loaded());
+          })`,
+        );
         assert.equal(await wc.executeJavaScript("typeof document.querySelector('iframe').contentWindow.qoLauncher"), "undefined");
 
-        await wc.executeJavaScript("window.got = []; qoLauncher.onStatus((s) => got.push(s)); 0");
+        await wc.executeJavaScript("window.got = []; window.gotTwo = new Promise((r) => qoLauncher.onStatus((s) => got.push(s) === 2 && r())); 0");
         wc.send("qo:status", { live: true, when: new Date(0) });
         wc.send("qo:update", { ignored: true });
-        await until("the push", async () => (await wc.executeJavaScript("got.length")) === 1);
-        await sleep(50);
-        assert.deepEqual(await wc.executeJavaScript("got.map((s) => ({ live: s.live, when: s.when.toISOString() }))"), [
+        // Pushes reach the page in order: once the one after them came, the others had their turn.
+        wc.send("qo:status", { last: true });
+        await inPage(wc, "the pushes", "gotTwo");
+        assert.deepEqual(await wc.executeJavaScript("got.map((s) => s.last ? 'last' : { live: s.live, when: s.when.toISOString() })"), [
           { live: true, when: "1970-01-01T00:00:00.000Z" },
+          "last",
         ]);
 
         // The same page on another origin gets no bridge.
@@ -268,9 +274,13 @@ describe("development host", { concurrency: true }, () => {
       const pages = context.pages().length;
       const windows = host.windows().length;
 
+      const popup = context.waitForEvent("page", { timeout: 8_000 });
       await wc.executeJavaScript(`window.open(${JSON.stringify(`${site.url}/away`)}, "named", "width=320"); 0`, true);
-      await until("the handler", () => asked.length === 1);
-      await until("the pop-up closed", () => context.pages().length === pages);
+      // The handler's "deny" is what closes the pop-up.
+      const denied = await popup;
+      if (!denied.isClosed()) await denied.waitForEvent("close", { timeout: 8_000 });
+      assert.equal(asked.length, 1);
+      assert.equal(context.pages().length, pages);
       assert.equal(asked[0]!.url, `${site.url}/away`);
       assert.equal(asked[0]!.frameName, "named");
       assert.equal(host.windows().length, windows);
@@ -317,7 +327,15 @@ describe("development host", { concurrency: true }, () => {
 
       // Page zoom lays the page out smaller in the same window; the capture keeps the window's size.
       wc.setZoomFactor(2);
-      await until("the zoom", async () => (await wc.executeJavaScript("innerWidth")) === 200);
+      await inPage(
+        wc,
+        "the zoom",
+        `new Promise((zoomed) => {
+          const look = () => innerWidth === 200 && (zoomed(), removeEventListener("resize", look));
+          addEventListener("resize", look);
+          look();
+        })`,
+      );
       assert.deepEqual((await wc.capturePage()).getSize(), { width: 400, height: 300 });
       wc.setZoomFactor(1);
       win.destroy();
@@ -341,7 +359,7 @@ describe("development host", { concurrency: true }, () => {
         assert.throws(() => dbg.attach("1.3"), /already attached/);
         await dbg.sendCommand("Network.enable");
         await win.loadURL(`${site.url}/ws?port=${(wss.address() as AddressInfo).port}`);
-        await until("both frames", () => frames.length === 2);
+        await when("both frames", () => frames.length === 2, [[dbg, "message"]]);
         assert.deepEqual(frames, ["in hello from the server", "out echo:hello from the server"]);
 
         dbg.detach();
@@ -349,7 +367,7 @@ describe("development host", { concurrency: true }, () => {
         await assert.rejects(dbg.sendCommand("Network.enable"), /No target available/);
         dbg.attach();
         win.destroy();
-        await until("detach on close", () => detached.length === 2);
+        await when("detach on close", () => detached.length === 2, [[dbg, "detach"]]);
         assert.deepEqual(detached, ["target closed", "target closed"]);
       } finally {
         wss.close();
@@ -368,7 +386,7 @@ describe("development host", { concurrency: true }, () => {
         win.webContents.on("render-process-gone", (_e, details) => own.push(details));
         await win.loadURL(`${site.url}/page`);
         await assert.rejects(win.loadURL("chrome://crash"));
-        await until("the crash", () => gone.length === 1);
+        await when("the crash", () => gone.length === 1, [[host.app, "render-process-gone"]]);
         assert.deepEqual(gone, [["render", win.webContents, { reason: "crashed", exitCode: -1 }]]);
         assert.deepEqual(own, [{ reason: "crashed", exitCode: -1 }]);
         // The page comes back on reload, as a crashed Electron page does.
@@ -426,10 +444,11 @@ describe("development host", { concurrency: true }, () => {
   test("a persistent partition keeps its cookies across a restart; the quit asks before-quit, closes the windows, then exits", async () => {
     const [site, dir] = await Promise.all([startSite(), mkdtemp(join(tmpdir(), "dev-host-"))]);
     const exits: number[] = [];
+    const exited = new EventEmitter();
     const hosts: DevHost[] = [];
     // The partition's browser starts with its first use; the default one is not needed here.
     const start = async () => {
-      const h = createDevHost({ onExit: (code) => exits.push(code), write: quiet });
+      const h = createDevHost({ onExit: (code) => (exits.push(code), exited.emit("exit")), write: quiet });
       hosts.push(h);
       h.app.setPath("userData", dir);
       return h;
@@ -456,7 +475,7 @@ describe("development host", { concurrency: true }, () => {
       assert.equal(win.isDestroyed(), false);
       hold = false;
       first.app.quit();
-      await until("the exit", () => exits.length === 1);
+      await when("the exit", () => exits.length === 1, [[exited, "exit"]]);
       assert.deepEqual(order, ["before-quit", "before-quit", "closed", "will-quit"]);
       assert.deepEqual(exits, [0]);
       assert.ok(existsSync(join(dir, "dev-partitions", "keep")));
@@ -599,7 +618,7 @@ describe("development host", { concurrency: true }, () => {
 
       const second = await secondStart(dir, "quillo://game/abc");
       assert.deepEqual(second, { answer: "false", code: 0 });
-      await until("the second start's arguments", () => starts.length === 1);
+      await when("the second start's arguments", () => starts.length === 1, [[host.app, "second-instance"]]);
       assert.equal(starts[0]!.argv.at(-1), "quillo://game/abc");
       assert.equal(starts[0]!.cwd, process.cwd());
       await host.close();

@@ -10,6 +10,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { APP_ROOT } from "../../dev/host/index.ts";
+import { poll } from "../support/wait.ts";
 
 interface Proc {
   pid: number;
@@ -98,15 +99,10 @@ test("Ctrl+C ends a development run whose output pipe closed: every process of i
     child.stdout.destroy();
     process.kill(-pid, "SIGINT");
 
-    const deadline = Date.now() + 15_000;
-    let left = alive(pids);
     // The run's processes are not this test's children (except the first), so nothing reports
     // their end: /proc is read until they are gone.
-    while (left.length > 0 && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 100));
-      left = alive(pids);
-    }
-    assert.deepEqual(left.map((p) => `${p.pid} ${p.command}`), [], "every process of the run has ended");
+    await poll("every process of the run ended", () => alive(pids).length === 0, 15_000).catch(() => {});
+    assert.deepEqual(alive(pids).map((p) => `${p.pid} ${p.command}`), [], "every process of the run has ended");
     assert.equal(runOf(pid).length, 0, "nothing was left in the run's process group");
     assert.equal(await exited, 0, "the run ended as a quit does");
     assert.equal(existsSync(state), false, "the stack's state folder was removed");

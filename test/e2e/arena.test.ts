@@ -9,7 +9,8 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Stack } from "../../dev/stack/index.ts";
 import type { ArenaStatus } from "../../src/arena/coordinator.ts";
-import { alive, saveLog, shot, startLauncher, testStack, textOf, until, type LauncherRun } from "./harness.ts";
+import { when } from "../support/wait.ts";
+import { alive, arenaSignals as harnessArenaSignals, loadedAt, saveLog, shot, startLauncher, testStack, textAt, type LauncherRun } from "./harness.ts";
 
 let stack: Stack;
 let run: LauncherRun;
@@ -28,6 +29,11 @@ after(async () => {
 
 const click = (id: string) => run.main().webContents.executeJavaScript(`document.getElementById(${JSON.stringify(id)}).click()`);
 const status = (): Promise<ArenaStatus> => run.main().webContents.executeJavaScript("qoLauncher.mc.status()");
+const arena = () => run.launcher.arena!;
+const arenaSignals = () => harnessArenaSignals(run.launcher);
+/** Resolves once the server's own status passes `test`; the page's status is read after it. */
+const serverIs = (what: string, test: (s: ReturnType<ReturnType<typeof arena>["mc"]["status"]>) => boolean, ms?: number) =>
+  when(what, () => test(arena().mc.status()), arenaSignals(), ms);
 
 /**
  * Start as the streamer would: other test files run arena servers at the same time, and another
@@ -37,23 +43,20 @@ const status = (): Promise<ArenaStatus> => run.main().webContents.executeJavaScr
 async function startServer(): Promise<void> {
   for (let attempt = 0; attempt < 3; attempt++) {
     await click("btn-mc-start");
-    const s = await until("the server running or refused", async () => {
-      const st = await status();
-      return st.phase === "running" || st.error === "port_busy" ? st : null;
-    }, 20_000);
-    if (s.phase === "running") return;
-    await until("the refused server ended", async () => (await status()).phase === "error");
+    await serverIs("the server running or refused", (st) => st.phase === "running" || st.error === "port_busy", 20_000);
+    if ((await status()).phase === "running") return;
+    await serverIs("the refused server ended", (st) => st.phase === "error");
   }
   assert.fail("the server never found a free port");
 }
 
 test("install, accept the EULA, start, ready with the plugin connected, stop", async () => {
   const wc = run.main().webContents;
-  await until("the launcher page", () => wc.getURL() === stack.urls.launcher && !wc.isLoading());
+  await loadedAt(wc, stack.urls.launcher);
   assert.equal((await status()).phase, "missing");
 
   await click("btn-mc-install");
-  await until("installed", async () => (await status()).phase === "installed", 30_000);
+  await serverIs("installed", (st) => st.phase === "installed", 30_000);
   const installed = await status();
   assert.equal(installed.installed, true);
   assert.equal(installed.error, null);
@@ -64,24 +67,21 @@ test("install, accept the EULA, start, ready with the plugin connected, stop", a
 
   assert.equal(installed.eula, false);
   await click("btn-mc-eula");
-  await until("the EULA accepted", async () => (await status()).eula);
+  await serverIs("the EULA accepted", (st) => st.eula === true);
 
   await startServer();
-  await until("the server ready with its plugin", async () => {
-    const s = await status();
-    return s.phase === "running" && s.pluginConnected;
-  }, 20_000);
+  await when("the server ready with its plugin", () => arena().mc.status().phase === "running" && arena().bridge.connected, arenaSignals(), 20_000);
   const running = await status();
   assert.match(running.address ?? "", /^localhost:\d+$/);
   assert.notEqual(running.plugin, null, "the plugin said hello");
-  await until("the arena card", async () => (await textOf(wc, "#mc-view"))?.includes("running"));
+  await textAt(wc, "the arena card", "#mc-view", { includes: "running" });
   await wc.executeJavaScript("document.getElementById('card-arena').scrollIntoView()");
   await shot(wc, "arena-running");
   const pid = running.versions.pid!;
   assert.ok(alive(pid));
 
   await click("btn-mc-stop");
-  await until("stopped", async () => (await status()).phase === "installed", 20_000);
+  await serverIs("stopped", (st) => st.phase === "installed", 20_000);
   assert.equal(alive(pid), false, "the server process ended");
   assert.equal((await status()).pluginConnected, false);
 });
@@ -90,10 +90,11 @@ test("Quit while the server runs ends the process only after the server stopped"
   await startServer();
   const pid = (await status()).versions.pid!;
 
+  // The launcher hears of the server's end from the system, as the process's exit.
   let serverGone = 0;
-  const watch = setInterval(() => {
-    if (!serverGone && !alive(pid)) serverGone = Date.now();
-  }, 5);
+  const off = arena().mc.on("status", () => {
+    if (!serverGone && !arena().mc.running) serverGone = Date.now();
+  });
   try {
     assert.equal(run.tray().menuClick("Quit"), true);
     assert.equal(run.tray().isDestroyed(), true, "the tray went at once");
@@ -101,8 +102,9 @@ test("Quit while the server runs ends the process only after the server stopped"
     assert.equal(await run.exited, 0);
     const exitedAt = Date.now();
     assert.ok(serverGone > 0 && serverGone <= exitedAt, "the server had stopped before the process ended");
+    assert.equal(alive(pid), false);
   } finally {
-    clearInterval(watch);
+    off();
   }
   // The server was asked to stop, not killed: it saved its world on the way out.
   const log = run.launcher.arena!.mc.logTail(40).join("\n");

@@ -14,7 +14,8 @@ import { DESKTOP_GAME_VERSION, type Stack } from "../../dev/stack/index.ts";
 import { readGameRecord, type GameRecordEntry } from "../../dev/standins/desktopgame/index.ts";
 import { giftEvent } from "../../dev/standins/tiktok.ts";
 import { GAME_GIFTS } from "../../src/desktop/catalogue.ts";
-import { alive, ARTIFACTS, saveLog, startLauncher, testStack, until, type LauncherRun } from "./harness.ts";
+import { poll, when, within } from "../support/wait.ts";
+import { alive, ARTIFACTS, feedJoined, ingestReady, saveLog, startLauncher, testStack, type LauncherRun } from "./harness.ts";
 
 const SLUG = "scrubdown";
 
@@ -48,12 +49,10 @@ test("a LIVE gift reaches a desktop game installed and started from the launcher
   await page.waitForFunction(() => document.getElementById("stream-note")?.textContent?.startsWith("Linked"));
   await page.click("#btn-connect");
   await page.waitForFunction(() => document.getElementById("stream-note")?.textContent?.startsWith("Connected"));
-  await until("the ingest hello accepted", () => launcher.stream!.status().connected);
-  await until("the feed joined", () => launcher.feed!.state === "joined");
+  await ingestReady(launcher);
+  await feedJoined(launcher);
   assert.ok(ingest.sendOpen());
-  let listening = false;
-  void tiktok.eventSocket().then(() => (listening = true));
-  await until("the LIVE page's event socket", () => listening, 15_000);
+  await within("the LIVE page's event socket", tiktok.eventSocket(), 15_000);
 
   // Install from the bucket through the card, then start.
   const game = launcher.desktop!.games.games.get(SLUG)!;
@@ -77,14 +76,15 @@ test("a LIVE gift reaches a desktop game installed and started from the launcher
   assert.equal(tiktok.pushEvent(gift), 1, "exactly one LIVE page listens");
   const relayed = await stack.relay.next();
   assert.deepEqual(relayed.event, gift);
-  await until("the gift in the game's record", () => received(readGameRecord(folder)).length > 0);
+  // The game writes its record in a process of its own, which tells nobody.
+  await poll("the gift in the game's record", () => received(readGameRecord(folder)).length > 0);
   assert.deepEqual(received(readGameRecord(folder)), [{ t: "ev", ev: gift }], "the game got the LIVE event unchanged, once");
 
   // The card's test gift goes straight to the game, with the name the card offers.
   const choice = GAME_GIFTS[SLUG].find((row) => row.name === "Corgi")!;
   await page.selectOption(`#desktop-gift-${SLUG}`, choice.name);
   await page.click(`#desktop-test-${SLUG}`);
-  await until("the test gift in the game's record", () => received(readGameRecord(folder)).length === 2);
+  await poll("the test gift in the game's record", () => received(readGameRecord(folder)).length === 2);
   const test = received(readGameRecord(folder))[1] as { t: string; ev: { type: string; gift: { name: string; diamonds: number } } };
   assert.equal(test.t, "ev");
   assert.deepEqual([test.ev.type, test.ev.gift.name, test.ev.gift.diamonds], ["gift", "Corgi", choice.diamonds]);
@@ -93,10 +93,10 @@ test("a LIVE gift reaches a desktop game installed and started from the launcher
 
   // Stop through the card: the game is asked to end and its process goes.
   await page.click(`#desktop-stop-${SLUG}`);
-  await until("the card no longer says running", async () => !(await statusText())?.startsWith("running"), 10_000);
+  await page.waitForFunction((s) => !document.getElementById(`desktop-status-${s}`)?.textContent?.startsWith("running"), SLUG, { timeout: 10_000 });
   assert.equal((await statusText())?.startsWith("installed · v1.0.0"), true);
   const record = readGameRecord(folder);
   assert.ok(record.some((e) => e.kind === "sigterm"), "the game was asked to end");
-  await until("the game's process gone", () => !alive(start.pid), 5_000);
+  await when("the game's process gone", () => !game.running && !alive(start.pid), [[game, "exit"], [game, "status"]], 5_000);
   assert.equal(game.running, false);
 });

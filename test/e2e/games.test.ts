@@ -11,7 +11,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { DevBrowserWindow } from "../../dev/host/index.ts";
 import type { Stack } from "../../dev/stack/index.ts";
-import { saveLog, shot, sleep, startLauncher, testStack, textOf, until, type LauncherRun } from "./harness.ts";
+import { once, poll, when } from "../support/wait.ts";
+import { inPage, loadedAt, saveLog, shot, startLauncher, testStack, textAt, type LauncherRun } from "./harness.ts";
 
 let stack: Stack;
 let run: LauncherRun;
@@ -40,11 +41,11 @@ function savedRect(): unknown {
 
 async function openStarRun(): Promise<DevBrowserWindow> {
   const main = run.main().webContents;
-  await until("the launcher page", () => main.getURL() === stack.urls.launcher && !main.isLoading());
+  await loadedAt(main, stack.urls.launcher);
   await main.executeJavaScript("document.getElementById('play-star-run').click()");
-  const win = await until("the game window", () => run.windowsAt(`${stack.urls.site}/play/star-run/`)[0]);
-  await until("the game window shown", () => win.isVisible(), 8_000);
-  await until("the window bar", () => win.webContents.executeJavaScript("!!document.getElementById('qo-window-bar')"));
+  const win = await run.windowAt(`${stack.urls.site}/play/star-run/`);
+  await when("the game window shown", () => win.isVisible(), [[win, "show"]]);
+  await inPage(win.webContents, "the window bar", () => !!document.getElementById("qo-window-bar"), null);
   return win;
 }
 
@@ -59,7 +60,7 @@ test("a game window from the launcher page: window bar, a preset resizes it, its
     await wc.executeJavaScript(`[...document.getElementById('qo-window-bar').shadowRoot.querySelectorAll('button')].map((b) => b.textContent)`),
     ["S", "M", "L", "Fit", "16:9", "\u2013", "\u2715"],
   );
-  await until("the launcher page lists the game as open", async () => (await textOf(main, "#open-star-run")) === "open");
+  await textAt(main, "the launcher page lists the game as open", "#open-star-run", { is: "open" });
   assert.deepEqual((await main.executeJavaScript("qoLauncher.status()")).openGames, ["star-run"]);
 
   const before = win.getBounds();
@@ -69,10 +70,10 @@ test("a game window from the launcher page: window bar, a preset resizes it, its
 
   // The bar shows when the mouse comes near the top, and its "S" asks for the small preset.
   await wc.executeJavaScript("window.dispatchEvent(new MouseEvent('mousemove', { clientX: 200, clientY: 5 }))");
-  await until("the bar shown", async () => (await wc.executeJavaScript("document.getElementById('qo-window-bar').dataset.shown")) === "1");
+  await inPage(wc, "the bar shown", () => document.getElementById("qo-window-bar")?.dataset.shown === "1", null);
   await shot(wc, "games-window-bar");
   await wc.executeJavaScript(`${bar("small")}.click()`);
-  await until("the small preset", () => win.getBounds().height === 640);
+  await when("the small preset", () => win.getBounds().height === 640, [[win, "resize"]]);
   const small = win.getBounds();
   assert.deepEqual([small.width, small.height], [360, 640]);
   const centre = (r: { x: number; y: number; width: number; height: number }) => [r.x + r.width / 2, r.y + r.height / 2];
@@ -80,22 +81,35 @@ test("a game window from the launcher page: window bar, a preset resizes it, its
   const [sx, sy] = centre(small);
   assert.ok(Math.abs(cx - sx) <= 1 && Math.abs(cy - sy) <= 1, "resized around the window's centre");
   assert.deepEqual(await wc.executeJavaScript("[innerWidth, innerHeight]"), [540, 960], "the page keeps its viewport at any size");
-  await until("the bar kept its size on screen", async () => (await wc.executeJavaScript("document.getElementById('qo-window-bar').style.zoom")) === "1.5");
+  await inPage(wc, "the bar kept its size on screen", () => document.getElementById("qo-window-bar")?.style.zoom === "1.5", null);
   // The smaller window draws the same viewport with fewer device pixels, and the game hears of
   // it through the resize the launcher sends after every scale change (a canvas reads the ratio
   // there).
   assert.equal(await wc.executeJavaScript("devicePixelRatio.toFixed(2)"), "0.67");
-  await until("the game redrawn at the new ratio", async () => (await textOf(wc, "#meta"))?.includes("dpr 0.67"), 2_000);
+  await textAt(wc, "the game redrawn at the new ratio", "#meta", { includes: "dpr 0.67" }, 2_000);
 
-  await until("the rectangle saved", () => JSON.stringify(savedRect()) === JSON.stringify(small), 3_000);
+  // The rectangle is saved a moment after the last change, quietly: nothing announces the write.
+  await poll("the rectangle saved", () => JSON.stringify(savedRect()) === JSON.stringify(small), 3_000);
   await shot(wc, "games-small");
 
   await wc.executeJavaScript(`${bar("close")}.click()`);
-  await until("the game window closed", () => win.isDestroyed());
-  await until("the launcher page lists no open game", async () => (await textOf(main, "#open-star-run")) === "closed");
+  if (!win.isDestroyed()) await once(win, "closed");
+  await textAt(main, "the launcher page lists no open game", "#open-star-run", { is: "closed" });
 
-  const again = await openStarRun();
-  assert.deepEqual(again.getBounds(), small, "opened where it was saved");
-  await sleep(500);
-  assert.deepEqual(savedRect(), small, "opening moved nothing");
+  // A rectangle is saved after the window moved or resized; the new window does neither while it
+  // opens, up to its page drawn at the saved size.
+  const changes: string[] = [];
+  const watch = (_e: unknown, w: DevBrowserWindow) => {
+    for (const ev of ["move", "resize"]) w.on(ev, () => changes.push(ev));
+  };
+  run.host.app.on("browser-window-created", watch);
+  try {
+    const again = await openStarRun();
+    assert.deepEqual(again.getBounds(), small, "opened where it was saved");
+    await textAt(again.webContents, "the game drawn at the saved size", "#meta", { includes: "dpr 0.67" });
+    assert.deepEqual(changes, [], "opening moved nothing");
+    assert.deepEqual(savedRect(), small);
+  } finally {
+    run.host.app.removeListener("browser-window-created", watch);
+  }
 });

@@ -18,7 +18,8 @@ import type { Browser, Page } from "playwright-core";
 import { DEMO_HANDLE, type Stack } from "../../dev/stack/index.ts";
 import { giftEvent, type LiveEventRecord } from "../../dev/standins/tiktok.ts";
 import { launchBrowser } from "../support/browser.ts";
-import { ARTIFACTS, saveLog, startLauncher, testStack, until, type LauncherRun } from "./harness.ts";
+import { poll, when, within } from "../support/wait.ts";
+import { arenaSignals, ARTIFACTS, feedJoined, ingestReady, lines, saveLog, startLauncher, testStack, type LauncherRun } from "./harness.ts";
 
 let stack: Stack;
 let run: LauncherRun;
@@ -48,15 +49,6 @@ function onTheLive(event: LiveEventRecord): void {
   assert.equal(stack.standins.tiktok.pushEvent(event), 1, "exactly one LIVE page listens");
 }
 
-/** The overlay's arena panel as a record of its rows. */
-function overlayArena(): Promise<Record<string, string>> {
-  return overlay.evaluate(() => {
-    const out: Record<string, string> = {};
-    for (const dt of document.querySelectorAll("#arena-view dt")) out[dt.textContent ?? ""] = dt.nextElementSibling?.textContent ?? "";
-    return out;
-  });
-}
-
 /** The arena server's log as the launcher page shows it after "Server log". */
 async function serverLog(): Promise<string> {
   await page.click("#btn-mc-logs");
@@ -76,34 +68,34 @@ test("a gift on the LIVE reaches the overlay page and the arena plugin, which fi
   assert.equal(await page.locator("#stream-note").textContent(), `Connected @${DEMO_HANDLE}, LIVE now`);
   const screenKey = launcher.stream!.settings.screenKey;
   assert.ok(screenKey, "the pairing stored a screen key");
-  await until("the ingest hello accepted", () => launcher.stream!.status().connected);
-  await until("the feed joined on the screen key", () => launcher.feed!.state === "joined" && launcher.feed!.key === screenKey);
+  await ingestReady(launcher);
+  await feedJoined(launcher, screenKey);
 
   // The service asks for the LIVE reader; the hidden window opens the LIVE page of the handle.
   assert.ok(ingest.sendOpen());
-  let listening = false;
-  void tiktok.eventSocket().then(() => (listening = true));
-  await until("the LIVE page's event socket", () => listening, 15_000);
+  await within("the LIVE page's event socket", tiktok.eventSocket(), 15_000);
 
   // The arena, installed and started from the launcher page.
   await page.click("#btn-mc-install");
-  await until("the arena installed", () => arena.mc.status().phase === "installed", 20_000);
+  const signals = arenaSignals(launcher);
+  await when("the arena installed", () => arena.mc.status().phase === "installed", signals, 20_000);
   await page.click("#btn-mc-eula");
   await page.click("#btn-mc-start");
   // Other test files run arena servers at the same time; between the launcher's port check and
   // the server's bind another server can take the port. The launcher then says "port_busy",
   // and a second Start, as the streamer would press it, takes the next free port.
-  await until("the server running or refused", () => arena.bridge.connected || arena.mc.status().error === "port_busy", 15_000);
+  await when("the server running or refused", () => arena.bridge.connected || arena.mc.status().error === "port_busy", signals, 15_000);
   if (!arena.bridge.connected) {
-    await until("the refused server ended", () => arena.mc.status().phase === "error");
+    await when("the refused server ended", () => arena.mc.status().phase === "error", signals);
     await page.click("#btn-mc-start");
   }
-  await until("the plugin connected to the bridge", () => arena.bridge.connected, 15_000);
+  await when("the plugin connected to the bridge", () => arena.bridge.connected, signals, 15_000);
   await page.waitForFunction(() => [...document.querySelectorAll("#mc-view .pill.on")].some((p) => p.textContent === "connected"));
 
   // The streamer copies the overlay link into the streaming program, which opens it.
   await page.click("#btn-mc-copy-overlay");
-  const link = await until("the overlay link on the clipboard", () => host.clipboard.readText());
+  await when("the overlay link on the clipboard", () => host.clipboard.readText() !== "", [lines]);
+  const link = host.clipboard.readText();
   assert.equal(link, `${stack.urls.site}/overlay/arena?port=${arena.overlay.port}`);
   overlay = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   await overlay.goto(link);
@@ -151,7 +143,8 @@ test("the arena card's controls reach the plugin and the overlay: gift map, like
   await page.waitForFunction(() => (document.getElementById("mc-map-power-rose") as HTMLInputElement).max === "10");
   await page.fill("#mc-map-power-rose", "2");
   await page.press("#mc-map-power-rose", "Enter");
-  await until("the map stored", () => {
+  // The settings file is written quietly; its contents say when.
+  await poll("the map stored", () => {
     const saved = JSON.parse(readFileSync(launcher.settingsFile, "utf8")) as { mcMap?: { rows?: { key: string; action: string; power: number }[] } };
     const rose = saved.mcMap?.rows?.find((row) => row.key === "rose");
     return rose?.action === "creepers" && rose.power === 2;
@@ -177,7 +170,8 @@ test("the arena card's controls reach the plugin and the overlay: gift map, like
   // Likes: one effect every 100 likes from now on; 250 likes make two, 50 are carried.
   await page.fill("#mc-likes-every", "100");
   await page.press("#mc-likes-every", "Enter");
-  await until("likes every 100", () => arena.mapper.map.likesEvery === 100);
+  // The mapper takes the number as the page's call is answered, which nothing here hears.
+  await poll("likes every 100", () => arena.mapper.map.likesEvery === 100);
   fired = arena.bridge.next("fired");
   onTheLive({ type: "like", user: { handle: "ana.viewer", nick: "Ana", avatar: "" }, likes: 250 });
   assert.equal((await fired)[0].note, "ran tnt");
@@ -194,8 +188,9 @@ test("the arena card's controls reach the plugin and the overlay: gift map, like
   await page.selectOption("#mc-format", "tower-rush");
   await page.selectOption("#mc-difficulty", "hard");
   await page.check("#mc-pause");
-  await until("the overlay's arena state", async () => {
-    const a = await overlayArena();
+  await overlay.waitForFunction(() => {
+    const a: Record<string, string> = {};
+    for (const dt of document.querySelectorAll("#arena-view dt")) a[dt.textContent ?? ""] = dt.nextElementSibling?.textContent ?? "";
     return a.phase === "playing" && a.format === "tower-rush" && a.difficulty === "hard" && a.paused === "true";
   });
   assert.equal(launcher.stream!.settings.mcFormat, "tower-rush");
@@ -203,9 +198,9 @@ test("the arena card's controls reach the plugin and the overlay: gift map, like
 
   // The copy buttons put the server address and the overlay link on the clipboard.
   await page.click("#btn-mc-copy");
-  await until("the server address copied", () => host.clipboard.readText() === `localhost:${arena.mc.status().port}`);
+  await when("the server address copied", () => host.clipboard.readText() === `localhost:${arena.mc.status().port}`, [lines]);
   await page.click("#btn-mc-copy-overlay");
-  await until("the overlay link copied", () => host.clipboard.readText() === overlay.url());
+  await when("the overlay link copied", () => host.clipboard.readText() === overlay.url(), [lines]);
 
   await page.locator("#card-arena").screenshot({ path: join(ARTIFACTS, "gift-arena-card.png") });
 

@@ -13,11 +13,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { EventEmitter } from "node:events";
 import { format } from "node:util";
 import { createDevHost, type DevBrowserWindow, type DevHost, type DevTray } from "../../dev/host/index.ts";
 import type { DevWebContents } from "../../dev/host/contents.ts";
 import { startStack, type Stack } from "../../dev/stack/index.ts";
 import { load, type Launcher } from "../../src/shell/main.ts";
+import { when, type Signal } from "../support/wait.ts";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const TLS = fileURLToPath(new URL("../fixtures/tls/", import.meta.url));
@@ -27,8 +29,13 @@ const HOST_ENTRY = join(ROOT, "dev", "host", "main.ts");
 // The launcher logs through the console, which its log ring hooks on the first load; what the
 // console writes is kept here from the start, so the ring hooks the quiet version.
 const logged: string[] = [];
+const written = new EventEmitter();
+const keep = (line: string): void => {
+  logged.push(line);
+  written.emit("line", line);
+};
 const quietly = (method: "log" | "info" | "warn" | "debug") => {
-  console[method] = (...args: unknown[]) => void logged.push(format(...args));
+  console[method] = (...args: unknown[]) => keep(format(...args));
 };
 for (const m of ["log", "info", "warn", "debug"] as const) quietly(m);
 
@@ -43,17 +50,62 @@ export function saveLog(name: string): void {
   writeFileSync(join(ARTIFACTS, `${name}.log`), `${logged.join("\n")}\n`);
 }
 
-export async function until<T>(what: string, check: () => T | Promise<T>, ms = 8_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+/** A pause of the soak's own schedule (its gaps between events, a stalled reader); never a wait for a state. */
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Each line the launcher or the development host writes, as it is written: the host announces
+ * a clipboard write, a tray menu and a window's load this way, where nothing else does.
+ */
+export const lines: Signal = [written, "line"];
+
+/** The signals of a window's page: its loads, navigations and showing. */
+export function windowSignals(win: DevBrowserWindow): Signal[] {
+  const wc = win.webContents;
+  return [
+    [wc, "did-finish-load"],
+    [wc, "did-stop-loading"],
+    [wc, "did-navigate"],
+    [win, "show"],
+    [win, "focus"],
+  ];
 }
 
-export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/** Resolves once the page of `wc` is at `url` and done loading. */
+export function loadedAt(wc: DevWebContents, url: string, ms?: number): Promise<void> {
+  return when(`the page ${url}`, () => wc.getURL() === url && !wc.isLoading(), [[wc, "did-stop-loading"], [wc, "did-finish-load"]], ms);
+}
+
+/**
+ * Waits inside the page, through the browser's own waiting, until `fn(arg)` holds there; for
+ * what the page alone knows (its text, its elements).
+ */
+export async function inPage<A>(wc: DevWebContents, what: string, fn: (arg: A) => unknown, arg: A, ms = 8_000): Promise<void> {
+  const page = wc.page;
+  assert.ok(page, "the page is open");
+  await page.waitForFunction(fn as (arg: unknown) => unknown, arg as unknown, { timeout: ms }).catch((err: Error) => {
+    throw new Error(`timed out after ${ms} ms waiting for ${what}: ${err.message.split("\n")[0]}`);
+  });
+}
+
+/** What an element's text must be: equal to, start with, or contain a string. */
+export type TextTest = { is: string } | { startsWith: string } | { includes: string };
+
+/** Waits until the text of the element at `selector` passes `test`. */
+export function textAt(wc: DevWebContents, what: string, selector: string, test: TextTest, ms?: number): Promise<void> {
+  return inPage(
+    wc,
+    what,
+    ([sel, t]) => {
+      const text = document.querySelector(sel)?.textContent;
+      if (text == null) return false;
+      if ("is" in t) return text === t.is;
+      return "startsWith" in t ? text.startsWith(t.startsWith) : text.includes(t.includes);
+    },
+    [selector, test] as const,
+    ms,
+  );
+}
 
 /** A PNG of the page under test-artifacts/e2e/. */
 export async function shot(wc: DevWebContents, name: string): Promise<string> {
@@ -78,7 +130,7 @@ export async function testStack(): Promise<Stack> {
   );
   const stack = await startStack({
     ingestTls: { caFile, cert: readFileSync(caFile, "utf8"), key: readFileSync(join(TLS, "test-only-key.pem"), "utf8") },
-    log: (line) => void logged.push(line),
+    log: keep,
   });
   process.env.OVENTO_INGEST_IP = stack.env.OVENTO_INGEST_IP;
   return stack;
@@ -98,6 +150,10 @@ export interface LauncherRun {
   main(): DevBrowserWindow;
   /** Windows whose page is at an address starting with `prefix`. */
   windowsAt(prefix: string): DevBrowserWindow[];
+  /** The first window whose page is, or comes to be, at an address starting with `prefix`. */
+  windowAt(prefix: string, ms?: number): Promise<DevBrowserWindow>;
+  /** The first live window that passes `test`, looked at again after each window's navigation. */
+  windowWhere(what: string, test: (w: DevBrowserWindow) => boolean, ms?: number): Promise<DevBrowserWindow>;
   /** Quits if no quit happened yet and waits for the exit; the launcher must leave nothing running. */
   close(): Promise<void>;
 }
@@ -138,10 +194,22 @@ export function startLauncher(stack: Stack, opts: LauncherOptions = {}): Launche
   const argv = [process.execPath, "quillo-launcher", ...(opts.args ?? [])];
   let exit!: (code: number) => void;
   const exited = new Promise<number>((r) => (exit = r));
-  const host = createDevHost({ env, argv, onExit: (code) => exit(code), write: (line) => void logged.push(line) });
+  const host = createDevHost({ env, argv, onExit: (code) => exit(code), write: keep });
+  // Each page's navigations, of every window the host makes: what a window's address waits on.
+  const navigated = new EventEmitter();
+  host.app.on("browser-window-created", (_e, win: DevBrowserWindow) => {
+    win.webContents.on("did-navigate", () => navigated.emit("navigated"));
+    win.webContents.on("did-stop-loading", () => navigated.emit("navigated"));
+  });
   const launcher = load({ host, env, argv, proc: { on: () => undefined } });
   assert.ok(launcher, "this start holds the single-instance lock");
 
+  const windowsAt = (prefix: string) => host.windows().filter((w) => !w.isDestroyed() && w.webContents.getURL().startsWith(prefix));
+  const windowWhere = async (what: string, test: (w: DevBrowserWindow) => boolean, ms?: number) => {
+    const find = () => host.windows().find((w) => !w.isDestroyed() && test(w));
+    await when(what, () => find() !== undefined, [[navigated, "navigated"]], ms);
+    return find()!;
+  };
   let closed: Promise<void> | null = null;
   return {
     host,
@@ -159,7 +227,9 @@ export function startLauncher(stack: Stack, opts: LauncherOptions = {}): Launche
       assert.ok(w, "the main window was made");
       return w;
     },
-    windowsAt: (prefix) => host.windows().filter((w) => !w.isDestroyed() && w.webContents.getURL().startsWith(prefix)),
+    windowsAt,
+    windowAt: (prefix, ms) => windowWhere(`a window at ${prefix}`, (w) => w.webContents.getURL().startsWith(prefix), ms),
+    windowWhere,
     close: () =>
       (closed ??= (async () => {
         await launcher.started;
@@ -189,4 +259,26 @@ export function secondStart(run: LauncherRun, args: string[]): Promise<{ code: n
 /** The page's text of an element, or null when there is none. */
 export function textOf(wc: DevWebContents, selector: string): Promise<string | null> {
   return wc.executeJavaScript(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`) as Promise<string | null>;
+}
+
+/** Resolves once the launcher's ingest client had its hello accepted. */
+export function ingestReady(launcher: Launcher, ms?: number): Promise<void> {
+  const stream = launcher.stream!;
+  return when("the ingest hello accepted", () => stream.status().connected, [[stream, "connected"]], ms);
+}
+
+/** Resolves once the tools event feed has joined, on `key` when one is given. */
+export function feedJoined(launcher: Launcher, key?: string, ms?: number): Promise<void> {
+  const feed = launcher.feed!;
+  return when(`the feed joined${key ? " on the screen key" : ""}`, () => feed.state === "joined" && (key === undefined || feed.key === key), [[feed, "state"]], ms);
+}
+
+/** The arena's own announcements: its server's status and its plugin's connection. */
+export function arenaSignals(launcher: Launcher): Signal[] {
+  const arena = launcher.arena!;
+  return [
+    [arena.mc, "status"],
+    [arena.bridge, "connected"],
+    [arena.bridge, "disconnected"],
+  ];
 }

@@ -7,7 +7,8 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { DEMO_EMAIL, DEMO_HANDLE, type Stack } from "../../dev/stack/index.ts";
 import { startSite, type SiteStandin } from "../../dev/stack/site/index.ts";
-import { saveLog, shot, startLauncher, testStack, textOf, until, type LauncherRun } from "./harness.ts";
+import { when } from "../support/wait.ts";
+import { inPage, loadedAt, saveLog, shot, startLauncher, testStack, textAt, type LauncherRun } from "./harness.ts";
 
 let stack: Stack;
 let run: LauncherRun | undefined;
@@ -32,16 +33,16 @@ test("offline page while the site is down; the launcher page within about 8 s of
   assert.equal(await run.launcher.started, true);
   const main = run.main();
   const wc = main.webContents;
-  await until("the offline page", () => wc.getURL().startsWith("file:") && wc.getURL().includes("/offline.html"));
+  await when("the offline page", () => wc.getURL().startsWith("file:") && wc.getURL().includes("/offline.html"), [[wc, "did-navigate"]]);
   const offline = new URL(wc.getURL());
   assert.equal(offline.searchParams.get("url"), stack.urls.launcher, "the offline page knows where to go back to");
-  await until("the main window shown", () => main.isVisible(), 10_000);
-  await until("the offline page drawn", async () => (await wc.executeJavaScript("document.readyState")) === "complete");
+  await when("the main window shown", () => main.isVisible(), [[main, "show"]], 10_000);
+  await inPage(wc, "the offline page drawn", () => document.readyState === "complete", null);
   assert.equal(await wc.executeJavaScript("typeof qoLauncher"), "undefined", "no bridge on the offline page");
   await shot(wc, "offline-page");
 
-  // A while offline: the page keeps probing and stays where it is.
-  await new Promise((r) => setTimeout(r, 1_000));
+  // A while offline: the page probes the site, the probe fails, and the page stays where it is.
+  await wc.page!.waitForEvent("requestfailed", { predicate: (req) => req.url() === stack.urls.launcher, timeout: 10_000 });
   assert.ok(wc.getURL().includes("/offline.html"));
 
   revived = await startSite({
@@ -52,10 +53,10 @@ test("offline page while the site is down; the launcher page within about 8 s of
     quilloToken: (email) => stack.standins.ovento.quilloToken(email),
   });
   const back = Date.now();
-  await until("the launcher page again", () => wc.getURL() === stack.urls.launcher && !wc.isLoading(), 12_000);
+  await loadedAt(wc, stack.urls.launcher, 12_000);
   const took = Date.now() - back;
   assert.ok(took <= 10_000, `back after ${took} ms`);
   assert.equal(await wc.executeJavaScript("typeof qoLauncher"), "object", "the launcher page has its bridge again");
-  await until("the status card filled", async () => (await textOf(wc, "#status-view"))?.includes("not connected"));
+  await textAt(wc, "the status card filled", "#status-view", { includes: "not connected" });
   await shot(wc, "offline-back");
 });

@@ -15,7 +15,8 @@ import { readGameRecord } from "../../dev/standins/desktopgame/index.ts";
 import { readRecording } from "../../src/stream/recording.ts";
 import type { RehearsalState } from "../../src/stream/rehearsal.ts";
 import { launchBrowser } from "../support/browser.ts";
-import { ARTIFACTS, saveLog, startLauncher, testStack, until, type LauncherRun } from "./harness.ts";
+import { poll, when } from "../support/wait.ts";
+import { arenaSignals, ARTIFACTS, lines, saveLog, startLauncher, testStack, type LauncherRun } from "./harness.ts";
 
 const SLUG = "scrubdown";
 /** The sample from 5:30: the battle with its big gifts, a like storm and the finale. */
@@ -48,14 +49,15 @@ test("the sample LIVE at 10× drives the arena plugin, an overlay and a desktop 
 
   // The arena from its card, as in the arena road.
   await page.click("#btn-mc-install");
-  await until("the arena installed", () => arena.mc.status().phase === "installed", 30_000);
+  const signals = arenaSignals(launcher);
+  await when("the arena installed", () => arena.mc.status().phase === "installed", signals, 30_000);
   await page.click("#btn-mc-eula");
   for (let attempt = 0; attempt < 3 && !arena.bridge.connected; attempt++) {
     await page.click("#btn-mc-start");
-    await until("the server running or refused", () => arena.bridge.connected || arena.mc.status().error === "port_busy", 20_000);
-    if (!arena.bridge.connected) await until("the refused server ended", () => arena.mc.status().phase === "error");
+    await when("the server running or refused", () => arena.bridge.connected || arena.mc.status().error === "port_busy", signals, 20_000);
+    if (!arena.bridge.connected) await when("the refused server ended", () => arena.mc.status().phase === "error", signals);
   }
-  await until("the plugin connected to the bridge", () => arena.bridge.connected, 15_000);
+  await when("the plugin connected to the bridge", () => arena.bridge.connected, signals, 15_000);
 
   // A desktop game from its card.
   const game = launcher.desktop!.games.games.get(SLUG)!;
@@ -67,7 +69,8 @@ test("the sample LIVE at 10× drives the arena plugin, an overlay and a desktop 
 
   // The overlay page, opened by the streaming program from the copied link.
   await page.click("#btn-mc-copy-overlay");
-  const link = await until("the overlay link on the clipboard", () => host.clipboard.readText());
+  await when("the overlay link on the clipboard", () => host.clipboard.readText() !== "", [lines]);
+  const link = host.clipboard.readText();
   const overlay = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   await overlay.goto(link);
   await overlay.waitForFunction(() => document.getElementById("conn-text")?.textContent?.startsWith("connected"));
@@ -118,7 +121,8 @@ test("the sample LIVE at 10× drives the arena plugin, an overlay and a desktop 
 
   // The desktop game received every replayed record, marked.
   const evs = () => readGameRecord(folder).flatMap((e) => (e.kind === "recv" && e.msg.t === "ev" ? [e.msg.ev as Record<string, unknown>] : []));
-  await until("the game's record of the rehearsal", () => evs().length >= replayed.length, 10_000);
+  // The game writes its record in a process of its own, which tells nobody.
+  await poll("the game's record of the rehearsal", () => evs().length >= replayed.length, 10_000);
   assert.equal(evs().length, replayed.length);
   assert.ok(evs().every((e) => e.rehearsal === true));
   assert.deepEqual(r.games, { [SLUG]: replayed.length });

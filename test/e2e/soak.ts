@@ -12,6 +12,7 @@
  * directly (`npm run soak -- --minutes N`) it prints the table of a longer run.
  */
 import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
 import { execFileSync } from "node:child_process";
 import { closeSync, openSync, readSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -23,7 +24,8 @@ import { DESKTOP_GAME_VERSION, type Stack } from "../../dev/stack/index.ts";
 import { CONTROL_FILE } from "../../dev/standins/desktopgame/index.ts";
 import { seeded, startMix, type LiveEventRecord } from "../../dev/standins/tiktok.ts";
 import type { DevBrowserWindow } from "../../dev/host/index.ts";
-import { saveLog, sleep, startLauncher, testStack, until, type LauncherRun } from "./harness.ts";
+import { once, when, within } from "../support/wait.ts";
+import { arenaSignals, feedJoined, ingestReady, saveLog, sleep, startLauncher, testStack, type LauncherRun } from "./harness.ts";
 
 export const FAULT_KINDS = [
   "reader_crashed",
@@ -169,12 +171,10 @@ async function setUp(stack: Stack, run: LauncherRun, page: Page, runMs: number):
   await page.waitForFunction(() => document.getElementById("stream-note")?.textContent?.startsWith("Linked"));
   await page.click("#btn-connect");
   await page.waitForFunction(() => document.getElementById("stream-note")?.textContent?.startsWith("Connected"));
-  await until("the ingest hello accepted", () => launcher.stream!.status().connected, 15_000);
-  await until("the feed joined", () => launcher.feed!.state === "joined", 15_000);
+  await ingestReady(launcher, 15_000);
+  await feedJoined(launcher, undefined, 15_000);
   assert.ok(ingest.sendOpen());
-  let listening = false;
-  void tiktok.eventSocket().then(() => (listening = true));
-  await until("the LIVE page's event socket", () => listening, 15_000);
+  await within("the LIVE page's event socket", tiktok.eventSocket(), 15_000);
 
   await startArena(run, page);
 
@@ -192,17 +192,18 @@ async function setUp(stack: Stack, run: LauncherRun, page: Page, runMs: number):
 /** Installs (once) and starts the arena from the launcher page; waits until the plugin is connected. */
 async function startArena(run: LauncherRun, page: Page): Promise<void> {
   const arena = run.launcher.arena!;
+  const signals = arenaSignals(run.launcher);
   if (arena.mc.status().phase === "missing") {
     await page.click("#btn-mc-install");
-    await until("the arena installed", () => arena.mc.status().phase === "installed", 60_000);
+    await when("the arena installed", () => arena.mc.status().phase === "installed", signals, 60_000);
     await page.click("#btn-mc-eula");
   }
   for (let attempt = 0; attempt < 3 && !arena.bridge.connected; attempt++) {
     await page.click("#btn-mc-start");
     // Other runs on this machine may take the port between the check and the bind: Start again.
-    await until("the server running or refused", () => arena.bridge.connected || arena.mc.status().phase === "error", 40_000);
+    await when("the server running or refused", () => arena.bridge.connected || arena.mc.status().phase === "error", signals, 40_000);
   }
-  await until("the plugin connected to the bridge", () => arena.bridge.connected, 40_000);
+  await when("the plugin connected to the bridge", () => arena.bridge.connected, signals, 40_000);
 }
 
 /** An overlay client as a streaming program's browser source would be: it reconnects when dropped. */
@@ -263,8 +264,11 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
 
     const seen: Seen = { feed: new Map(), overlay: new Map(), game: new Map(), arena: new Map() };
     const sent = new Map<number, Sent>();
+    const marked = new EventEmitter();
     const mark = (sink: Sink, seq: number) => {
-      if (!seen[sink].has(seq)) seen[sink].set(seq, Date.now());
+      if (seen[sink].has(seq)) return;
+      seen[sink].set(seq, Date.now());
+      marked.emit("seen", sink);
     };
     stops.push(launcher.feed!.on("event", (e) => {
       const seq = seqOf(e);
@@ -272,7 +276,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     }));
     const overlay = new OverlayClient(launcher.arena!.overlay.port, (seq) => mark("overlay", seq));
     stops.push(() => overlay.close());
-    await until("the overlay client connected", () => overlay.ws?.readyState === WebSocket.OPEN);
+    if (overlay.ws!.readyState !== WebSocket.OPEN) await once(overlay.ws!, "open");
 
     // The game's record and the arena server's log are read as they grow.
     let gameOffset = 0;
@@ -311,33 +315,38 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     await sleep(gapMin);
     while (Date.now() - start < runMs || faults.length < FAULT_KINDS.length) {
       const kind = faults.length < order.length ? order[faults.length]! : FAULT_KINDS[Math.floor(rand() * FAULT_KINDS.length)]!;
-      const f = await inject(kind, { stack, run, page, overlay, seen, sent, heartbeatMs, arenaRestart, log });
+      const f = await inject(kind, { stack, run, page, overlay, seen, marked, sent, heartbeatMs, arenaRestart, log });
       faults.push(f);
       log(`[soak] ${kind}: ${f.ms === null ? "not recovered" : `recovered in ${f.ms} ms`}`);
       await sleep(gapMin + rand() * (gapMax - gapMin));
     }
     stopMix();
-    // What was sent last is given time to arrive everywhere.
-    await sleep(5_000);
+    const tally = () => {
+      const expected = { feed: 0, overlay: 0, game: 0, arena: 0 } as Record<Sink, number>;
+      const delivered = { feed: 0, overlay: 0, game: 0, arena: 0 } as Record<Sink, number>;
+      const lostOutside = { feed: 0, overlay: 0, game: 0, arena: 0 } as Record<Sink, number>;
+      for (const sink of SINKS) {
+        const windows = faults
+          .filter((f) => AFFECTS[f.kind].includes(sink))
+          .map((f) => [f.at - WINDOW_MARGIN_MS, (f.recoveredAt ?? Infinity) + WINDOW_MARGIN_MS] as const);
+        for (const [seq, s] of sent) {
+          // The arena plugin gets an effect for every gift, follow and share; likes are summed.
+          if (sink === "arena" && !["gift", "follow", "share"].includes(s.type)) continue;
+          expected[sink] += 1;
+          if (seen[sink].has(seq)) delivered[sink] += 1;
+          else if (!windows.some(([a, b]) => s.at >= a && s.at <= b)) lostOutside[sink] += 1;
+        }
+      }
+      return { expected, delivered, lostOutside };
+    };
+    // What was sent last is given up to 5 s to arrive everywhere: the count ends once every event
+    // sent outside the recovery windows has arrived at every sink, or when the time is up.
+    readSinks();
+    await when("every event outside the recovery windows at every sink", () => SINKS.every((k) => tally().lostOutside[k] === 0), [[marked, "seen"]], 5_000).catch(() => {});
     readSinks();
     const rssEnd = process.memoryUsage().rss;
     const maxStallMs = Math.round(stall.max / 1e6);
-
-    const expected = { feed: 0, overlay: 0, game: 0, arena: 0 } as Record<Sink, number>;
-    const delivered = { feed: 0, overlay: 0, game: 0, arena: 0 } as Record<Sink, number>;
-    const lostOutside = { feed: 0, overlay: 0, game: 0, arena: 0 } as Record<Sink, number>;
-    for (const sink of SINKS) {
-      const windows = faults
-        .filter((f) => AFFECTS[f.kind].includes(sink))
-        .map((f) => [f.at - WINDOW_MARGIN_MS, (f.recoveredAt ?? Infinity) + WINDOW_MARGIN_MS] as const);
-      for (const [seq, s] of sent) {
-        // The arena plugin gets an effect for every gift, follow and share; likes are summed.
-        if (sink === "arena" && !["gift", "follow", "share"].includes(s.type)) continue;
-        expected[sink] += 1;
-        if (seen[sink].has(seq)) delivered[sink] += 1;
-        else if (!windows.some(([a, b]) => s.at >= a && s.at <= b)) lostOutside[sink] += 1;
-      }
-    }
+    const { expected, delivered, lostOutside } = tally();
     return { minutes: opts.minutes, heartbeatMs, sent: sent.size, expected, delivered, lostOutside, faults, rssStart, rssEnd, maxStallMs, arenaRestart };
   } finally {
     for (const stop of stops.reverse()) stop();
@@ -353,6 +362,8 @@ interface FaultContext {
   page: Page;
   overlay: OverlayClient;
   seen: Seen;
+  /** Says "seen" with the sink each time a sink receives an event for the first time. */
+  marked: EventEmitter;
   sent: Map<number, Sent>;
   heartbeatMs: number;
   arenaRestart: string[];
@@ -402,19 +413,17 @@ async function inject(kind: FaultKind, c: FaultContext): Promise<FaultRun> {
   const arena = sink === "arena";
   let recoveredAt: number | null = null;
   try {
-    recoveredAt = await until(
-      `recovery from ${kind}`,
-      () => {
-        let first: number | null = null;
-        for (const [seq, t] of c.seen[sink]) {
-          const s = c.sent.get(seq);
-          if (!s || s.at <= at || (arena && !["gift", "follow", "share"].includes(s.type))) continue;
-          if (first === null || t < first) first = t;
-        }
-        return first;
-      },
-      bound * 2,
-    );
+    const first = (): number | null => {
+      let t0: number | null = null;
+      for (const [seq, t] of c.seen[sink]) {
+        const s = c.sent.get(seq);
+        if (!s || s.at <= at || (arena && !["gift", "follow", "share"].includes(s.type))) continue;
+        if (t0 === null || t < t0) t0 = t;
+      }
+      return t0;
+    };
+    await when(`recovery from ${kind}`, () => first() !== null, [[c.marked, "seen"]], bound * 2);
+    recoveredAt = first();
   } catch {
     recoveredAt = null;
   }
@@ -430,11 +439,12 @@ const ARENA_RESTART_WAIT_MS = 25_000;
  */
 async function restartArena(c: FaultContext): Promise<void> {
   const arena = c.run.launcher.arena!;
-  await until("the launcher noticed the server's end", () => !arena.bridge.connected, 15_000);
+  const signals = arenaSignals(c.run.launcher);
+  await when("the launcher noticed the server's end", () => !arena.bridge.connected, signals, 15_000);
   try {
-    await until("a restart by the launcher", () => arena.bridge.connected || arena.mc.status().phase === "starting", ARENA_RESTART_WAIT_MS);
+    await when("a restart by the launcher", () => arena.bridge.connected || arena.mc.status().phase === "starting", signals, ARENA_RESTART_WAIT_MS);
     c.arenaRestart.push("launcher");
-    await until("the plugin back", () => arena.bridge.connected, 40_000);
+    await when("the plugin back", () => arena.bridge.connected, signals, 40_000);
   } catch {
     c.arenaRestart.push("streamer");
     c.log("[soak] the launcher did not restart the arena server: pressing Start");

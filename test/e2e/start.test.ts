@@ -8,7 +8,9 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Stack } from "../../dev/stack/index.ts";
-import { saveLog, secondStart, shot, sleep, startLauncher, testStack, textOf, until, type LauncherRun } from "./harness.ts";
+import type { DevBrowserWindow } from "../../dev/host/index.ts";
+import { when, within } from "../support/wait.ts";
+import { loadedAt, saveLog, secondStart, shot, startLauncher, testStack, textAt, type LauncherRun } from "./harness.ts";
 
 let stack: Stack;
 const runs: LauncherRun[] = [];
@@ -28,8 +30,8 @@ test("start: splash, then the launcher page with qoLauncher in the main window; 
   runs.push(run);
   const { host, launcher } = run;
 
-  const splash = await until("the splash", () => host.windows().find((w) => w.webContents.getURL().endsWith("/splash.html")));
-  await until("the splash shown", () => splash.isVisible() || splash.isDestroyed());
+  const splash = await run.windowWhere("the splash", (w) => w.webContents.getURL().endsWith("/splash.html"));
+  await when("the splash shown", () => splash.isVisible() || splash.isDestroyed(), [[splash, "show"], [splash, "closed"]]);
   assert.equal(splash.isDestroyed(), false, "the splash shows while the launcher page loads");
   assert.equal(run.main().isVisible(), false, "the main window waits behind the splash");
   await shot(splash.webContents, "start-splash");
@@ -37,12 +39,12 @@ test("start: splash, then the launcher page with qoLauncher in the main window; 
   assert.equal(await launcher.started, true, "boot completed");
   const main = run.main();
   const wc = main.webContents;
-  await until("the main window shown", () => main.isVisible(), 10_000);
+  await when("the main window shown", () => main.isVisible(), [[main, "show"]], 10_000);
   assert.equal(splash.isDestroyed(), true, "the splash closed when the main window showed");
   assert.equal(wc.getURL(), stack.urls.launcher);
   assert.equal(await wc.executeJavaScript("typeof qoLauncher"), "object");
   // The page drew its cards from the launcher's answers: the status card read the status.
-  await until("the status card filled", async () => (await textOf(wc, "#status-view"))?.includes("not connected"));
+  await textAt(wc, "the status card filled", "#status-view", { includes: "not connected" });
   assert.equal(await wc.executeJavaScript("document.getElementById('no-bridge').hidden"), true);
   const status = await wc.executeJavaScript("qoLauncher.status()");
   assert.equal(status.paired, false);
@@ -63,8 +65,8 @@ test("start: splash, then the launcher page with qoLauncher in the main window; 
   assert.match(second.output, /another instance \(process \d+\) holds the lock/);
   assert.doesNotMatch(second.output, /\[plugins\] listening/, "the second start started nothing of its own");
 
-  await until("the main window back in front", () => main.isVisible() && main.isFocused());
-  await until("the page took the link", async () => (await textOf(wc, "#deeplink-view")) === "Link to the game Star Run (star-run)");
+  await when("the main window back in front", () => main.isVisible() && main.isFocused(), [[main, "show"], [main, "focus"]]);
+  await textAt(wc, "the page took the link", "#deeplink-view", { is: "Link to the game Star Run (star-run)" });
   assert.equal(launcher.pendingLink, null, "the link was taken once");
   assert.equal(await wc.executeJavaScript("qoLauncher.deepLink.take()"), null);
   await shot(wc, "start-deeplink");
@@ -74,21 +76,30 @@ test("a hidden start shows no window, yet loads the launcher page, makes the tra
   const run = startLauncher(stack, { args: ["--hidden"] });
   runs.push(run);
   const { host, launcher } = run;
+  // Every window the host makes, shown at its making or later.
   const shown = new Set<string>();
-  let watching = true;
-  const watch = (async () => {
-    while (watching) {
-      for (const w of host.windows()) if (!w.isDestroyed() && w.isVisible()) shown.add(w.webContents.getURL() || "(blank)");
-      await sleep(20);
-    }
-  })();
+  const note = (w: DevBrowserWindow) => shown.add(w.webContents.getURL() || "(blank)");
+  const watch = (_e: unknown, w: DevBrowserWindow) => {
+    if (w.isVisible()) note(w);
+    w.on("show", () => note(w));
+  };
+  host.app.on("browser-window-created", watch);
+  for (const w of host.windows()) watch(null, w);
+  // The launcher's own step that shows the main window of a normal start, 900 ms after the page
+  // is ready to show; a hidden start runs it too, and shows nothing.
+  const showMain = launcher.showMain.bind(launcher);
+  let asked!: () => void;
+  const showAsked = new Promise<void>((r) => (asked = r));
+  launcher.showMain = () => {
+    showMain();
+    asked();
+  };
   try {
     assert.equal(await launcher.started, true);
     const wc = run.main().webContents;
-    await until("the launcher page loaded", async () => wc.getURL() === stack.urls.launcher && !wc.isLoading());
+    await loadedAt(wc, stack.urls.launcher);
     assert.equal(await wc.executeJavaScript("typeof qoLauncher"), "object");
-    // Past the moment a normal start shows its main window (900 ms after the page is ready).
-    await sleep(1_500);
+    await within("the step that shows a normal start's main window", showAsked, 10_000);
     assert.equal(launcher.splash, null, "no splash was made");
     assert.equal(host.windows().some((w) => w.webContents.getURL().endsWith("/splash.html")), false);
     assert.equal(run.tray().menu?.items[0]?.label, "Not signed in");
@@ -99,9 +110,8 @@ test("a hidden start shows no window, yet loads the launcher page, makes the tra
     assert.deepEqual([...shown], [], "no window showed");
     // The tray's "Open Quillo Launcher" brings the hidden window up.
     assert.equal(run.tray().menuClick("Open Quillo Launcher"), true);
-    await until("the main window shown from the tray", () => run.main().isVisible());
+    await when("the main window shown from the tray", () => run.main().isVisible(), [[run.main(), "show"]]);
   } finally {
-    watching = false;
-    await watch;
+    host.app.removeListener("browser-window-created", watch);
   }
 });

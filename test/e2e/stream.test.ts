@@ -16,7 +16,8 @@ import { WebSocket } from "ws";
 import { LOCK_FILE } from "../../dev/host/lock.ts";
 import { DEMO_EMAIL, DEMO_HANDLE, type Stack } from "../../dev/stack/index.ts";
 import { PUSH_FRAMES } from "../../dev/standins/tiktok.ts";
-import { saveLog, shot, startLauncher, testStack, textOf, until, type LauncherRun } from "./harness.ts";
+import { when, type Signal } from "../support/wait.ts";
+import { feedJoined, ingestReady, lines, loadedAt, saveLog, shot, startLauncher, testStack, textAt, textOf, type LauncherRun } from "./harness.ts";
 
 let stack: Stack;
 let run: LauncherRun;
@@ -42,17 +43,17 @@ test("pairing from the launcher page: link the account, connect the handle, inge
   const stream = launcher.stream!;
   const wc = run.main().webContents;
   const { ingest, ovento, realtime } = stack.standins;
-  await until("the launcher page", () => wc.getURL() === stack.urls.launcher && !wc.isLoading());
+  await loadedAt(wc, stack.urls.launcher);
 
   const connections = ingest.connections;
   await wc.executeJavaScript("document.getElementById('btn-link').click()");
-  await until("the account linked", async () => (await textOf(wc, "#stream-note"))?.startsWith("Linked"));
+  await textAt(wc, "the account linked", "#stream-note", { startsWith: "Linked" });
   assert.equal(await textOf(wc, "#stream-note"), `Linked ${DEMO_EMAIL} (new Ovento account)`);
   assert.deepEqual(stack.standins.site.signIns, [DEMO_EMAIL]);
   assert.equal(run.tray().menu?.items[0]?.label, "Signed in, TikTok not connected");
 
   await wc.executeJavaScript("document.getElementById('btn-connect').click()");
-  await until("the handle connected", async () => (await textOf(wc, "#stream-note"))?.startsWith("Connected"));
+  await textAt(wc, "the handle connected", "#stream-note", { startsWith: "Connected" });
   assert.equal(await textOf(wc, "#stream-note"), `Connected @${DEMO_HANDLE}, LIVE now`);
 
   const s = stream.settings;
@@ -62,16 +63,17 @@ test("pairing from the launcher page: link the account, connect the handle, inge
   assert.equal(s.screenKey, ovento.screensOf(userId)[0]!.key, "the first screen's key is followed");
   assert.equal(s.ingestUrl, stack.urls.ingest);
 
-  await until("the ingest hello accepted", () => stream.status().connected);
+  await ingestReady(launcher);
   conn = connections + 1;
   assert.equal(ingest.connections, conn, "one connection for the pairing");
   assert.deepEqual(ingest.messagesOf(conn)[0], { t: "hello", token: s.token, kind: "desktop", version: launcher.version, handle: DEMO_HANDLE });
 
-  await until("the feed joined on the new key", () => launcher.feed!.state === "joined" && launcher.feed!.key === s.screenKey);
+  await feedJoined(launcher, s.screenKey!);
   assert.ok(realtime.framesOf("phx_join").some((f) => JSON.stringify(f).includes(`realtime:tools:${s.screenKey}`)));
 
-  await until("the tray's LIVE status", () => run.tray().menu?.items[0]?.label === `@${DEMO_HANDLE}: LIVE (connected)`);
-  await until("the status card", async () => (await textOf(wc, "#status-view"))?.includes(`@${DEMO_HANDLE}`));
+  // The host writes a line for each tray menu that differs from the one before.
+  await when("the tray's LIVE status", () => run.tray().menu?.items[0]?.label === `@${DEMO_HANDLE}: LIVE (connected)`, [lines]);
+  await textAt(wc, "the status card", "#status-view", { includes: `@${DEMO_HANDLE}` });
   await shot(wc, "stream-paired");
 
   // Nothing a page can read carries a secret of the pairing.
@@ -90,17 +92,18 @@ test("LIVE capture: the ingest asks for the reader, frames of the LIVE page arri
   assert.equal(launcher.bridge!.isOpen, false, "no reader before the service asks for one");
 
   ingest.sendOpen();
-  await until("the reader open", () => launcher.bridge!.isOpen);
-  const reader = await until("the reader's window on the LIVE page", () => run.windowsAt(`${tiktok.url}/@${DEMO_HANDLE}/live`)[0]);
+  await when("the reader open", () => launcher.bridge!.isOpen, [[launcher.bridge!, "opened"]]);
+  const reader = await run.windowAt(`${tiktok.url}/@${DEMO_HANDLE}/live`);
   assert.equal(reader.isVisible(), false, "the reader stays hidden");
   assert.equal(host.windows().filter((w) => w.isVisible()).length, 1, "only the main window shows");
 
   const binary = PUSH_FRAMES.filter((f) => typeof f !== "string" && f.length > 0).map((f) => Buffer.from(f).toString("base64"));
   // The page's event socket gives pushes; its event fetches give responses.
   const pushes = () => frames().filter((m) => m.enc === "push").map((m) => m.b64);
-  await until("the page's event frames at the ingest", () => pushes().length >= binary.length);
+  const atIngest: Signal[] = [[ingest, "message"]];
+  await when("the page's event frames at the ingest", () => pushes().length >= binary.length, atIngest);
   assert.deepEqual(pushes().slice(0, binary.length), binary, "the socket's binary frames only, in the order the page got them");
-  await until("the event fetches' bodies too", () => frames().some((m) => m.enc === "response"));
+  await when("the event fetches' bodies too", () => frames().some((m) => m.enc === "response"), atIngest);
   const msgs = ingest.messagesOf(conn) as { t?: string; open?: boolean; live?: boolean }[];
   assert.ok(msgs.some((m) => m.t === "tab" && m.open === true), "the service heard that the reader is open");
   assert.ok(msgs.some((m) => m.t === "live" && m.live === true), "and that the handle is LIVE");
@@ -108,7 +111,7 @@ test("LIVE capture: the ingest asks for the reader, frames of the LIVE page arri
   // A frame the page gets later is captured as it comes.
   const later = Buffer.from([0x0a, 0x07, 0x71, 0x6f, 0x2d, 0x6c, 0x61, 0x74, 0x65]);
   tiktok.push(later);
-  await until("the later frame", () => frames().some((m) => m.b64 === later.toString("base64")));
+  await when("the later frame", () => frames().some((m) => m.b64 === later.toString("base64")), atIngest);
 
   ingest.say(17, "thanks for the rose!");
   const said = await ingest.message("said");
@@ -135,9 +138,9 @@ test("a test gift from the page comes back through the feed to the overlay clien
       gift: { name: "Rose", count: 1, diamonds: 1 },
       test: true,
     });
-    const gift = await until("the gift at the overlay client", () => got.find((m) => m.event === "gift"));
-    assert.deepEqual(gift.data, event);
-    await until("the page's note", async () => (await textOf(wc, "#stream-note"))?.startsWith("Test gift sent"));
+    await when("the gift at the overlay client", () => got.some((m) => m.event === "gift"), [[overlay, "message"]]);
+    assert.deepEqual(got.find((m) => m.event === "gift")!.data, event);
+    await textAt(wc, "the page's note", "#stream-note", { startsWith: "Test gift sent" });
   } finally {
     overlay.close();
   }

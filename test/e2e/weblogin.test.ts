@@ -14,7 +14,8 @@ import type { Page } from "playwright-core";
 import type { DevWebContents } from "../../dev/host/contents.ts";
 import { DEMO_EMAIL, DEMO_HANDLE, type Stack } from "../../dev/stack/index.ts";
 import { WEB_SESSION_KEY } from "../../src/stream/ovento.ts";
-import { ARTIFACTS, saveLog, startLauncher, testStack, until, type LauncherRun } from "./harness.ts";
+import { poll } from "../support/wait.ts";
+import { ARTIFACTS, feedJoined, ingestReady, saveLog, startLauncher, testStack, type LauncherRun } from "./harness.ts";
 
 let stack: Stack;
 let run: LauncherRun;
@@ -51,7 +52,9 @@ test("an account marked for the web login signs in inside the Stream Tools view,
   await page.click("#btn-ovento-login");
   await page.waitForFunction(() => document.getElementById("status-view")?.textContent?.includes("waiting for sign-in"));
   await page.click("#btn-show-tools");
-  const view = await until("the Stream Tools view", () => launcher.tools!.view);
+  // The view is made inside the page's call, which announces nothing to this side.
+  await poll("the Stream Tools view", () => launcher.tools!.view !== null);
+  const view = launcher.tools!.view!;
   const slot = await page.locator("#tools-slot").boundingBox();
   assert.ok(slot);
   const bounds = view.getBounds();
@@ -62,15 +65,16 @@ test("an account marked for the web login signs in inside the Stream Tools view,
   );
   const viewContents = view.webContents as DevWebContents;
   const tools = (await viewContents.ready).page;
-  await until("the Ovento login page in the view", () => new URL(tools.url()).pathname === "/login");
+  await tools.waitForURL((u) => u.pathname === "/login", { waitUntil: "commit", timeout: 8_000 });
   assert.equal(new URL(tools.url()).origin, oventoWeb.url);
   await tools.screenshot({ path: join(ARTIFACTS, "weblogin-login-page.png"), fullPage: true });
 
   // The streamer signs in there.
   await tools.fill("#email", DEMO_EMAIL);
   await tools.click("#login button[type=submit]");
-  await until("the web sign-in adopted", () => launcher.stream!.settings.oventoWeb, 10_000);
-  await page.waitForFunction(() => document.getElementById("status-view")?.textContent?.includes("(web login)"));
+  // The page hears of the adopted sign-in from the launcher's status push.
+  await page.waitForFunction(() => document.getElementById("status-view")?.textContent?.includes("(web login)"), undefined, { timeout: 10_000 });
+  assert.equal(launcher.stream!.settings.oventoWeb, true, "the web sign-in adopted");
   const status = (await page.evaluate(() => (window as any).qoLauncher.status())) as Record<string, unknown>;
   assert.deepEqual([status.linked, status.oventoWeb, status.toolsLogin, status.email], [true, true, false, DEMO_EMAIL]);
   const s = launcher.stream!.settings;
@@ -98,12 +102,12 @@ test("an account marked for the web login signs in inside the Stream Tools view,
   assert.equal(device.length, 1);
   assert.equal(launcher.stream!.settings.token, device[0]);
 
-  await until("the ingest hello accepted", () => launcher.stream!.status().connected);
+  await ingestReady(launcher);
   const hello = ingest.received.find((r) => (r.msg as { t?: unknown } | null)?.t === "hello");
   assert.equal((hello?.msg as { token?: unknown }).token, device[0]);
   const screenKey = launcher.stream!.settings.screenKey;
   assert.equal(screenKey, ovento.screensOf(userId)[0]?.key);
-  await until("the feed joined on the new screen key", () => launcher.feed!.state === "joined" && launcher.feed!.key === screenKey);
+  await feedJoined(launcher, screenKey!);
 
   // The page's test gift comes back through the feed.
   const gift = launcher.feed!.next("event");

@@ -20,12 +20,8 @@ function bigRecord(tag: string) {
 const A = normalise(bigRecord("a"));
 const B = normalise(bigRecord("b"));
 
-function sleep(ms: number) {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Starts a saver, lets it run for `delay` ms after its first complete save, and kills it. */
-async function killDuringSaves(file: string, delay: number): Promise<void> {
+/** Starts a saver, lets it finish `saves` saves (it is then inside the next one), and kills it. */
+async function killDuringSaves(file: string, saves: number): Promise<void> {
   const child = spawn(process.execPath, ["--import", "tsx", saver, file, JSON.stringify(A), JSON.stringify(B)], {
     cwd: root,
     stdio: ["ignore", "pipe", "pipe"],
@@ -35,10 +31,13 @@ async function killDuringSaves(file: string, delay: number): Promise<void> {
   child.stderr.on("data", (d) => (stderr += d));
   try {
     await new Promise<void>((resolve, reject) => {
-      child.stdout.on("data", (d: Buffer) => d.includes("saving") && resolve());
+      let seen = 0;
+      child.stdout.on("data", (d: Buffer) => {
+        seen += d.toString().split("saved\n").length - 1;
+        if (seen >= saves) resolve();
+      });
       child.once("exit", (code) => reject(new Error(`saver ended early (${code}): ${stderr}`)));
     });
-    await sleep(delay);
   } finally {
     child.kill("SIGKILL");
   }
@@ -55,7 +54,7 @@ test("a save killed at any moment leaves one of the two complete records", { tim
       Array.from({ length: workers }, async (_, w) => {
         const file = join(dir, `w${w}`, "settings.json");
         for (let r = 0; r < rounds; r++) {
-          await killDuringSaves(file, 5 + Math.floor(Math.random() * 56));
+          await killDuringSaves(file, 1 + Math.floor(Math.random() * 40));
           for (const f of [file, `${file}.bak`]) {
             const text = readFileSync(f, "utf8");
             let parsed: unknown;

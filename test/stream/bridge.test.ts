@@ -23,7 +23,7 @@ import { OventoApp, type IngestLike } from "../../src/stream/app.ts";
 import type { ReaderFault } from "../../src/stream/watchdog.ts";
 import { launchBrowser, pageScript } from "../support/browser.ts";
 import { cdpHost, type CdpHost } from "../support/cdphost.ts";
-import { poll } from "../support/wait.ts";
+import { once, when } from "../support/wait.ts";
 
 const SAY_ENTRY = fileURLToPath(new URL("../../src/stream/say.ts", import.meta.url));
 const PROD_ORIGIN = "https://www.tiktok.com";
@@ -73,14 +73,21 @@ describe("reader in real Chromium", () => {
     return (await host.windows[index]!.ready).page;
   }
 
-  /** Waits until the LIVE page has received all its traffic and the fetch bodies had time to come. */
+  /**
+   * Waits until the LIVE page has received all its traffic and the bridge has handled it: a
+   * marker frame sent after everything else on the event socket comes out behind whatever the
+   * capture copied before it (the protocol reports one socket's frames in order), and is dropped.
+   */
   async function trafficDone(page: Page): Promise<void> {
     await page.waitForFunction(() => {
       const s = (window as any).__standin;
       return s && s.received.im === 5 && s.received.other === 2 && s.fetched === 4;
     });
-    await poll("fetch bodies", () => frames.filter(([e]) => e === "response").length >= 2);
-    await new Promise((r) => setTimeout(r, 100));
+    await when("fetch bodies", () => frames.filter(([e]) => e === "response").length >= 2, [[bridge, "frame"]]);
+    const marker = b64("end of traffic");
+    tiktok.push(Buffer.from("end of traffic"));
+    await when("the marker frame", () => frames.some(([, d]) => d === marker), [[bridge, "frame"]]);
+    frames.splice(frames.findIndex(([, d]) => d === marker), 1);
   }
 
   beforeEach(async () => {
@@ -110,7 +117,7 @@ describe("reader in real Chromium", () => {
     tiktok.push(Buffer.from([7, 7]));
     tiktok.push("later text");
     tiktok.push(Buffer.from([8]));
-    await poll("later frames", () => frames.length === 7);
+    await when("later frames", () => frames.length === 7, [[bridge, "frame"]]);
     assert.deepEqual(frames.slice(5), [
       ["push", b64(Buffer.from([7, 7]))],
       ["push", b64(Buffer.from([8]))],
@@ -137,8 +144,12 @@ describe("reader in real Chromium", () => {
   test("open keeps the page of the same handle and moves the window for another", async () => {
     const page = await openPage("alice");
     await page.evaluate(() => ((window as any).kept = true));
+    const win = host.windows[0]!;
+    const loads: string[] = [];
+    const load = win.loadURL.bind(win);
+    win.loadURL = (url, ...rest) => (loads.push(url), load(url, ...rest));
     bridge.open("alice");
-    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(loads, [], "the page of the same handle is not loaded again");
     assert.equal(await page.evaluate(() => (window as any).kept), true);
 
     const loaded = bridge.next("loaded");
@@ -152,8 +163,9 @@ describe("reader in real Chromium", () => {
   test("navigation away from the allowed hosts is cancelled, allowed navigation goes on", async () => {
     const page = await openPage("alice");
     const away = tiktok.url.replace("127.0.0.1", "localhost") + "/@alice/live";
+    const refused = page.waitForEvent("requestfailed", { predicate: (req) => req.url() === away, timeout: 8_000 });
     await page.evaluate((u) => (location.href = u), away);
-    await new Promise((r) => setTimeout(r, 300));
+    await refused;
     assert.equal(page.url(), `${tiktok.url}/@alice/live#ovento`);
 
     const loaded = bridge.next("loaded");
@@ -168,12 +180,13 @@ describe("reader in real Chromium", () => {
     const before = frames.length;
     let closed = 0;
     bridge.on("closed", () => closed++);
+    // The bridge hears of the close from the window, which says it once and last of all.
+    const gone = once(host.windows[0]!, "closed");
     bridge.close();
     assert.equal(bridge.isOpen, false);
     bridge.close();
     tiktok.push(Buffer.from([9]));
-    await poll("closed", () => closed === 1);
-    await new Promise((r) => setTimeout(r, 100));
+    await gone;
     assert.equal(closed, 1);
     assert.equal(frames.length, before);
     assert.equal(page.isClosed(), true);
@@ -185,7 +198,7 @@ describe("reader in real Chromium", () => {
     bridge.on("closed", () => closed++);
     bridge.close();
     bridge.open("bob");
-    await poll("old page closed", () => page.isClosed());
+    if (!page.isClosed()) await page.waitForEvent("close", { timeout: 8_000 });
     await (await host.windows[1]!.ready).page.waitForFunction(() => (window as any).__standin?.received.im === 5);
     assert.equal(closed, 0);
     assert.equal(bridge.isOpen, true);
@@ -209,8 +222,8 @@ describe("reader in real Chromium", () => {
     const errors: unknown[] = [];
     bridge.on("error", (err) => errors.push(err));
     const page = await openPage("alice");
+    // The attachment failed inside open(), and without it nothing copies the traffic the page got.
     await page.waitForFunction(() => (window as any).__standin?.received.im === 5);
-    await new Promise((r) => setTimeout(r, 100));
     assert.equal(errors.length, 1);
     assert.match(String(errors[0]), /already attached/);
     assert.deepEqual(frames, []);

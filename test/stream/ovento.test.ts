@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { createServer, type RequestListener, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import FakeTimers from "@sinonjs/fake-timers";
+import { when } from "../support/wait.ts";
 import { startOvento, type OventoStandin } from "../../dev/standins/ovento.ts";
 import { config, overrideSettings, resetSettings } from "../../src/config.ts";
 import { Ovento, WEB_LOGIN_URL, WEB_SESSION_KEY, parseWebSession } from "../../src/stream/ovento.ts";
@@ -351,11 +352,7 @@ describe("sessions", () => {
     try {
       let done = false;
       const out = ovento.logout().then(() => (done = true));
-      const end = performance.now() + 5_000;
-      while (standin.count("/auth/v1/logout") === 0) {
-        assert.ok(performance.now() < end, "the logout request arrives");
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+      await when("the logout request", () => standin.count("/auth/v1/logout") > 0, [[standin.events, "request"]], 5_000);
       await clock.tickAsync(4_999);
       assert.equal(done, false);
       await clock.tickAsync(1);

@@ -3,10 +3,12 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { EventEmitter } from "node:events";
 import { Writable } from "node:stream";
 import { TypedEmitter } from "../../src/common/emitter.ts";
 import type { Liveness, OventoAppEvents } from "../../src/stream/app.ts";
 import { LiveRecorder, type RecorderStream } from "../../src/stream/recorder.ts";
+import { when } from "../support/wait.ts";
 import {
   eventLine,
   headerLine,
@@ -191,10 +193,12 @@ describe("the LIVE recorder", () => {
 
   test("lines reach the disk in batches, never inside record", async () => {
     const writes: string[] = [];
+    const wrote = new EventEmitter();
     const sink = () =>
       new Writable({
         write(chunk, _enc, done) {
           writes.push(String(chunk));
+          wrote.emit("write");
           done();
         },
       });
@@ -204,9 +208,8 @@ describe("the LIVE recorder", () => {
     assert.equal(writes.length, 1, "the header");
     for (let i = 0; i < 50; i++) recorder.record(gift(`V${i}`));
     assert.equal(writes.length, 1, "record only keeps the line");
-    await new Promise((r) => setTimeout(r, 60));
-    assert.equal(writes.length, 2, "one batch of all fifty");
-    assert.equal(writes[1]!.trim().split("\n").length, 50);
+    await when("the first batch", () => writes.length >= 2, [[wrote, "write"]]);
+    assert.equal(writes[1]!.trim().split("\n").length, 50, "one batch of all fifty");
   });
 
   test("a LIVE that begins keeps the newest five LIVEs: the new one and the four before it", async () => {

@@ -167,8 +167,10 @@ function land(r: Rig, url: string): void {
   wc.fireBare("did-finish-load");
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+/** Resolves once the launcher page's newest status push satisfies `cond`. */
+function statusPush(r: Rig, what: string, cond: (s: LauncherStatus) => boolean): Promise<void> {
+  const last = () => r.pushes().at(-1);
+  return when(what, () => last() !== undefined && cond(last()!), [[r.main!.webContents.pushes, "push"]]);
 }
 
 function fakeClock(): FakeTimers.Clock {
@@ -301,7 +303,7 @@ describe("the launcher page's stream-tools requests", () => {
     assert.equal(backend.liveSessions(userId!), 0, "the old session was ended");
     const s = r.stream.settings;
     assert.deepEqual([s.oventoRefresh, s.oventoEmail, s.oventoUserId], [null, null, userId]);
-    await settle();
+    await statusPush(r, "the not-linked push", (p) => !p.linked);
     assert.equal(r.pushes().at(-1)?.linked, false, "the page hears it at once");
     assert.deepEqual(await r.call("qo:connect", "streamer"), { ok: false, error: "not_linked" });
   });
@@ -407,7 +409,7 @@ describe("the launcher page's stream-tools requests", () => {
   test("oventoLogin opens the login page and tells the launcher page; a web sign-in already in use is kept", async () => {
     const r = rig();
     assert.equal(await r.call("qo:oventoLogin"), true);
-    await settle();
+    await statusPush(r, "the login push", (p) => p.toolsLogin === true);
     assert.equal(r.tools.webPending, true);
     assert.deepEqual(r.view().webContents.loaded, [WEB_LOGIN_URL()]);
     assert.equal(r.pushes().at(-1)?.toolsLogin, true);
@@ -428,7 +430,7 @@ describe("the launcher page's stream-tools requests", () => {
     const storage = r.host.session.fromPartition(TOOLS_PARTITION);
     const cleared = storage.cleared;
     assert.equal(await r.call("qo:signOut"), true);
-    await settle();
+    await statusPush(r, "the signed-out push", (p) => !p.linked);
     const s = r.stream.settings;
     assert.deepEqual([s.token, s.oventoRefresh, s.oventoUserId, s.oventoEmail, s.oventoWeb], [null, null, null, null, false]);
     assert.equal(r.gamesClosed, 1);
@@ -584,7 +586,7 @@ describe("web login", () => {
     await clock.tickAsync(4_000);
     assert.equal(r.stream.settings.oventoWeb, true, "a session between misses starts the count again");
     await clock.tickAsync(4_000);
-    await settle();
+    await statusPush(r, "the signed-out push", (p) => p.toolsSignedOut === true);
     assert.equal(r.stream.settings.oventoWeb, false);
     assert.equal(r.tools.webPending, true);
     assert.equal(r.ovento.linked, false);

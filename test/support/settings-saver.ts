@@ -6,6 +6,9 @@ const [file, a, b] = process.argv.slice(2);
 if (!file || !a || !b) throw new Error("usage: settings-saver.ts <file> <record JSON> <record JSON>");
 const records = [JSON.parse(a), JSON.parse(b)];
 
-saveSettings(file, records[0]);
-process.stdout.write("saving\n");
-for (let i = 1; ; i++) saveSettings(file, records[i % 2]);
+// One line after each save (writes to a pipe are synchronous here), so the test can kill it
+// after any number of them, at whatever point of the next save that lands.
+for (let i = 0; ; i++) {
+  saveSettings(file, records[i % 2]);
+  process.stdout.write("saved\n");
+}
