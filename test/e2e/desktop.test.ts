@@ -14,8 +14,8 @@ import { DESKTOP_GAME_VERSION, type Stack } from "../../dev/stack/index.ts";
 import { readGameRecord, type GameRecordEntry } from "../../dev/standins/desktopgame/index.ts";
 import { giftEvent } from "../../dev/standins/tiktok.ts";
 import { GAME_GIFTS } from "../../src/desktop/catalogue.ts";
-import { poll, when, within } from "../support/wait.ts";
-import { alive, ARTIFACTS, feedJoined, ingestReady, saveLog, startLauncher, testStack, type LauncherRun } from "./harness.ts";
+import { poll, when } from "../support/wait.ts";
+import { alive, ARTIFACTS, pairFromPage, saveLog, startLauncher, testStack, type LauncherRun } from "./harness.ts";
 
 const SLUG = "scrubdown";
 
@@ -42,17 +42,10 @@ const statusText = () => page.locator(`#desktop-status-${SLUG}`).textContent();
 
 test("a LIVE gift reaches a desktop game installed and started from the launcher page", { timeout: 40_000 }, async () => {
   const { launcher } = run;
-  const { ingest, tiktok } = stack.standins;
+  const { tiktok } = stack.standins;
 
   // Paired, with the LIVE reader open, as in the road of a gift.
-  await page.click("#btn-link");
-  await page.waitForFunction(() => document.getElementById("stream-note")?.textContent?.startsWith("Linked"));
-  await page.click("#btn-connect");
-  await page.waitForFunction(() => document.getElementById("stream-note")?.textContent?.startsWith("Connected"));
-  await ingestReady(launcher);
-  await feedJoined(launcher);
-  assert.ok(ingest.sendOpen());
-  await within("the LIVE page's event socket", tiktok.eventSocket(), 15_000);
+  await pairFromPage(stack, launcher, page);
 
   // Install from the bucket through the card, then start.
   const game = launcher.desktop!.games.games.get(SLUG)!;

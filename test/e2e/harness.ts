@@ -19,7 +19,8 @@ import { createDevHost, type DevBrowserWindow, type DevHost, type DevTray } from
 import type { DevWebContents } from "../../dev/host/contents.ts";
 import { startStack, type Stack } from "../../dev/stack/index.ts";
 import { load, type Launcher } from "../../src/shell/main.ts";
-import { when, type Signal } from "../support/wait.ts";
+import type { Page } from "playwright-core";
+import { when, within, type Signal } from "../support/wait.ts";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const TLS = fileURLToPath(new URL("../fixtures/tls/", import.meta.url));
@@ -271,6 +272,23 @@ export function ingestReady(launcher: Launcher, ms?: number): Promise<void> {
 export function feedJoined(launcher: Launcher, key?: string, ms?: number): Promise<void> {
   const feed = launcher.feed!;
   return when(`the feed joined${key ? " on the screen key" : ""}`, () => feed.state === "joined" && (key === undefined || feed.key === key), [[feed, "state"]], ms);
+}
+
+/**
+ * Links the account and connects the handle from the launcher page's stream card, then waits
+ * until the launcher is paired and reading as a streamer has it: the ingest hello accepted, the
+ * feed joined, the reader asked for and the LIVE page's event socket open.
+ */
+export async function pairFromPage(stack: Stack, launcher: Launcher, page: Page, ms = 15_000): Promise<void> {
+  const { ingest, tiktok } = stack.standins;
+  await page.click("#btn-link");
+  await page.waitForFunction(() => document.getElementById("stream-note")?.textContent?.startsWith("Linked"));
+  await page.click("#btn-connect");
+  await page.waitForFunction(() => document.getElementById("stream-note")?.textContent?.startsWith("Connected"));
+  await ingestReady(launcher, ms);
+  await feedJoined(launcher, undefined, ms);
+  assert.ok(ingest.sendOpen());
+  await within("the LIVE page's event socket", tiktok.eventSocket(), ms);
 }
 
 /** The arena's own announcements: its server's status and its plugin's connection. */

@@ -24,8 +24,8 @@ import { DESKTOP_GAME_VERSION, type Stack } from "../../dev/stack/index.ts";
 import { CONTROL_FILE } from "../../dev/standins/desktopgame/index.ts";
 import { seeded, startMix, type LiveEventRecord } from "../../dev/standins/tiktok.ts";
 import type { DevBrowserWindow } from "../../dev/host/index.ts";
-import { once, when, within } from "../support/wait.ts";
-import { arenaSignals, feedJoined, ingestReady, saveLog, sleep, startLauncher, testStack, type LauncherRun } from "./harness.ts";
+import { once, when } from "../support/wait.ts";
+import { arenaSignals, pairFromPage, saveLog, sleep, startLauncher, testStack, type LauncherRun } from "./harness.ts";
 
 export const FAULT_KINDS = [
   "reader_crashed",
@@ -166,15 +166,7 @@ function descendants(match: RegExp): number[] {
 /** The launcher set up as a streamer would have it: paired, reading, arena and game running, an overlay open. */
 async function setUp(stack: Stack, run: LauncherRun, page: Page, runMs: number): Promise<{ gameFolder: string }> {
   const { launcher } = run;
-  const { ingest, tiktok } = stack.standins;
-  await page.click("#btn-link");
-  await page.waitForFunction(() => document.getElementById("stream-note")?.textContent?.startsWith("Linked"));
-  await page.click("#btn-connect");
-  await page.waitForFunction(() => document.getElementById("stream-note")?.textContent?.startsWith("Connected"));
-  await ingestReady(launcher, 15_000);
-  await feedJoined(launcher, undefined, 15_000);
-  assert.ok(ingest.sendOpen());
-  await within("the LIVE page's event socket", tiktok.eventSocket(), 15_000);
+  await pairFromPage(stack, launcher, page);
 
   await startArena(run, page);
 
