@@ -21,7 +21,6 @@ import { poll, when, within, type Signal } from "../support/wait.ts";
 import { fakeHost, frameOf, type FakeBrowserWindow, type FakeHost } from "../support/fakehost.ts";
 
 // Kept before any test fakes the clock: waits for real I/O must run in real time.
-const realSetTimeout = globalThis.setTimeout;
 const LAUNCHER = "https://quillo.gg/launcher";
 const DEV_PATH = "/dev-games/";
 const key = generateKeyPairSync("ed25519");

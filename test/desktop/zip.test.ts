@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
-import { crc32 as zlibCrc32, deflateRawSync } from "node:zlib";
+import { crc32 as zlibCrc32 } from "node:zlib";
 import { build } from "esbuild";
 import {
   crc32,

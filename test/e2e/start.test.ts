@@ -28,7 +28,7 @@ after(async () => {
 test("start: splash, then the launcher page with qoLauncher in the main window; a second start's game link reaches the first instance's page", async () => {
   const run = startLauncher(stack);
   runs.push(run);
-  const { host, launcher } = run;
+  const { launcher } = run;
 
   const splash = await run.windowWhere("the splash", (w) => w.webContents.getURL().endsWith("/splash.html"));
   await when("the splash shown", () => splash.isVisible() || splash.isDestroyed(), [[splash, "show"], [splash, "closed"]]);

@@ -22,7 +22,7 @@ import { Ovento } from "../../src/stream/ovento.ts";
 import { followKey, ToolsFeed } from "../../src/stream/realtime.ts";
 import { StreamTools } from "../../src/stream/tools.ts";
 import { fakeHost, type FakeBrowserWindow, type FakeWebContentsView } from "../support/fakehost.ts";
-import { poll, when } from "../support/wait.ts";
+import { when } from "../support/wait.ts";
 
 const TLS = new URL("../fixtures/tls/", import.meta.url);
 const SETUP = "https://ovento.live/tools/setup?app=desktop";

@@ -109,7 +109,7 @@ describe("feed", () => {
   });
 
   test("a heartbeat unanswered for two periods ends the half-open socket and reconnects; answered ones keep it", async () => {
-    const { f, states, events } = feed();
+    const { f, states } = feed();
     f.setKey(KEY);
     await joined(f, states);
     // Answered beats: the socket lives on however long it runs.
