@@ -490,6 +490,12 @@ function plainWord(s: string, from: number, to: number): boolean {
   return true;
 }
 
+/** Where the run of spaces and tabs that begins at `i` ends. */
+function blanksEnd(s: string, i: number): number {
+  for (let c = s.charCodeAt(i); c === SPACE || c === TAB; c = s.charCodeAt(++i));
+  return i;
+}
+
 function scrubSchemeCredentials(s: string): string {
   const w = new Rewriter(s);
   let from = 0;
@@ -499,8 +505,7 @@ function scrubSchemeCredentials(s: string): string {
     if (!found) break;
     const at = found.index;
     const word = at + found[0].length;
-    let k = word;
-    for (let c = s.charCodeAt(k); c === SPACE || c === TAB; c = s.charCodeAt(++k));
+    const k = blanksEnd(s, word);
     const end = runEnd(s, k, TOKEN68);
     if (!wordStart(s, at) || k === word || end - k < CREDENTIAL_MIN || plainWord(s, k, end)) {
       from = at + 1;
@@ -526,11 +531,6 @@ const COOKIE_WORD = /cookie/gi;
 function quoteAt(s: string, i: number): number {
   const c = s.charCodeAt(i);
   return c === 0x22 || c === 0x27 ? i + 1 : i;
-}
-
-function blanksEnd(s: string, i: number): number {
-  for (let c = s.charCodeAt(i); c === SPACE || c === TAB; c = s.charCodeAt(++i));
-  return i;
 }
 
 function scrubCookies(s: string): string {
