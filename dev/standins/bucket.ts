@@ -70,7 +70,10 @@ export interface BucketStandin {
   url: string;
   /** Every request received, in order. */
   requests: BucketRequest[];
-  /** Says "request" with each request as it is recorded. */
+  /**
+   * Says "request" with each request as it is recorded, and "sent" with the path and the bytes
+   * sent so far each time a piece of a slow or stalling body has been handed to the connection.
+   */
   events: EventEmitter;
   /** Puts an object at a path (replacing what was there). */
   put(path: string, content: string | Uint8Array): void;
@@ -212,9 +215,11 @@ export async function startBucket(options: BucketOptions = {}): Promise<BucketSt
           if (res.destroyed) return;
           const next = bytes.subarray(at, at + Math.max(1, b.bytes));
           at += next.length;
-          if (at >= bytes.length) res.end(next);
+          const sent = at;
+          const told = () => events.emit("sent", path, sent);
+          if (at >= bytes.length) res.end(next, told);
           else {
-            res.write(next);
+            res.write(next, told);
             later(b.everyMs, step);
           }
         };
@@ -223,7 +228,7 @@ export async function startBucket(options: BucketOptions = {}): Promise<BucketSt
       }
       case "stall":
         res.writeHead(200, { "content-type": type, "content-length": bytes.length });
-        res.write(bytes.subarray(0, b.after));
+        res.write(bytes.subarray(0, b.after), () => events.emit("sent", path, b.after));
         return;
       case "drop": {
         const range = b.ranges ? /^bytes=(\d+)-$/.exec(String(req.headers.range ?? "")) : null;

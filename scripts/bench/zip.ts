@@ -3,7 +3,7 @@
 // interleaved in one series so that the ratios of a run compare like with like on a busy
 // machine. Every output tree is checked against the archive's listing (names, sizes, CRC-32).
 // Then a game archive is downloaded from a loopback server and its SHA-256 checked, by our
-// download, by fetch alone (the HTTP client's own ceiling) and by curl, then sha256sum.
+// download, by Node's fetch alone (its body read and dropped) and by curl, then sha256sum.
 //
 //   npm run bench -- zip
 //

@@ -3,7 +3,7 @@
 //
 //   zipchild.cjs extract <archive> <out>
 //   zipchild.cjs download <url> <target> <sha256> <size> <manifest url>
-//   zipchild.cjs fetch <url> <manifest url>   (the HTTP client alone: the body read and dropped)
+//   zipchild.cjs fetch <url> <manifest url>   (Node's fetch alone: the body read and dropped)
 //
 // It prints one JSON line: { ms, stallMs, p99Ms, rss }. The stall is the larger of what
 // monitorEventLoopDelay saw and the longest gap between two ticks of a 1 ms interval, less the
@@ -35,8 +35,8 @@ async function job(argv: string[]): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // Node loads its HTTP client and web streams on first use, which takes tens of milliseconds
-  // at once. In the launcher an install's manifest check has done that before the download.
+  // Node loads fetch and web streams on first use, which takes tens of milliseconds at once. In
+  // the launcher an install's manifest check has done that before the download.
   const manifest = process.argv.at(-1)!;
   if (process.argv[2] !== "extract") await fetch(manifest).then((r) => r.json());
   const delay = monitorEventLoopDelay({ resolution: 1 });

@@ -185,7 +185,6 @@ export interface InstallerDeps {
   plugins: PluginProvider;
   /** Whether a server process exists; a plugin jar in use is never replaced. */
   serverRunning(): boolean;
-  fetch?: typeof fetch;
   run: ProcessRunner;
   remove?: (path: string) => Promise<void>;
   now: () => number;
@@ -357,7 +356,6 @@ export class ArenaInstaller {
         // An unset pin never matches: nothing unverified is installed.
         sha256: digest,
         signal,
-        fetch: this.#d.fetch,
         onProgress: (n, declared) => {
           got = n;
           if (!begun) {

@@ -32,7 +32,6 @@ export interface MinecraftServerOptions {
   /** The arena home (`mcRoot`); the arena folder is its `minecraft/`. */
   home: string;
   plugins: PluginProvider;
-  fetch?: typeof fetch; // replaced in tests
   spawn?: typeof nodeSpawn; // replaced in tests
   run?: ProcessRunner; // tar, PowerShell, ps and taskkill; replaced in tests
   /** Removes a folder with everything in it; a missing one is no error. */
@@ -68,7 +67,6 @@ export class MinecraftServer extends TypedEmitter<MinecraftServerEvents> {
       record: this.#r,
       plugins: opts.plugins,
       serverRunning: () => this.#run.running,
-      fetch: opts.fetch,
       run,
       remove: opts.remove ?? ((p) => rm(p, { recursive: true, force: true })),
       now,

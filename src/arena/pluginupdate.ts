@@ -357,9 +357,7 @@ export class PluginUpdater extends TypedEmitter<PluginUpdaterEvents> {
       sha256: m.sha256,
       maxBytes: MAX_JAR,
       redirect: "follow",
-      cache: "no-store",
       signal,
-      fetch: this.#fetch,
     });
     if (!got.ok) {
       switch (got.error) {

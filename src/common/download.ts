@@ -2,16 +2,16 @@
  * An HTTP download to a file, streamed: the body passes a size guard and a SHA-256 on its way
  * to `<target>.part`, and only a complete file whose size and digest matched is renamed over
  * the target. The target is never touched by a failed download, and a failed download leaves
- * no part file behind. Every download has a stall limit, can be cancelled through a signal,
- * resumes after a dropped connection where the server allows it, and reports its progress on a
- * tick as well as per chunk. Every download of the launcher goes through here: the arena's
- * pinned files, plugin jars and game archives.
+ * no part file behind. The body is read in large pieces straight into the blocks that go to
+ * the file, and the SHA-256 runs on a thread of its own, so that a fast server is taken at the
+ * speed of the disk while the launcher's event loop stays free. Every download has a stall
+ * limit, can be cancelled through a signal, resumes after a dropped connection where the
+ * server allows it, and reports its progress on a tick as well as per piece. Every download of
+ * the launcher goes through here: the arena's pinned files, plugin jars and game archives.
  */
-import { createHash, type Hash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { open, rename, rm, type FileHandle } from "node:fs/promises";
-import { Readable } from "node:stream";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { ThreadedSha256 } from "./hashthread.ts";
+import { httpGet, MIN_SPACE, type BodySink, type HttpAnswer } from "./http.ts";
 import { errorText } from "./result.ts";
 
 /** No byte for this long fails a download with "stalled". */
@@ -54,13 +54,11 @@ export interface DownloadOptions {
   /** Range requests after a dropped connection; 3 unless given, 0 never resumes. */
   resumes?: number;
   headers?: Record<string, string>;
-  cache?: RequestCache;
-  fetch?: typeof fetch; // replaced in tests
 }
 
 /**
  * Why a download failed:
- * - "http": the answer was no success, or had no body (`status` holds the status);
+ * - "http": the answer was no success, or came encoded (`status` holds the status);
  * - "redirect": a redirect came while redirects are refused (`status` holds its status);
  * - "size": Content-Length or the byte count disagrees with the expected size;
  * - "too_big": Content-Length or the byte count passed `maxBytes`;
@@ -99,12 +97,12 @@ export function checkContentLength(header: string | null, size: number | undefin
 }
 
 /**
- * Bytes the stages of a download may hold. The body arrives in pieces of 64 KiB: the guard and
- * the hash take up to a MiB at a time (a few milliseconds of work), and the file gets a MiB per
- * write while the network goes on filling the guard, so that neither waits for the other.
+ * The body goes to the file in blocks of a MiB, at most 8 of them per download on their way
+ * (being filled, hashed or written), so that neither the network nor the disk waits for the
+ * other and a download holds at most 8 MiB.
  */
-const PASSING = 1024 * 1024;
-const WRITING = 1024 * 1024;
+const BLOCK = 1024 * 1024;
+const BLOCKS = 8;
 
 function contentLength(header: string | null): number | null {
   if (header === null || !/^\s*\d+\s*$/.test(header)) return null;
@@ -122,17 +120,6 @@ export function rangeContinues(header: string | null, from: number): { ok: true;
   return { ok: true, total: m[3] === "*" ? null : Number(m[3]) };
 }
 
-/** The SHA-256 state of a file's bytes, to go on hashing what a resumed transfer appends. */
-async function hashOf(path: string): Promise<{ hash: Hash; bytes: number }> {
-  const hash = createHash("sha256");
-  let bytes = 0;
-  for await (const chunk of createReadStream(path)) {
-    hash.update(chunk as Buffer);
-    bytes += (chunk as Buffer).length;
-  }
-  return { hash, bytes };
-}
-
 /**
  * Downloads a file. A connection that drops part-way is picked up with a Range request for the
  * rest when the server allows it (the digest then still covers the whole file: it goes on from
@@ -140,7 +127,6 @@ async function hashOf(path: string): Promise<{ hash: Hash; bytes: number }> {
  * starts the file over. No byte for the stall limit fails with "stalled", at any point.
  */
 export async function download(opts: DownloadOptions): Promise<DownloadResult> {
-  const doFetch = opts.fetch ?? globalThis.fetch;
   const part = `${opts.target}.part`;
   const stallMs = opts.stallMs ?? STALL_MS;
   const tickMs = opts.tickMs ?? TICK_MS;
@@ -176,116 +162,93 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
   const ticker = setInterval(() => {
     if (reporting) report();
   }, tickMs);
+  // The size guard sees each piece as it arrives, in the file's own blocks: a piece counted is a
+  // piece the file holds, so a dropped connection loses none.
+  const counted = (n: number): void => {
+    arm();
+    got += n;
+    if (opts.size !== undefined && got > opts.size) throw new Stop({ ok: false, error: "size", detail: `more than ${opts.size} bytes` });
+    if (opts.maxBytes !== undefined && got > opts.maxBytes) throw new Stop({ ok: false, error: "too_big", detail: `more than ${opts.maxBytes} bytes` });
+    report();
+  };
   let wrotePart = false;
 
-  let sink: PartWriter | null = null;
+  let file: PartFile | null = null;
   try {
     try {
-      sink = await PartWriter.open(part);
+      file = await PartFile.open(part, counted);
     } catch (err) {
       return { ok: false, error: "file", detail: errorText(err) };
     }
     wrotePart = true;
-    let hash: Hash = createHash("sha256");
+    const fileFailed = (): DownloadFail => ({ ok: false, error: "file", detail: errorText(file!.error) });
     let resumed = 0;
     let validator: string | null = null;
     for (let attempt = 0; ; attempt++) {
       const from = got;
       arm();
-      let res: Response;
+      let answer: HttpAnswer;
       try {
         const range: Record<string, string> = from > 0 ? { range: `bytes=${from}-`, ...(validator ? { "if-range": validator } : {}) } : {};
-        res = await doFetch(opts.url, {
-          method: "GET",
+        answer = await httpGet(opts.url, {
           // The digest is of the bytes as published; a transfer encoding would also make
           // Content-Length describe something other than the file.
           headers: { "accept-encoding": "identity", ...opts.headers, ...range },
           redirect: opts.redirect === "refuse" ? "manual" : "follow",
-          cache: opts.cache,
           signal: ctl.signal,
         });
       } catch (err) {
         if (why) return stopped();
         if (from > 0 && attempt < resumes) continue;
-        return { ok: false, error: "network", detail: fetchErrorText(err) };
+        return { ok: false, error: "network", detail: errorText(err) };
       }
-
-      if (res.type === "opaqueredirect" || (res.status >= 300 && res.status < 400)) {
-        await cancel(res);
-        return { ok: false, error: "redirect", status: res.status, detail: res.headers.get("location") ?? undefined };
-      }
-      if (!res.ok || !res.body) {
-        await cancel(res);
-        return { ok: false, error: "http", status: res.status };
-      }
-      let append = false;
-      if (from > 0 && res.status === 206) {
-        const cont = rangeContinues(res.headers.get("content-range"), from);
-        if (!cont.ok) {
-          await cancel(res);
-          return { ok: false, error: "network", detail: `the server resumed at the wrong place (${res.headers.get("content-range")})` };
-        }
-        if (cont.total !== null && opts.size !== undefined && cont.total !== opts.size) {
-          await cancel(res);
-          return { ok: false, error: "size", detail: `Content-Range total ${cont.total}, expected ${opts.size}` };
-        }
-        append = true;
-        resumed += 1;
-      } else {
-        // A fresh answer with the whole file: start over.
-        const header = res.headers.get("content-length");
-        const refused = checkContentLength(header, opts.size, opts.maxBytes);
-        if (refused) {
-          await cancel(res);
-          return refused;
-        }
-        declared = contentLength(header);
-        validator = res.headers.get("etag") ?? res.headers.get("last-modified");
-        got = 0;
-        hash = createHash("sha256");
-        if (sink.position > 0) await sink.restart();
-      }
-
-      // The size guard and the hash see each piece on its way to the file, in the writer's own
-      // loop: a piece counted is a piece the writer holds, so a dropped connection loses none.
-      const body = Readable.fromWeb(res.body as WebReadableStream<Uint8Array>, { highWaterMark: PASSING });
-      // A failure reaches the loop below through the iteration; one that comes after the loop
-      // ended (the body torn down behind it) has nobody left to tell.
-      body.on("error", () => undefined);
-      const guarded = async function* (): AsyncGenerator<Buffer> {
-        for await (const chunk of body as AsyncIterable<Buffer>) {
-          arm();
-          got += chunk.length;
-          if (opts.size !== undefined && got > opts.size) throw new Stop({ ok: false, error: "size", detail: `more than ${opts.size} bytes` });
-          if (opts.maxBytes !== undefined && got > opts.maxBytes) throw new Stop({ ok: false, error: "too_big", detail: `more than ${opts.maxBytes} bytes` });
-          hash.update(chunk);
-          report();
-          yield chunk;
-        }
-      };
-      if (!append) report();
-      reporting = true;
       try {
-        await sink.drain(guarded());
-        if (sink.error) return { ok: false, error: "file", detail: errorText(sink.error) };
-      } catch (err) {
-        if (err instanceof Stop) return err.result;
-        if (sink.error) return { ok: false, error: "file", detail: errorText(sink.error) };
-        if (why) return stopped();
-        if (attempt >= resumes || got === 0) return { ok: false, error: "network", detail: fetchErrorText(err) };
-        // Every piece hashed went to the file before the failure went on, so the file holds
-        // exactly what was counted; should the two ever differ, the file is read back.
-        if (got !== sink.position) {
-          const kept = await hashOf(part);
-          hash = kept.hash;
-          got = kept.bytes;
+        const { status, headers } = answer;
+        if (status >= 300 && status < 400) return { ok: false, error: "redirect", status, detail: headers["location"] };
+        if (status < 200 || status >= 300) return { ok: false, error: "http", status };
+        const coding = headers["content-encoding"]?.trim().toLowerCase();
+        if (coding && coding !== "identity") return { ok: false, error: "http", status, detail: `the file came encoded as ${coding}` };
+        let append = false;
+        if (from > 0 && status === 206) {
+          const cont = rangeContinues(headers["content-range"] ?? null, from);
+          if (!cont.ok) return { ok: false, error: "network", detail: `the server resumed at the wrong place (${headers["content-range"]})` };
+          if (cont.total !== null && opts.size !== undefined && cont.total !== opts.size) {
+            return { ok: false, error: "size", detail: `Content-Range total ${cont.total}, expected ${opts.size}` };
+          }
+          append = true;
+          resumed += 1;
+        } else {
+          // A fresh answer with the whole file: start over.
+          const header = headers["content-length"] ?? null;
+          const refused = checkContentLength(header, opts.size, opts.maxBytes);
+          if (refused) return refused;
+          declared = contentLength(header);
+          validator = headers["etag"] ?? headers["last-modified"] ?? null;
+          if (file.position > 0) await file.restart();
+          got = 0;
         }
-        console.log("[download] connection dropped at", got, "bytes; asking for the rest");
-        continue;
+
+        if (!append) report();
+        reporting = true;
+        try {
+          await answer.read(file);
+        } catch (err) {
+          // Whatever ended the body, what it did bring goes to the file.
+          await file.settle();
+          if (err instanceof Stop) return err.result;
+          if (file.error) return fileFailed();
+          if (why) return stopped();
+          if (attempt >= resumes || got === 0) return { ok: false, error: "network", detail: errorText(err) };
+          console.log("[download] connection dropped at", got, "bytes; asking for the rest");
+          continue;
+        } finally {
+          reporting = false;
+        }
+        await file.settle();
+        if (file.error) return fileFailed();
       } finally {
-        reporting = false;
         // Whatever ended the reading, the answer must not go on holding its socket.
-        body.destroy();
+        answer.close();
       }
       break;
     }
@@ -296,10 +259,11 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
       console.error("[download] verify listener failed:", err);
     }
     if (opts.size !== undefined && got !== opts.size) return { ok: false, error: "size", detail: `${got} bytes, expected ${opts.size}` };
-    const digest = hash.digest("hex");
+    const digest = await file.digest();
+    if (file.error) return fileFailed();
     if (opts.sha256 !== undefined && digest !== opts.sha256.toLowerCase()) return { ok: false, error: "checksum", sha256: digest };
-    await sink.close();
-    if (sink.error) return { ok: false, error: "file", detail: errorText(sink.error) };
+    await file.close();
+    if (file.error) return fileFailed();
     try {
       await rename(part, opts.target);
     } catch (err) {
@@ -312,104 +276,134 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
     if (whole) clearTimeout(whole);
     if (stall) clearTimeout(stall);
     opts.signal?.removeEventListener("abort", onCallerAbort);
-    await sink?.close();
+    await file?.close();
     if (wrotePart) await rm(part, { force: true }).catch(() => undefined);
   }
 }
 
 /**
- * The part file of one download, open for its whole life, so that a body is read the moment its
- * answer arrives (a web stream that fails drops what it had queued and not yet handed out).
- * Each piece goes to the file as soon as no write is in flight, and what arrives meanwhile is
- * gathered into the next write (up to WRITING bytes wait before reading is held), so the network
- * never waits for the disk and a slow body still reaches the file as it comes. What arrived
- * before a dropped connection still reaches the file, so a resume asks only for the rest. A
- * failure of the file itself is kept in `error`, so that it is told apart from the network's.
+ * The part file of one download, open for its whole life. The body is read straight into its
+ * blocks; a block that is full (less than a read's room left) goes to the hashing thread, then
+ * to the file at its place, and comes back for reuse. While all blocks are on their way the
+ * reading waits. What arrived before a dropped connection still reaches the file (`settle`), so
+ * a resume asks only for the rest. A failure of the file or the hash is kept in `error`, so that
+ * it is told apart from the network's.
  */
-class PartWriter {
+class PartFile implements BodySink {
   error: unknown = null;
-  /** Bytes in the file. */
+  /** Bytes handed on to the file: all of them are in it once `settle` has resolved. */
   position = 0;
   readonly #fh: FileHandle;
+  readonly #counted: (n: number) => void;
+  readonly #sha = new ThreadedSha256();
+  readonly #free: ArrayBuffer[] = [];
+  #made = 0;
+  #block: ArrayBuffer | null = null;
+  #fill = 0;
+  /** Blocks being hashed or written. */
+  #out = 0;
+  #waiting: (() => void)[] = [];
   #closed: Promise<void> | null = null;
 
-  private constructor(fh: FileHandle) {
+  private constructor(fh: FileHandle, counted: (n: number) => void) {
     this.#fh = fh;
+    this.#counted = counted;
   }
 
-  static async open(path: string): Promise<PartWriter> {
-    return new PartWriter(await open(path, "w"));
+  /** `counted` sees every piece as it arrives, and may throw to end the body. */
+  static async open(path: string, counted: (n: number) => void): Promise<PartFile> {
+    return new PartFile(await open(path, "w"), counted);
+  }
+
+  space(): Uint8Array {
+    if (this.#block && BLOCK - this.#fill < MIN_SPACE) this.#seal();
+    if (!this.#block) {
+      const block = this.#free.pop() ?? (this.#made < BLOCKS ? (this.#made++, new ArrayBuffer(BLOCK)) : null);
+      if (!block) throw new Error("no block is free");
+      this.#block = block;
+    }
+    return new Uint8Array(this.#block, this.#fill);
+  }
+
+  took(n: number): void | Promise<void> {
+    if (this.error) throw this.error;
+    this.#fill += n;
+    this.#counted(n);
+    if (BLOCK - this.#fill < MIN_SPACE) this.#seal();
+    if (!this.#block && this.#free.length === 0 && this.#made === BLOCKS) return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  /** Waits until every byte taken is in the file. */
+  async settle(): Promise<void> {
+    if (this.#block) this.#seal();
+    while (this.#out > 0) await new Promise<void>((resolve) => this.#waiting.push(resolve));
   }
 
   /** Empties the file, for an answer that starts the file over. */
   async restart(): Promise<void> {
+    await this.settle();
     await this.#fh.truncate(0);
     this.position = 0;
+    this.#sha.reset();
   }
 
-  async drain(source: AsyncIterable<Buffer>): Promise<void> {
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    let inFlight: Promise<void> | null = null;
-    /** Starts a write of what gathered, unless one is in flight; each write starts the next. */
-    const pump = (): void => {
-      if (inFlight || pendingBytes === 0 || this.error) return;
-      const data = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
-      pending = [];
-      pendingBytes = 0;
-      inFlight = writeFully(this.#fh, data, this.position).then(
-        () => {
-          this.position += data.length;
-          inFlight = null;
-          pump();
-        },
-        (err: unknown) => {
-          inFlight = null;
-          this.error ??= err;
-        },
-      );
-    };
-    /** Waits until the write in flight and those it started have ended. */
-    const settle = async (): Promise<void> => {
-      while (inFlight) await inFlight;
-    };
+  /** The SHA-256 of everything taken. */
+  async digest(): Promise<string> {
+    await this.settle();
     try {
-      for await (const chunk of source) {
-        if (this.error) throw this.error;
-        pending.push(chunk);
-        pendingBytes += chunk.length;
-        pump();
-        // Hold the reading while too much waits for the disk.
-        while (pendingBytes >= WRITING && inFlight) await inFlight;
-      }
-    } finally {
-      // On every road, the body's end or its failure: what it did bring goes to the file.
-      await settle();
-      pump();
-      await settle();
+      return await this.#sha.digest();
+    } catch (err) {
+      this.error ??= new Error(`hashing failed: ${errorText(err)}`);
+      return "";
     }
-    if (this.error) throw this.error;
   }
 
   /** Closes the file (once); a failure to close is a failure of the file. */
   close(): Promise<void> {
-    this.#closed ??= this.#fh.close().catch((err: unknown) => void (this.error ??= err));
+    this.#closed ??= (async () => {
+      await this.settle();
+      await this.#fh.close().catch((err: unknown) => void (this.error ??= err));
+      await this.#sha.drop();
+    })();
     return this.#closed;
+  }
+
+  /** Sends the block being filled on its way: hashed, then written at its place. */
+  #seal(): void {
+    const block = this.#block!;
+    const length = this.#fill;
+    this.#block = null;
+    this.#fill = 0;
+    if (length === 0) {
+      this.#free.push(block);
+      return;
+    }
+    const at = this.position;
+    this.position += length;
+    this.#out += 1;
+    this.#sha
+      .update(block, length)
+      .catch((err: unknown) => {
+        throw new Error(`hashing failed: ${errorText(err)}`);
+      })
+      .then(async (back) => {
+        await writeFully(this.#fh, new Uint8Array(back, 0, length), at);
+        this.#free.push(back);
+      })
+      .catch((err: unknown) => void (this.error ??= err))
+      .finally(() => {
+        this.#out -= 1;
+        const waiting = this.#waiting;
+        this.#waiting = [];
+        for (const wake of waiting) wake();
+      });
   }
 }
 
 /** One write at `position`, continued until every byte is in. */
-async function writeFully(fh: FileHandle, data: Buffer, position: number): Promise<void> {
+async function writeFully(fh: FileHandle, data: Uint8Array, position: number): Promise<void> {
   let off = 0;
   while (off < data.length) off += (await fh.write(data, off, data.length - off, position + off)).bytesWritten;
-}
-
-async function cancel(res: Response): Promise<void> {
-  try {
-    await res.body?.cancel();
-  } catch {
-    // The body is being thrown away; a failure to cancel it changes nothing.
-  }
 }
 
 /** Node's fetch says only "fetch failed"; the reason is in its cause. */

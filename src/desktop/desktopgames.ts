@@ -550,7 +550,6 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
         sha256: m.sha256,
         redirect: "refuse",
         stallMs: this.opts.stallMs,
-        fetch: this.opts.fetch,
         onProgress: (n) => {
           if (n === 0) return;
           got = n;

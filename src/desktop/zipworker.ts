@@ -6,12 +6,10 @@
  * writing a small file takes. So small entries are handled whole, with synchronous calls, on
  * worker threads that keep the launcher's event loop free.
  *
- * The main process ships as one bundled file, so there is no worker script beside it to load.
- * The threads are therefore started from source text: the functions below are self-contained
- * (they reach Node's modules through `require` and everything else through their parameters)
- * and their own text is what the worker runs, both under the test runner and from the bundle.
+ * The threads run the text of the self-contained functions below (the main process ships as
+ * one bundled file, with no worker script beside it).
  */
-import { Worker } from "node:worker_threads";
+import { RequestThread, threadSource } from "../common/thread.ts";
 import type * as FsModule from "node:fs";
 import type * as PathModule from "node:path";
 import type * as ZlibModule from "node:zlib";
@@ -177,7 +175,7 @@ export function processBatch(batch: SmallBatch, deps: BatchDeps): BatchReply {
   return { done };
 }
 
-/** The worker's body: answers every batch message in order. Self-contained. */
+/** The thread's body: answers every batch message in order. Self-contained. */
 function workerMain(handle: typeof processBatch, makeCrc: typeof makeTableCrc32): void {
   const { parentPort } = require("node:worker_threads") as typeof import("node:worker_threads");
   const zlib = require("node:zlib") as typeof ZlibModule;
@@ -187,77 +185,26 @@ function workerMain(handle: typeof processBatch, makeCrc: typeof makeTableCrc32)
     zlib,
     crc32: typeof zlib.crc32 === "function" ? zlib.crc32 : makeCrc(),
   };
-  parentPort!.on("message", (msg: { id: number; batch: SmallBatch }) => {
-    parentPort!.postMessage({ id: msg.id, reply: handle(msg.batch, deps) });
+  parentPort!.on("message", (msg: { id: number; req: SmallBatch }) => {
+    parentPort!.postMessage({ id: msg.id, reply: handle(msg.req, deps) });
   });
 }
 
-function workerSource(): string {
-  // The test runner's compiler wraps named functions in a `__name` helper that keeps their
-  // names; the worker has no such helper, so an identity stands in for it.
-  return `"use strict";
-const __name = (f) => f;
-(${workerMain.toString()})(${processBatch.toString()}, ${makeTableCrc32.toString()});`;
-}
-
-type Waiter = { resolve: (r: BatchReply) => void; reject: (e: Error) => void };
-
-/**
- * A worker shared by every extraction in the process, started on first use. While no batch is
- * outstanding it is unreferenced, so that it never keeps the process alive.
- */
-class SmallEntryThread {
-  private readonly worker: Worker;
-  private readonly waiting = new Map<number, Waiter>();
-  private nextId = 1;
-  private dead = false;
-
-  constructor(onGone: () => void) {
-    this.worker = new Worker(workerSource(), { eval: true });
-    this.worker.unref();
-    this.worker.on("message", (msg: { id: number; reply: BatchReply }) => {
-      const w = this.waiting.get(msg.id);
-      if (!w) return;
-      this.waiting.delete(msg.id);
-      if (this.waiting.size === 0) this.worker.unref();
-      w.resolve(msg.reply);
-    });
-    const fail = (err: Error) => {
-      if (this.dead) return;
-      this.dead = true;
-      onGone();
-      console.log("[zip]", "unpacking thread ended:", err.message);
-      for (const w of this.waiting.values()) w.reject(err);
-      this.waiting.clear();
-    };
-    this.worker.on("error", fail);
-    this.worker.on("exit", (code) => fail(new Error(`unpacking thread exited with code ${code}`)));
-  }
-
-  run(batch: SmallBatch): Promise<BatchReply> {
-    if (this.dead) return Promise.reject(new Error("unpacking thread ended"));
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.worker.ref();
-      this.worker.postMessage({ id, batch });
-    });
-  }
-}
+const SOURCE = threadSource(workerMain, processBatch, makeTableCrc32);
 
 /**
  * Two threads: creating and writing thousands of small files is bound by system calls, and a
  * second thread nearly halves the time; more add memory for little gain.
  */
 export const UNPACK_THREADS = 2;
-const threads: (SmallEntryThread | undefined)[] = [];
+const threads: (RequestThread<SmallBatch, BatchReply> | undefined)[] = [];
 let turn = 0;
 
 /** Runs one batch on one of the shared unpacking threads, taking them in turn. */
 export function runSmallBatch(batch: SmallBatch): Promise<BatchReply> {
   const k = turn++ % UNPACK_THREADS;
-  const t = (threads[k] ??= new SmallEntryThread(() => {
+  const t = (threads[k] ??= new RequestThread<SmallBatch, BatchReply>(SOURCE, "zip", () => {
     threads[k] = undefined;
   }));
-  return t.run(batch);
+  return t.call(batch);
 }

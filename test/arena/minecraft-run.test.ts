@@ -4,7 +4,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
+import { createServer as createHttpServer, type ServerResponse } from "node:http";
+import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import FakeTimers from "@sinonjs/fake-timers";
@@ -467,19 +468,22 @@ describe("run", () => {
     assert.deepEqual([full.status().phase, full.status().error], ["error", "no_free_port"]);
     assert.equal(full.running, false);
 
-    // A start while an install holds the operation.
-    let release: ((r: Response) => void) | null = null;
-    overrideSettings({ PAPER: { version: "133", url: "http://127.0.0.1:9/paper.jar" } });
+    // A start while an install holds the operation: the publisher holds its answer.
+    const held = createHttpServer();
+    held.listen(0, "127.0.0.1");
+    await once(held, "listening");
+    overrideSettings({ PAPER: { version: "133", url: `http://127.0.0.1:${(held.address() as AddressInfo).port}/paper.jar` } });
     try {
-      const busy = make({ fetch: () => new Promise<Response>((res) => (release = res)) });
+      const busy = make();
       const inst = busy.install();
-      await poll("the download", () => release !== null);
+      const [, res] = (await once(held, "request")) as [unknown, ServerResponse];
       assert.equal(await busy.start(NO_BRIDGE), false);
       assert.equal(busy.status().phase, "installing");
-      release!(new Response("not found", { status: 404 }));
+      res.writeHead(404).end("not found");
       assert.equal(await inst, false);
     } finally {
       resetSettings();
+      held.close();
     }
   });
 

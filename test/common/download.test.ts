@@ -2,12 +2,16 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { createServer as createHttpServer } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import FakeTimers from "@sinonjs/fake-timers";
 import { checkContentLength, download, type DownloadOptions } from "../../src/common/download.ts";
 import { startBucket, type Behaviour, type BucketStandin } from "../../dev/standins/bucket.ts";
+import { once } from "../support/wait.ts";
 
 const BODY = randomBytes(300_000);
 const SHA = createHash("sha256").update(BODY).digest("hex");
@@ -113,15 +117,67 @@ describe("download", () => {
     const hits = bucket.hits(new URL(url).pathname);
     assert.equal(hits.length, 2);
     assert.equal(hits[0]!.headers.range, undefined);
-    // The part file may hold less than what had arrived; the rest is asked from what it holds.
-    assert.match(String(hits[1]!.headers.range), /^bytes=\d+-$/);
-    assert.ok(Number(/\d+/.exec(String(hits[1]!.headers.range))![0]) <= 100_000);
+    // Everything that arrived before the drop reached the file; only the rest is asked for.
+    assert.equal(hits[1]!.headers.range, "bytes=100000-");
+  });
+
+  test("a body of many blocks, dropped part-way, is resumed and hashed in order", async () => {
+    // Several MiB more than the blocks a download holds at once, and no multiple of a block.
+    const big = randomBytes(21 * 1024 * 1024 + 12_345);
+    const digest = createHash("sha256").update(big).digest("hex");
+    const path = `/big${++n}.bin`;
+    bucket.put(path, big);
+    bucket.behave(path, { kind: "drop", after: 9 * 1024 * 1024 + 77, ranges: true });
+    const target = join(dir, `t${n}.bin`);
+    const r = await download({ url: bucket.url + path, target, sha256: digest, size: big.length });
+    assert.deepEqual(r, { ok: true, bytes: big.length, sha256: digest, resumed: 1 });
+    assert.ok((await readFile(target)).equals(big));
+    assert.equal(bucket.hits(path)[1]!.headers.range, `bytes=${9 * 1024 * 1024 + 77}-`, "asked from exactly what had arrived");
+  });
+
+  test("an answer encoded against the request fails with http", async () => {
+    const server = createHttpServer((_req, res) => res.writeHead(200, { "content-encoding": "gzip", "content-length": 3 }).end("abc"));
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    try {
+      const target = join(dir, "encoded.bin");
+      const r = await download({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/f`, target });
+      assert.deepEqual(r, { ok: false, error: "http", status: 200, detail: "the file came encoded as gzip" });
+      assert.equal(existsSync(`${target}.part`), false);
+    } finally {
+      server.close();
+    }
+  });
+
+  test("a server whose certificate nobody trusts fails with network", async () => {
+    const tls = new URL("../fixtures/tls/", import.meta.url);
+    const server = createHttpsServer({ cert: await readFile(new URL("test-only-cert.pem", tls)), key: await readFile(new URL("test-only-key.pem", tls)) }, (_req, res) => res.end("x"));
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    try {
+      const r = await download({ url: `https://localhost:${(server.address() as AddressInfo).port}/f`, target: join(dir, "untrusted.bin") });
+      assert.equal(r.ok === false && r.error, "network");
+      assert.match(r.ok === false ? String(r.detail) : "", /certificate/i);
+    } finally {
+      server.close();
+    }
   });
 
   test("an unwritable target fails with file", async () => {
     const { url } = await setup(null);
     const r = await download({ url, target: join(dir, "no-such-folder", "x.bin") });
     assert.equal(r.ok === false && r.error, "file");
+  });
+
+  test("a write that fails part-way (a full disk) fails with file", { skip: process.platform !== "linux" }, async () => {
+    const path = `/full${++n}.bin`;
+    bucket.put(path, randomBytes(3 * 1024 * 1024));
+    const target = join(dir, `t${n}.bin`);
+    await symlink("/dev/full", `${target}.part`);
+    const r = await download({ url: bucket.url + path, target });
+    assert.equal(r.ok === false && r.error, "file");
+    assert.match(r.ok === false ? String(r.detail) : "", /ENOSPC/);
+    assert.equal(existsSync(`${target}.part`), false);
   });
 
   test("an unreachable server fails with network", async () => {

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import FakeTimers from "@sinonjs/fake-timers";
-import { when } from "../support/wait.ts";
+import { once, when } from "../support/wait.ts";
 import { overrideSettings, resetSettings } from "../../src/config.ts";
 import { gameSignedMessage, macSignedMessage, type GameManifest, type MacBuild } from "../../src/desktop/manifest.ts";
 import { ManagedProcess } from "../../src/common/proc.ts";
@@ -47,7 +47,6 @@ const SETS = {
 } satisfies Record<string, Entries>;
 
 // Kept before any test fakes the clock: the bucket streams in real time.
-const realSetTimeout = globalThis.setTimeout;
 
 let bucket: BucketStandin;
 let userData: string;
@@ -421,6 +420,16 @@ describe("progress", () => {
     return { reports, next: () => new Promise<void>((r) => waiting.push(r)) };
   }
 
+  /**
+   * Waits until the bucket has sent `bytes` of a path, then two turns of the event loop: the
+   * download reads what the connection holds in the first, or, when its reading had stopped to
+   * look at the answer's head, in the second.
+   */
+  async function arrived(path: string, bytes: number): Promise<void> {
+    await once(bucket.events, "sent", (p: string, sent: number) => p === path && sent >= bytes);
+    for (let turn = 0; turn < 2; turn++) await new Promise((r) => setImmediate(r));
+  }
+
   test("download progress is reported at most every 250 ms, the newest at the window's end, with the speed of the last seconds", async () => {
     const { zip, zipPath } = await publish("1.1.0", SETS.big);
     const chunk = Math.ceil(zip.length / 8);
@@ -433,9 +442,7 @@ describe("progress", () => {
       await next();
       assert.deepEqual(reports[0], { got: reports[0]!.got, total: zip.length, bps: 0, eta: null, pct: Math.round((reports[0]!.got / zip.length) * 80) });
       // With the clock standing still, the chunks that follow report nothing yet…
-      const part = join(gameDir(), "1.1.0.zip.part");
-      const written = () => (existsSync(part) ? statSync(part).size : 0);
-      while (written() <= reports[0]!.got) await new Promise((r) => realSetTimeout(r, 5));
+      await arrived(zipPath, reports[0]!.got + 2 * chunk);
       assert.equal(reports.length, 1);
       // …until the window ends: then the newest count goes out.
       clock.tick(250);
@@ -461,10 +468,10 @@ describe("progress", () => {
     try {
       const game = newGame();
       const { reports, next } = downloads(game);
+      const stalled = arrived(zipPath, 50_000);
       const done = game.install();
       await next();
-      const part = join(gameDir(), "1.1.0.zip.part");
-      while (!existsSync(part) || statSync(part).size < 50_000) await new Promise((r) => realSetTimeout(r, 5));
+      await stalled;
       clock.tick(250);
       assert.equal(reports.at(-1)!.got, 50_000);
       clock.tick(1750);

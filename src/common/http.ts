@@ -1,0 +1,473 @@
+/**
+ * A small HTTP/1.1 client for downloads: one GET per connection, redirects followed by hand,
+ * and the body read straight into buffers its reader hands out, in reads as large as the
+ * socket has (no stream machinery and no copy per piece). Node's own clients deliver a body in
+ * 64 KiB pieces through streams, which holds a download from a fast server to well under what
+ * its disk and its SHA-256 could take.
+ */
+import * as net from "node:net";
+import * as tls from "node:tls";
+
+/** Redirects followed before a request fails, as browsers do. */
+export const MAX_REDIRECTS = 20;
+/** The head of an answer may not grow past this. */
+export const MAX_HEAD = 64 * 1024;
+/** A reader's space is never smaller than this (the head's own reads are smaller). */
+export const MIN_SPACE = 64 * 1024;
+/** Reads while the head arrives, or while the reader has no space to offer. */
+const HEAD_READ = 16 * 1024;
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** Headers that speak for the caller and so are not carried to another site by a redirect. */
+const PERSONAL = new Set(["authorization", "cookie", "proxy-authorization"]);
+
+export interface HttpGetOptions {
+  /** Extra request headers (names in any case); Host and Connection are the client's own. */
+  headers?: Record<string, string>;
+  /** "follow" (the default) follows up to MAX_REDIRECTS redirects; "manual" answers them. */
+  redirect?: "follow" | "manual";
+  signal?: AbortSignal;
+  /** Certificates to trust instead of the usual ones, for a server with a certificate of its own. */
+  ca?: string | Buffer;
+}
+
+/**
+ * Where a body goes. The client reads into the space the reader offers and tells it how many
+ * body bytes now lie at the start of that space; a promise from `took` holds the reading until
+ * it settles, and a throw from it ends the body with that error.
+ */
+export interface BodySink {
+  /** Room for the next bytes: at least MIN_SPACE bytes, filled from its start. */
+  space(): Uint8Array;
+  took(n: number): void | Promise<void>;
+}
+
+/** An answer whose head has arrived. Its body is read once, or dropped with `close`. */
+export interface HttpAnswer {
+  readonly status: number;
+  /** Header names in lower case; a repeated header's values joined by ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The address that answered, after any redirects. */
+  readonly url: string;
+  /** Reads the whole body into the sink; fails when the connection ends before the body does. */
+  read(sink: BodySink): Promise<void>;
+  /** Drops the connection; a read under way fails. */
+  close(): void;
+}
+
+/** A GET request for `url`, answered once its head has arrived. */
+export async function httpGet(url: string, opts: HttpGetOptions = {}): Promise<HttpAnswer> {
+  let current = new URL(url);
+  let headers = opts.headers ?? {};
+  for (let hop = 0; ; hop++) {
+    const answer = await exchange(current, headers, opts);
+    const location = answer.headers["location"];
+    if (opts.redirect === "manual" || !REDIRECTS.has(answer.status) || location === undefined) return answer;
+    answer.close();
+    if (hop >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
+    const next = new URL(location, current);
+    if (next.origin !== current.origin) headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !PERSONAL.has(k.toLowerCase())));
+    current = next;
+  }
+}
+
+/** The request's text. A name or value that could end its line is refused. */
+export function requestHead(url: URL, headers: Record<string, string>): string {
+  const lines = new Map<string, string>([
+    ["host", `Host: ${url.host}`],
+    ["user-agent", "User-Agent: quillo-launcher"],
+    ["accept", "Accept: */*"],
+  ]);
+  for (const [name, value] of Object.entries(headers)) {
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n\0]/.test(value)) throw new Error(`bad request header ${JSON.stringify(name)}`);
+    const key = name.toLowerCase();
+    if (key === "host" || key === "connection") continue;
+    lines.set(key, `${name}: ${value}`);
+  }
+  lines.set("connection", "Connection: close");
+  return `GET ${url.pathname}${url.search} HTTP/1.1\r\n${[...lines.values()].join("\r\n")}\r\n\r\n`;
+}
+
+function exchange(url: URL, headers: Record<string, string>, opts: HttpGetOptions): Promise<HttpAnswer> {
+  if (url.protocol !== "http:" && url.protocol !== "https:") return Promise.reject(new Error(`${url.protocol} addresses are not supported`));
+  let head: string;
+  try {
+    head = requestHead(url, headers);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  return new Exchange(url, head, opts).answered;
+}
+
+/** Whether a status says a body follows at all (1xx ones are read past before this). */
+function bodyless(status: number): boolean {
+  return status === 204 || status === 304;
+}
+
+/** How a body's end is known, from its status and headers. */
+export function bodyDecoder(status: number, headers: Readonly<Record<string, string>>): BodyDecoder {
+  if (bodyless(status)) return new FixedBody(0);
+  const coding = headers["transfer-encoding"];
+  if (coding !== undefined) {
+    const last = coding.split(",").at(-1)!.trim().toLowerCase();
+    return last === "chunked" ? new ChunkedBody() : new ClosedBody();
+  }
+  const length = headers["content-length"];
+  if (length !== undefined) {
+    const values = new Set(length.split(",").map((v) => v.trim()));
+    const [only] = values;
+    if (values.size !== 1 || !/^\d+$/.test(only!)) throw new Error(`bad Content-Length ${JSON.stringify(length)}`);
+    return new FixedBody(Number(only));
+  }
+  return new ClosedBody();
+}
+
+/**
+ * Turns what the connection brings into body bytes, in place: the `n` bytes at the start of
+ * `buf` become the body bytes they hold (never more), at the start of `buf`.
+ */
+export interface BodyDecoder {
+  decode(buf: Uint8Array, n: number): number;
+  /** The body is complete. */
+  readonly done: boolean;
+  /** The body ends where the connection does. */
+  readonly untilClose: boolean;
+}
+
+class FixedBody implements BodyDecoder {
+  readonly untilClose = false;
+  constructor(private left: number) {}
+  get done(): boolean {
+    return this.left === 0;
+  }
+  decode(_buf: Uint8Array, n: number): number {
+    const k = Math.min(n, this.left);
+    this.left -= k;
+    return k;
+  }
+}
+
+class ClosedBody implements BodyDecoder {
+  readonly untilClose = true;
+  readonly done = false;
+  decode(_buf: Uint8Array, n: number): number {
+    return n;
+  }
+}
+
+const CR = 13;
+const LF = 10;
+
+const enum Chunk {
+  Size,
+  Extension,
+  SizeEnd,
+  Data,
+  DataCr,
+  DataLf,
+  TrailerStart,
+  Trailer,
+  TrailerLf,
+  End,
+  Done,
+}
+
+/** A chunked body: the sizes, extensions, line ends and trailers are taken out. */
+export class ChunkedBody implements BodyDecoder {
+  readonly untilClose = false;
+  #state = Chunk.Size;
+  #size = 0;
+  #digits = 0;
+  #left = 0;
+
+  get done(): boolean {
+    return this.#state === Chunk.Done;
+  }
+
+  decode(buf: Uint8Array, n: number): number {
+    let out = 0;
+    let i = 0;
+    const bad = (): never => {
+      throw new Error("the server's chunked body is malformed");
+    };
+    while (i < n && this.#state !== Chunk.Done) {
+      if (this.#state === Chunk.Data) {
+        const k = Math.min(this.#left, n - i);
+        if (out !== i) buf.copyWithin(out, i, i + k);
+        out += k;
+        i += k;
+        this.#left -= k;
+        if (this.#left === 0) this.#state = Chunk.DataCr;
+        continue;
+      }
+      const c = buf[i++]!;
+      switch (this.#state) {
+        case Chunk.Size: {
+          const v = hexValue(c);
+          if (v >= 0) {
+            this.#size = this.#size * 16 + v;
+            if (++this.#digits > 13) bad();
+          } else if (this.#digits > 0 && (c === 0x3b || c === 0x20 || c === 0x09)) this.#state = Chunk.Extension;
+          else if (this.#digits > 0 && c === CR) this.#state = Chunk.SizeEnd;
+          else bad();
+          break;
+        }
+        case Chunk.Extension:
+          if (c === CR) this.#state = Chunk.SizeEnd;
+          else if (c === LF) bad();
+          break;
+        case Chunk.SizeEnd:
+          if (c !== LF) bad();
+          if (this.#size === 0) this.#state = Chunk.TrailerStart;
+          else {
+            this.#left = this.#size;
+            this.#state = Chunk.Data;
+          }
+          this.#size = 0;
+          this.#digits = 0;
+          break;
+        case Chunk.DataCr:
+          if (c !== CR) bad();
+          this.#state = Chunk.DataLf;
+          break;
+        case Chunk.DataLf:
+          if (c !== LF) bad();
+          this.#state = Chunk.Size;
+          break;
+        case Chunk.TrailerStart:
+          this.#state = c === CR ? Chunk.End : Chunk.Trailer;
+          break;
+        case Chunk.Trailer:
+          if (c === CR) this.#state = Chunk.TrailerLf;
+          break;
+        case Chunk.TrailerLf:
+          if (c !== LF) bad();
+          this.#state = Chunk.TrailerStart;
+          break;
+        case Chunk.End:
+          if (c !== LF) bad();
+          this.#state = Chunk.Done;
+          break;
+      }
+    }
+    return out;
+  }
+}
+
+function hexValue(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  if (c >= 0x61 && c <= 0x66) return c - 0x57;
+  if (c >= 0x41 && c <= 0x46) return c - 0x37;
+  return -1;
+}
+
+export interface Head {
+  status: number;
+  headers: Record<string, string>;
+}
+
+/** Reads a head from its text (without the empty line that ends it). */
+export function parseHead(text: string): Head {
+  const lines = text.split("\r\n");
+  const m = /^HTTP\/1\.[01] (\d{3})(?: .*)?$/.exec(lines[0]!);
+  if (!m) throw new Error(`the server's answer is not HTTP/1.1 (${JSON.stringify(lines[0]!.slice(0, 40))})`);
+  const headers: Record<string, string> = {};
+  for (const line of lines.slice(1)) {
+    const colon = line.indexOf(":");
+    const name = line.slice(0, colon).toLowerCase();
+    if (colon <= 0 || !/^[!#$%&'*+.^_`|~0-9a-z-]+$/.test(name)) throw new Error(`the server's answer has a bad header line (${JSON.stringify(line.slice(0, 40))})`);
+    const value = line.slice(colon + 1).trim();
+    headers[name] = headers[name] === undefined ? value : `${headers[name]}, ${value}`;
+  }
+  return { status: Number(m[1]), headers };
+}
+
+const HEAD_END = Buffer.from("\r\n\r\n");
+
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+/**
+ * One connection: the request, the head of the answer, then its body read into the sink. The
+ * socket reads into a buffer chosen before each read: the sink's space while the body is read,
+ * a small one of its own otherwise (what lands there is copied into the sink's space).
+ */
+class Exchange implements HttpAnswer {
+  status = 0;
+  headers: Record<string, string> = {};
+  readonly url: string;
+  readonly answered: Promise<HttpAnswer>;
+
+  readonly #socket: net.Socket;
+  readonly #signal: AbortSignal | undefined;
+  readonly #small = Buffer.allocUnsafe(HEAD_READ);
+  #head: Buffer[] = [];
+  #headBytes = 0;
+  /** Body bytes that came with the head, before anyone read the body. */
+  #early: Buffer | null = null;
+  #decoder: BodyDecoder | null = null;
+  #sink: BodySink | null = null;
+  #offered: Uint8Array | null = null;
+  #holding = false;
+  #ended = false;
+  #settled = false;
+  #onHead!: { resolve: (a: HttpAnswer) => void; reject: (e: Error) => void };
+  #onBody: { resolve: () => void; reject: (e: Error) => void } | null = null;
+  readonly #abort = () => this.#fail(this.#signal?.reason instanceof Error ? this.#signal.reason : new Error("aborted"));
+
+  constructor(url: URL, request: string, opts: HttpGetOptions) {
+    this.url = url.href;
+    this.#signal = opts.signal;
+    this.answered = new Promise((resolve, reject) => (this.#onHead = { resolve, reject }));
+    const onread = { buffer: () => this.#nextBuffer(), callback: (n: number, buf: Uint8Array) => this.#arrived(n, buf) };
+    const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+    const port = Number(url.port || (url.protocol === "https:" ? 443 : 80));
+    if (url.protocol === "https:") {
+      // Node reads into `onread` on TLS sockets too; its types name the option for net ones only.
+      const options = { host, port, servername: net.isIP(host) ? undefined : host, ALPNProtocols: ["http/1.1"], ca: opts.ca, onread };
+      this.#socket = tls.connect(options as tls.ConnectionOptions);
+      this.#socket.once("secureConnect", () => this.#socket.write(request));
+    } else {
+      this.#socket = net.connect({ host, port, onread });
+      this.#socket.once("connect", () => this.#socket.write(request));
+    }
+    this.#socket.on("error", (err) => this.#fail(err));
+    this.#socket.on("end", () => this.#closed());
+    this.#socket.on("close", () => this.#closed());
+    if (this.#signal?.aborted) this.#abort();
+    else this.#signal?.addEventListener("abort", this.#abort, { once: true });
+  }
+
+  read(sink: BodySink): Promise<void> {
+    if (this.#sink || this.#settled) return Promise.reject(new Error(this.#settled ? "the answer was closed" : "the body is read once"));
+    this.#sink = sink;
+    const done = new Promise<void>((resolve, reject) => (this.#onBody = { resolve, reject }));
+    const early = this.#early;
+    this.#early = null;
+    try {
+      if (early && early.length > 0) {
+        const space = sink.space();
+        space.set(early);
+        this.#body(space, early.length);
+      } else this.#body(new Uint8Array(0), 0);
+    } catch (err) {
+      this.#fail(asError(err));
+    }
+    if (!this.#settled) {
+      if (this.#ended) this.#closed();
+      else if (!this.#holding) this.#socket.resume();
+    }
+    return done;
+  }
+
+  close(): void {
+    this.#fail(new Error("the answer was closed"));
+  }
+
+  #nextBuffer(): Uint8Array {
+    if (this.#sink && !this.#holding && !this.#settled) return (this.#offered = this.#sink.space());
+    this.#offered = null;
+    return this.#small;
+  }
+
+  /** One read: `n` bytes at the start of `buf`. Returning false holds further reads. */
+  #arrived(n: number, buf: Uint8Array): boolean {
+    if (this.#settled) return false;
+    try {
+      if (!this.#decoder) return this.#headPart(Buffer.from(buf.buffer, buf.byteOffset, n));
+      if (buf !== this.#offered) {
+        // Landed in the small buffer: into the sink's space.
+        const space = this.#sink!.space();
+        space.set(buf.subarray(0, n));
+        buf = space;
+      }
+      return this.#body(buf, n);
+    } catch (err) {
+      this.#fail(asError(err));
+      return false;
+    }
+  }
+
+  #headPart(bytes: Buffer): boolean {
+    this.#head.push(Buffer.from(bytes));
+    this.#headBytes += bytes.length;
+    for (;;) {
+      const all = this.#head.length === 1 ? this.#head[0]! : Buffer.concat(this.#head);
+      this.#head = [all];
+      const end = all.indexOf(HEAD_END);
+      if (end < 0) {
+        if (this.#headBytes > MAX_HEAD) throw new Error(`the server's answer has a head over ${MAX_HEAD} bytes`);
+        return true;
+      }
+      const head = parseHead(all.subarray(0, end).toString("latin1"));
+      const rest = all.subarray(end + HEAD_END.length);
+      if (head.status >= 100 && head.status < 200) {
+        // An interim answer (100 Continue, 103 Early Hints): the real one follows.
+        this.#head = [rest];
+        this.#headBytes = rest.length;
+        continue;
+      }
+      this.status = head.status;
+      this.headers = head.headers;
+      this.#decoder = bodyDecoder(head.status, head.headers);
+      this.#early = Buffer.from(rest);
+      this.#head = [];
+      this.#holding = true;
+      this.#onHead.resolve(this);
+      return false;
+    }
+  }
+
+  /** Body bytes at the start of `space`, decoded in place and handed to the sink. */
+  #body(space: Uint8Array, n: number): boolean {
+    this.#holding = false;
+    const decoder = this.#decoder!;
+    const got = n > 0 ? decoder.decode(space, n) : 0;
+    const wait = got > 0 ? this.#sink!.took(got) : undefined;
+    if (decoder.done) {
+      this.#finish();
+      return false;
+    }
+    if (wait) {
+      this.#holding = true;
+      wait.then(
+        () => {
+          if (this.#settled) return;
+          this.#holding = false;
+          this.#socket.resume();
+        },
+        (err: unknown) => this.#fail(asError(err)),
+      );
+      return false;
+    }
+    return true;
+  }
+
+  #closed(): void {
+    this.#ended = true;
+    if (this.#settled) return;
+    if (!this.#decoder) return this.#fail(new Error("the server closed the connection before answering"));
+    if (!this.#sink) return; // told when the body is read
+    if (this.#decoder.untilClose) this.#finish();
+    else this.#fail(new Error("the connection closed before the body ended"));
+  }
+
+  #finish(): void {
+    this.#settle();
+    this.#onBody?.resolve();
+  }
+
+  #fail(err: Error): void {
+    if (this.#settled) return;
+    this.#settle();
+    this.#onHead.reject(err);
+    this.#onBody?.reject(err);
+  }
+
+  #settle(): void {
+    this.#settled = true;
+    this.#signal?.removeEventListener("abort", this.#abort);
+    this.#socket.destroy();
+  }
+}
