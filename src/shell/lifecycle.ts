@@ -10,6 +10,12 @@ import { errorText } from "../common/result.ts";
 /** The longest the quit waits for its joins; the arena server's stop gives up after 25 s. */
 export const QUIT_DEADLINE_MS = 30_000;
 
+/**
+ * The longest one service's close is waited for before the next one closes: a close that hangs
+ * (a socket that never says it closed) must not keep the launcher from quitting.
+ */
+export const CLOSE_LIMIT_MS = 5_000;
+
 /** A long-lived part of the launcher: `close` releases every timer, socket, process and listener it made. */
 export interface Service {
   close(): Promise<void> | void;
@@ -87,10 +93,18 @@ export class Services {
   }
 
   async #closeOne(entry: Entry): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      await entry.close();
+      const closing = entry.close();
+      if (!closing) return;
+      const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), CLOSE_LIMIT_MS)));
+      if ((await Promise.race([closing, late])) === "late") {
+        console.error(`[main] closing ${entry.name} did not finish in ${CLOSE_LIMIT_MS / 1000} s; going on`);
+      }
     } catch (err) {
       console.error(`[main] closing ${entry.name} failed:`, errorText(err));
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

@@ -1,5 +1,6 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
@@ -8,7 +9,9 @@ import { createServer as createHttpServer } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import FakeTimers from "@sinonjs/fake-timers";
+import { build } from "esbuild";
 import { checkContentLength, download, type DownloadOptions } from "../../src/common/download.ts";
 import { startBucket, type Behaviour, type BucketStandin } from "../../dev/standins/bucket.ts";
 import { once } from "../support/wait.ts";
@@ -178,6 +181,24 @@ describe("download", () => {
     assert.equal(r.ok === false && r.error, "file");
     assert.match(r.ok === false ? String(r.detail) : "", /ENOSPC/);
     assert.equal(existsSync(`${target}.part`), false);
+  });
+
+  test("the hashing thread also starts from the bundled main process", async () => {
+    const { url, target } = await setup(null);
+    const entry = join(dir, "entry.ts");
+    const bundle = join(dir, "main.cjs");
+    await writeFile(
+      entry,
+      `import { download } from ${JSON.stringify(fileURLToPath(new URL("../../src/common/download.ts", import.meta.url)))};
+download({ url: process.argv[2], target: process.argv[3] }).then((r) => console.log(JSON.stringify(r)));`,
+    );
+    await build({ entryPoints: [entry], outfile: bundle, bundle: true, platform: "node", format: "cjs", target: "node20", logLevel: "silent" });
+    const child = spawn(process.execPath, [bundle, url, target], { env: { ...process.env, NODE_OPTIONS: "" } });
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => (out += d));
+    const [code] = await once(child, "exit");
+    assert.equal(code, 0);
+    assert.deepEqual(JSON.parse(out), { ok: true, bytes: BODY.length, sha256: SHA, resumed: 0 });
   });
 
   test("an unreachable server fails with network", async () => {

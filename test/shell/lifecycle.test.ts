@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import FakeTimers from "@sinonjs/fake-timers";
-import { Services } from "../../src/shell/lifecycle.ts";
+import { CLOSE_LIMIT_MS, Services } from "../../src/shell/lifecycle.ts";
 
 describe("the service list", () => {
   test("closes in reverse order, each once, past a service whose close fails; one added later closes at once", async () => {
@@ -28,6 +28,31 @@ describe("the service list", () => {
     assert.equal(list.closed, true);
     list.release("late", () => closed.push("late"));
     assert.deepEqual(closed, ["c", "b", "a", "late"]);
+  });
+
+  test("a close that never ends holds the next one for 5 s at most", async () => {
+    const clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout"] });
+    const quiet = console.error;
+    const errors: unknown[][] = [];
+    console.error = (...a: unknown[]) => void errors.push(a);
+    try {
+      const list = new Services();
+      const closed: string[] = [];
+      list.add("first", { close: async () => void closed.push("first") });
+      list.add("stuck", { close: () => new Promise<void>(() => closed.push("stuck")) });
+      let done = false;
+      const closing = list.close().then(() => void (done = true));
+      await clock.tickAsync(CLOSE_LIMIT_MS - 1);
+      assert.deepEqual([closed, done], [["stuck"], false]);
+      await clock.tickAsync(1);
+      await closing;
+      assert.deepEqual(closed, ["stuck", "first"]);
+      assert.match(String(errors[0]), /closing stuck did not finish in 5 s; going on/);
+      assert.equal(clock.countTimers(), 0);
+    } finally {
+      console.error = quiet;
+      clock.uninstall();
+    }
   });
 
   test("the joins run together and are waited for, up to the deadline", async () => {
