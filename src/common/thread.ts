@@ -65,9 +65,4 @@ export class RequestThread<Req, Reply> {
       this.#worker.postMessage({ id, req }, transfer);
     });
   }
-
-  /** Ends the thread (tests). */
-  async terminate(): Promise<void> {
-    await this.#worker.terminate();
-  }
 }
