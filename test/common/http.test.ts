@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { createServer as createHttps } from "node:https";
 import { createServer, type AddressInfo, type Server, type Socket } from "node:net";
 import { bodyDecoder, ChunkedBody, httpGet, MAX_HEAD, MIN_SPACE, parseHead, requestHead, type BodySink } from "../../src/common/http.ts";
+import fc from "fast-check";
 import { once } from "../support/wait.ts";
 
 const TLS = new URL("../fixtures/tls/", import.meta.url);
@@ -57,6 +58,20 @@ describe("chunked bodies", () => {
       const every = Array.from({ length: raw.length - 1 }, (_, i) => i + 1);
       assert.equal(decodeInPieces(raw, every).toString(), c.body, `${c.name}, byte by byte`);
     }
+  });
+
+  test("any body, framed in any chunks and cut anywhere, decodes to itself", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.uint8Array({ minLength: 1, maxLength: 300 }), { maxLength: 6 }),
+        fc.array(fc.nat(), { maxLength: 8 }),
+        (chunks, cutSeeds) => {
+          const framed = Buffer.concat([...chunks.flatMap((c) => [Buffer.from(`${c.length.toString(16)}\r\n`), Buffer.from(c), Buffer.from("\r\n")]), Buffer.from("0\r\n\r\n")]);
+          const cuts = [...new Set(cutSeeds.map((n) => 1 + (n % (framed.length - 1))))].sort((a, b) => a - b);
+          assert.ok(decodeInPieces(framed, cuts).equals(Buffer.concat(chunks)));
+        },
+      ),
+    );
   });
 
   test("bytes after the body's end are left alone", () => {
