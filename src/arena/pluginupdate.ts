@@ -16,7 +16,7 @@ import { writeFileAtomicSync, writeJsonAtomic } from "../common/atomic.ts";
 import { download } from "../common/download.ts";
 import { verifyEd25519 } from "../common/ed25519.ts";
 import { TypedEmitter } from "../common/emitter.ts";
-import { errorText } from "../common/result.ts";
+import { errorText, fetchErrorText } from "../common/result.ts";
 import { cmpVer, isVer } from "../common/versions.ts";
 import { config } from "../config.ts";
 
@@ -163,12 +163,6 @@ export function bundledPluginVersion(path: string): string {
     // Missing or unreadable: the version nothing is older than.
   }
   return "0.0.0";
-}
-
-/** Node's fetch says only "fetch failed"; the reason is in its cause. */
-function failureText(err: unknown): string {
-  const cause = err instanceof Error ? (err as Error & { cause?: unknown }).cause : undefined;
-  return cause ? `${errorText(err)} (${errorText(cause)})` : errorText(err);
 }
 
 function discard(body: ReadableStream<Uint8Array> | null): void {
@@ -318,7 +312,7 @@ export class PluginUpdater extends TypedEmitter<PluginUpdaterEvents> {
       }
       raw = JSON.parse(await res.text());
     } catch (err) {
-      return { state: "offline", note: `manifest: ${failureText(err)}`, remote: before };
+      return { state: "offline", note: `manifest: ${fetchErrorText(err)}`, remote: before };
     }
 
     const m = parseManifest(raw);

@@ -405,9 +405,3 @@ async function writeFully(fh: FileHandle, data: Uint8Array, position: number): P
   let off = 0;
   while (off < data.length) off += (await fh.write(data, off, data.length - off, position + off)).bytesWritten;
 }
-
-/** Node's fetch says only "fetch failed"; the reason is in its cause. */
-export function fetchErrorText(err: unknown): string {
-  const cause = err instanceof Error ? (err as Error & { cause?: unknown }).cause : undefined;
-  return cause ? `${errorText(err)} (${errorText(cause)})` : errorText(err);
-}

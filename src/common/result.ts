@@ -13,5 +13,11 @@ export function errorText(err: unknown): string {
   return String(err);
 }
 
+/** Node's fetch says only "fetch failed"; the reason is in its cause. */
+export function fetchErrorText(err: unknown): string {
+  const cause = err instanceof Error ? (err as Error & { cause?: unknown }).cause : undefined;
+  return cause ? `${errorText(err)} (${errorText(cause)})` : errorText(err);
+}
+
 /** What a page shows when a download server cannot be reached. */
 export const OFFLINE_MESSAGE = "Couldn't reach the download server. Check your connection and press Retry.";
