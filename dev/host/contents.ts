@@ -276,6 +276,11 @@ export class DevWebContents extends EventEmitter implements WebContents {
   #shown = false;
   #crashed = false;
   #loading = false;
+  /**
+   * loadURL calls not settled yet: Electron reports a page as loading from the moment loadURL is
+   * called, before the browser has started anything.
+   */
+  #asked = 0;
   /** Documents being loaded by loadURL, which are no "will-navigate". */
   readonly #ours = new Map<string, number>();
   /** The document a reload asked for, until its request comes. */
@@ -654,6 +659,15 @@ export class DevWebContents extends EventEmitter implements WebContents {
 
   /** Loads `url` in the main frame; resolves once it has loaded, rejects as Electron's loadURL does. */
   async loadURL(url: string): Promise<void> {
+    this.#asked += 1;
+    try {
+      await this.#navigate(url);
+    } finally {
+      this.#asked -= 1;
+    }
+  }
+
+  async #navigate(url: string): Promise<void> {
     const { cdp } = await this.ready;
     const key = navKey(url);
     this.#ours.set(key, (this.#ours.get(key) ?? 0) + 1);
@@ -698,11 +712,11 @@ export class DevWebContents extends EventEmitter implements WebContents {
   }
 
   isLoading(): boolean {
-    return this.#loading;
+    return this.#loading || this.#asked > 0;
   }
 
   isLoadingMainFrame(): boolean {
-    return this.#loading;
+    return this.isLoading();
   }
 
   isCrashed(): boolean {

@@ -204,6 +204,8 @@ export class StreamTools {
   readonly #makeView: (host: Host, preload: string) => WebContentsView;
 
   #view: WebContentsView | null = null;
+  /** Whether the current view was ever given an address: its first showing loads one only then. */
+  #viewLoaded = false;
   #shown = false;
   #webPending = false;
   #webMiss = 0;
@@ -302,6 +304,7 @@ export class StreamTools {
       if (this.#view === view) this.#kick();
     });
     this.#view = view;
+    this.#viewLoaded = false;
     return view;
   }
 
@@ -313,6 +316,7 @@ export class StreamTools {
       return;
     }
     const view = this.#ensureView();
+    this.#viewLoaded = true;
     view.webContents.loadURL(url).catch((err: unknown) => console.log("[ovento] tools page load failed:", errorText(err)));
   }
 
@@ -574,8 +578,9 @@ export class StreamTools {
     const bounds = placeRect(rect, zoom);
     if (!bounds) return false;
     const view = this.#ensureView();
-    const wc = view.webContents;
-    if (wc.getURL() === "" && !wc.isLoading()) this.#load(this.#webPending ? WEB_LOGIN_URL() : TOOLS_HOME());
+    // Only a view that was never given an address loads one here: a page that is still on its
+    // way reports no address yet, and a second load would cancel the first.
+    if (!this.#viewLoaded) this.#load(this.#webPending ? WEB_LOGIN_URL() : TOOLS_HOME());
     view.setBounds(bounds);
     if (!this.#shown) {
       win.contentView.addChildView(view);

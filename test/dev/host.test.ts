@@ -135,7 +135,10 @@ describe("development host", { concurrency: true }, () => {
         e.preventDefault();
       });
 
-      await win.loadURL(`${site.url}/page`);
+      // As in Electron, the page is loading from the call on, before the browser has started.
+      const loading = win.loadURL(`${site.url}/page`);
+      assert.equal(wc.isLoading(), true, "loading from the call on");
+      await loading;
       await when("ready-to-show", () => seen.includes("ready-to-show"), [[win, "ready-to-show"]]);
       await when("the page's title", () => titles.length > 0, [[win, "page-title-updated"]]);
       assert.deepEqual(seen.slice(0, 3), ["did-navigate 200 /page", "dom-ready", "did-finish-load"]);

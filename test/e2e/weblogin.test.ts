@@ -14,7 +14,7 @@ import type { Page } from "playwright-core";
 import type { DevWebContents } from "../../dev/host/contents.ts";
 import { DEMO_EMAIL, DEMO_HANDLE, type Stack } from "../../dev/stack/index.ts";
 import { WEB_SESSION_KEY } from "../../src/stream/ovento.ts";
-import { poll } from "../support/wait.ts";
+import { poll, when } from "../support/wait.ts";
 import { ARTIFACTS, feedJoined, ingestReady, saveLog, startLauncher, testStack, type LauncherRun } from "./harness.ts";
 
 let stack: Stack;
@@ -65,7 +65,8 @@ test("an account marked for the web login signs in inside the Stream Tools view,
   );
   const viewContents = view.webContents as DevWebContents;
   const tools = (await viewContents.ready).page;
-  await tools.waitForURL((u) => u.pathname === "/login", { waitUntil: "commit", timeout: 8_000 });
+  const onLogin = () => !viewContents.isLoading() && URL.parse(viewContents.getURL())?.pathname === "/login";
+  await when("the login page loaded in the view", onLogin, [[viewContents, "did-finish-load"], [viewContents, "did-stop-loading"]]);
   assert.equal(new URL(tools.url()).origin, oventoWeb.url);
   await tools.screenshot({ path: join(ARTIFACTS, "weblogin-login-page.png"), fullPage: true });
 

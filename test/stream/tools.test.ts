@@ -413,7 +413,14 @@ describe("the launcher page's stream-tools requests", () => {
     assert.equal(r.tools.webPending, true);
     assert.deepEqual(r.view().webContents.loaded, [WEB_LOGIN_URL()]);
     assert.equal(r.pushes().at(-1)?.toolsLogin, true);
+    // The login page has not committed yet: the view names no address and reports no load, as
+    // a host may until the browser confirms the navigation. Showing it must not start another.
+    const wc = r.view().webContents;
+    wc.url = "";
+    wc.loading = false;
     assert.equal(await r.call("qo:showTools", { x: 0, y: 0, width: 10, height: 10 }), true, "a pending login may be shown");
+    assert.equal(await r.call("qo:showTools", { x: 0, y: 0, width: 12, height: 10 }), true, "the page follows its slot");
+    assert.deepEqual(wc.loaded, [WEB_LOGIN_URL()], "the login page is navigated to once");
 
     const web = rig({ settings: { oventoWeb: true } });
     assert.equal(await web.call("qo:oventoLogin"), true);

@@ -40,7 +40,10 @@ describe("the afterPack hook", () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  test("flips the fuses in the Windows executable and the macOS framework, leaving unknown fuses alone", async () => {
+  test("flips the fuses in the Windows executable and the macOS framework, leaving unknown fuses alone", async (t) => {
+    // The hook speaks in electron-builder's log style on the console; here that would land in the
+    // test runner's own channel, so it is caught and read instead.
+    const log = t.mock.method(console, "log", () => {});
     const cases: [string, string][] = [
       ["win32", "Quillo Launcher.exe"],
       ["darwin", "Quillo Launcher.app/Contents/Frameworks/Electron Framework.framework/Electron Framework"],
@@ -57,6 +60,10 @@ describe("the afterPack hook", () => {
       expected.write("01001100", before.indexOf(SENTINEL) + SENTINEL.length + 2, "latin1");
       assert.ok(readFileSync(file).equals(expected), "nothing else of the binary changes");
     }
+    assert.deepEqual(
+      log.mock.calls.map((c) => String(c.arguments[0]).trim().split("  ")[0]),
+      ["• fuses flipped", "• fuses flipped"],
+    );
   });
 
   test("re-signs ad hoc only the Apple silicon build, which cannot start unsigned", () => {
