@@ -14,7 +14,7 @@ import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { tolerateClosedConsole } from "../../src/common/console.ts";
-import { DEMO_HANDLE, startStack, type Stack } from "./index.ts";
+import { DEMO_HANDLE, DEV_LIVE_RATE, parseLiveRate, startStack, type Stack } from "./index.ts";
 
 // The stand-ins must stop and the state folder go even when nobody reads the output any more.
 tolerateClosedConsole();
@@ -47,7 +47,11 @@ function shellQuote(value: string): string {
   return `'${value.replace(/'/g, `'\\''`)}'`;
 }
 
-function describe(stack: Stack, envFile: string): string {
+function liveLine(rate: number): string {
+  return rate > 0 ? `about ${rate} event${rate === 1 ? "" : "s"} a second once a launcher reads it; QO_DEV_LIVE_RATE changes it, 0 stops it` : "quiet, QO_DEV_LIVE_RATE=0";
+}
+
+function describe(stack: Stack, envFile: string, rate: number): string {
   const u = stack.urls;
   const lines = [
     "Quillo development stack is running on 127.0.0.1.",
@@ -58,7 +62,7 @@ function describe(stack: Stack, envFile: string): string {
     `  Ovento backend     ${u.ovento}  (Realtime on the same base)`,
     `  Ovento web pages   ${u.oventoWeb}/tools/setup?app=desktop`,
     `  Ingest (TLS)       ${u.ingest}  (pinned to 127.0.0.1)`,
-    `  TikTok             ${u.tiktok}/@${DEMO_HANDLE}/live`,
+    `  TikTok             ${u.tiktok}/@${DEMO_HANDLE}/live  (LIVE: ${liveLine(rate)})`,
     `  Bucket             ${u.bucket}`,
     `  Plugin manifest    ${u.pluginManifest}`,
     `  Update feed        ${u.updateFeed}`,
@@ -77,10 +81,11 @@ function describe(stack: Stack, envFile: string): string {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const stack = await startStack({ stateDir: args.state, sitePort: args.sitePort, log: (line) => console.log(line) });
+  const liveRate = parseLiveRate(process.env.QO_DEV_LIVE_RATE);
+  const stack = await startStack({ stateDir: args.state, sitePort: args.sitePort, liveRate, log: (line) => console.log(line) });
   const envFile = join(stack.stateDir, "stack.env");
   writeFileSync(envFile, Object.entries(stack.env).map(([k, v]) => `export ${k}=${shellQuote(v)}\n`).join(""));
-  console.log(describe(stack, envFile));
+  console.log(describe(stack, envFile, liveRate ?? DEV_LIVE_RATE));
 
   let stopping = false;
   const stop = async (code: number) => {

@@ -44,7 +44,7 @@ import { PLUGIN_PATH } from "../standins/plugins-bucket.ts";
 import { startPublishers, zipOf, type Publishers } from "../standins/publishers.ts";
 import type { RealtimeStandin } from "../standins/realtime.ts";
 import { feedFiles, signRelease } from "../standins/updatefeed.ts";
-import { startTikTok, type TikTokStandIn } from "../standins/tiktok.ts";
+import { startMix, startTikTok, type MixOptions, type TikTokStandIn } from "../standins/tiktok.ts";
 import { relayLiveEvents, type LiveRelay } from "./relay.ts";
 import { startOventoWeb, type OventoWeb } from "./site/ovento.ts";
 import { startSite, type SiteStandin } from "./site/index.ts";
@@ -93,6 +93,35 @@ export interface StackOptions {
    * started; `caFile` is what that process was started to trust.
    */
   ingestTls?: IngestTlsFiles;
+  /**
+   * The ingest asks a device paired with a LIVE handle for its reader once it accepted the
+   * hello, as the Ovento service does (default true). Off, only `standins.ingest.sendOpen()` asks.
+   */
+  askReader?: boolean;
+  /**
+   * Events a second of the LIVE's steady mix of gifts (with combos), likes, follows, shares and
+   * chat, sent to every LIVE page that is open (default `DEV_LIVE_RATE`); 0 sends none.
+   */
+  liveRate?: number;
+}
+
+/** The stand-in LIVE's pace: about one event a second, with a short burst every half minute. */
+export const DEV_LIVE_RATE = 1;
+
+/**
+ * QO_DEV_LIVE_RATE: the LIVE's events a second (a decimal number, 0 for none, at most 50);
+ * undefined when unset or blank. Anything else is refused with a message.
+ */
+export function parseLiveRate(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === "") return undefined;
+  const rate = /^\d+(\.\d+)?$/.test(value.trim()) ? Number(value) : NaN;
+  if (!(rate <= 50)) throw new Error(`QO_DEV_LIVE_RATE wants events a second from 0 to 50, not ${JSON.stringify(value)}`);
+  return rate;
+}
+
+/** The mix at `rate` events a second: bursts of five times that for 2 s, every 30 s or so. */
+export function devMix(rate: number): MixOptions {
+  return { rate, burstRate: rate * 5, burstMs: 2_000, burstEveryMs: 30_000, seed: Date.now() };
 }
 
 /** The environment a launcher run needs to use the stack. */
@@ -316,7 +345,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     const publicKey = release.publicKey.export({ type: "spki", format: "der" }).toString("base64");
     const tls = opts.ingestTls ?? (await makeIngestTls(join(stateDir, "tls"), INGEST_HOST));
 
-    const ingest = await startIngest({ tls: { cert: tls.cert, key: tls.key } });
+    // Filled in once the Ovento stand-in, which knows which handles are LIVE, has started.
+    let isLive = (_handle: string) => false;
+    const ingest = await startIngest({ tls: { cert: tls.cert, key: tls.key }, askReader: (h) => opts.askReader !== false && isLive(h) });
     closers.push(() => ingest.close());
     const ingestUrl = `wss://${INGEST_HOST}:${ingest.port}/ingest`;
 
@@ -324,11 +355,17 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     const ovento = await startOvento({ anon: oventoAnon, ingestUrl });
     closers.push(() => ovento.close());
     ovento.addHandle(DEMO_HANDLE, { nick: "Quillo Streamer", live: true });
+    isLive = (h) => ovento.tiktok.get(h)?.live === true;
     const relay = relayLiveEvents(ingest, ovento);
     closers.push(async () => relay.stop());
 
     const tiktok = await startTikTok({ rooms: { [DEMO_HANDLE]: { body: { data: { user: { roomId: "7300000000000000001", status: 2 } }, statusCode: 0 } } } });
     closers.push(() => tiktok.close());
+    const liveRate = opts.liveRate ?? DEV_LIVE_RATE;
+    if (liveRate > 0) {
+      const stopMix = startMix(tiktok, devMix(liveRate));
+      closers.push(async () => stopMix());
+    }
 
     const oventoWeb = await startOventoWeb({ backend: ovento, email: DEMO_EMAIL });
     closers.push(() => oventoWeb.close());

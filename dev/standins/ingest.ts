@@ -7,6 +7,8 @@
  *   that is not valid with "error" "bad_token" (or whatever refusal it was told to give), and a
  *   second device on a pairing whose slot is held with "busy", and then closes that socket;
  * - answers a "ping" with a "pong" (which the device ignores);
+ * - asks a device whose handle is LIVE for its reader ("open") once it has accepted the hello,
+ *   when told how to know (`askReader`), as the service does when it wants a LIVE's events;
  * - records every message it receives, in order and parsed, and can send the service's orders
  *   ("open", "close", "say", "handle", "ev") to the connected device.
  *
@@ -33,6 +35,12 @@ export interface IngestStandinOptions {
   wantsEvents?: boolean;
   /** What a second device hears while another holds the pairing's slot. */
   secondDevice?: "busy" | "replaced";
+  /**
+   * Whether the service wants the reader of the handle an accepted hello names (lower-case,
+   * without "@"): it then sends "open" right after the "ok". Unset, the service asks for no
+   * reader by itself (`sendOpen` does).
+   */
+  askReader?: (handle: string) => boolean;
 }
 
 /** One received message: the connection's number (from 1) and the parsed JSON, or the raw text. */
@@ -276,6 +284,8 @@ export class IngestStandin extends TypedEmitter<StandinEvents> {
     conn.token = token as string;
     this.#holder = conn;
     conn.ws.send(JSON.stringify({ t: "ok", user_id: this.#options.userId ?? "standin-user", wants_events: this.#options.wantsEvents ?? true }));
+    const handle = (msg as { handle?: unknown }).handle;
+    if (typeof handle === "string" && this.#options.askReader?.(handle)) conn.ws.send(JSON.stringify({ t: "open" }));
   }
 }
 

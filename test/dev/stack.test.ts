@@ -27,7 +27,7 @@ import { ingestSocketOptions } from "../../src/stream/ingest.ts";
 import { WEB_SESSION_KEY, parseWebSession } from "../../src/stream/ovento.ts";
 import { PROTOCOL_QUERY, isAllowedIngestUrl } from "../../src/stream/protocol.ts";
 import { verifyUpdateFile } from "../../src/update/updatesig.ts";
-import { DEMO_EMAIL, DEMO_HANDLE, STANDIN_LIFE_MS, startStack, type Stack } from "../../dev/stack/index.ts";
+import { DEMO_EMAIL, DEMO_HANDLE, STANDIN_LIFE_MS, parseLiveRate, startStack, type Stack } from "../../dev/stack/index.ts";
 import { DEFAULTS_FILE, controlStandin, type StandinControl } from "../../dev/standins/arenaserver/index.ts";
 import { launchBrowser } from "../support/browser.ts";
 
@@ -137,7 +137,37 @@ function ingestHello(url: string, env: NodeJS.ProcessEnv, ca?: Buffer): Promise<
   });
 }
 
+/**
+ * What the stack's ingest answers a hello for `handle` followed by a ping: every message up to
+ * and including the pong, which the service sends after anything it had to say on the hello.
+ */
+function ingestAnswers(url: string, env: NodeJS.ProcessEnv, ca: Buffer, handle: string): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const got: unknown[] = [];
+    const ws = new WebSocket(url + PROTOCOL_QUERY, ingestSocketOptions(url, env, { ca }));
+    ws.on("open", () => {
+      ws.send(JSON.stringify({ t: "hello", token: "stack-test", kind: "desktop", version: "0.1.0", handle }));
+      ws.send(JSON.stringify({ t: "ping" }));
+    });
+    ws.on("message", (data) => {
+      const msg = JSON.parse(String(data)) as { t?: unknown };
+      got.push(msg);
+      if (msg.t !== "pong") return;
+      resolve(got);
+      ws.close();
+    });
+    ws.on("error", reject);
+  });
+}
+
 describe("the stack's configuration", () => {
+  test("QO_DEV_LIVE_RATE: events a second from 0 to 50, unset or blank for the default; anything else is refused", () => {
+    for (const [value, rate] of [[undefined, undefined], ["", undefined], [" ", undefined], ["0", 0], ["2.5", 2.5], ["50", 50]] as const) {
+      assert.equal(parseLiveRate(value), rate, String(value));
+    }
+    for (const value of ["-1", "51", "fast", "1e2", "0x10", "Infinity", "1,5"]) assert.throws(() => parseLiveRate(value), /QO_DEV_LIVE_RATE/, value);
+  });
+
   test("the settings file is a complete build-settings record that the launcher takes whole", () => {
     const raw: unknown = JSON.parse(readFileSync(stack.settingsFile, "utf8"));
     assert.deepEqual(raw, stack.settings);
@@ -165,6 +195,14 @@ describe("the stack's configuration", () => {
     const ca = readFileSync(stack.env.NODE_EXTRA_CA_CERTS);
     assert.deepEqual(await ingestHello(s.DEFAULT_INGEST_URL, stack.env, ca), { t: "ok", user_id: "standin-user", wants_events: true });
     await assert.rejects(ingestHello(s.DEFAULT_INGEST_URL, stack.env), (err: NodeJS.ErrnoException) => /CERT|SIGNATURE|ISSUER/.test(String(err.code)));
+    // As the service does, it asks a device of the LIVE handle for its reader, and no other.
+    const ok = { t: "ok", user_id: "standin-user", wants_events: true };
+    for (const [handle, answers] of [
+      [DEMO_HANDLE, [ok, { t: "open" }, { t: "pong" }]],
+      ["not.live.anywhere", [ok, { t: "pong" }]],
+    ] as const) {
+      assert.deepEqual(await ingestAnswers(s.DEFAULT_INGEST_URL, stack.env, ca, handle), answers, handle);
+    }
 
     // The bucket: the plugin manifest and the update feed, signed with the stack's release key.
     const manifest = parseManifest((await json(s.PLUGIN_MANIFEST_URL)).body);

@@ -121,8 +121,11 @@ export async function shot(wc: DevWebContents, name: string): Promise<string> {
  * The stack with its ingest on the test-only certificate, which this process trusts from its
  * start (the test runner sets NODE_EXTRA_CA_CERTS for the end-to-end files). The launcher's
  * ingest client reads OVENTO_INGEST_IP from the process environment, as it does in a real run.
+ *
+ * A test decides what the LIVE does: its ingest asks for no reader and its LIVE sends nothing by
+ * itself, unless `development` keeps the stack as a development run has it.
  */
-export async function testStack(): Promise<Stack> {
+export async function testStack(opts: { development?: boolean } = {}): Promise<Stack> {
   const caFile = join(TLS, "test-only-cert.pem");
   const trusted = process.env.NODE_EXTRA_CA_CERTS;
   assert.ok(
@@ -132,6 +135,7 @@ export async function testStack(): Promise<Stack> {
   const stack = await startStack({
     ingestTls: { caFile, cert: readFileSync(caFile, "utf8"), key: readFileSync(join(TLS, "test-only-key.pem"), "utf8") },
     log: keep,
+    ...(opts.development ? {} : { askReader: false, liveRate: 0 }),
   });
   process.env.OVENTO_INGEST_IP = stack.env.OVENTO_INGEST_IP;
   return stack;
@@ -276,19 +280,43 @@ export function feedJoined(launcher: Launcher, key?: string, ms?: number): Promi
 
 /**
  * Links the account and connects the handle from the launcher page's stream card, then waits
- * until the launcher is paired and reading as a streamer has it: the ingest hello accepted, the
- * feed joined, the reader asked for and the LIVE page's event socket open.
+ * until the launcher is paired: the ingest hello accepted and the feed joined.
  */
-export async function pairFromPage(stack: Stack, launcher: Launcher, page: Page, ms = 15_000): Promise<void> {
-  const { ingest, tiktok } = stack.standins;
+export async function linkAndConnect(launcher: Launcher, page: Page, ms = 15_000): Promise<void> {
   await page.click("#btn-link");
   await page.waitForFunction(() => document.getElementById("stream-note")?.textContent?.startsWith("Linked"));
   await page.click("#btn-connect");
   await page.waitForFunction(() => document.getElementById("stream-note")?.textContent?.startsWith("Connected"));
   await ingestReady(launcher, ms);
   await feedJoined(launcher, undefined, ms);
+}
+
+/**
+ * Pairs from the launcher page and waits until the launcher reads as a streamer has it: paired,
+ * the reader asked for by the ingest and the LIVE page's event socket open.
+ */
+export async function pairFromPage(stack: Stack, launcher: Launcher, page: Page, ms = 15_000): Promise<void> {
+  const { ingest, tiktok } = stack.standins;
+  await linkAndConnect(launcher, page, ms);
   assert.ok(ingest.sendOpen());
   await within("the LIVE page's event socket", tiktok.eventSocket(), ms);
+}
+
+/** Installs (once) and starts the arena from the launcher page; waits until the plugin is connected. */
+export async function startArena(run: LauncherRun, page: Page): Promise<void> {
+  const arena = run.launcher.arena!;
+  const signals = arenaSignals(run.launcher);
+  if (arena.mc.status().phase === "missing") {
+    await page.click("#btn-mc-install");
+    await when("the arena installed", () => arena.mc.status().phase === "installed", signals, 60_000);
+    await page.click("#btn-mc-eula");
+  }
+  for (let attempt = 0; attempt < 3 && !arena.bridge.connected; attempt++) {
+    await page.click("#btn-mc-start");
+    // Other runs on this machine may take the port between the check and the bind: Start again.
+    await when("the server running or refused", () => arena.bridge.connected || arena.mc.status().phase === "error", signals, 40_000);
+  }
+  await when("the plugin connected to the bridge", () => arena.bridge.connected, signals, 40_000);
 }
 
 /** The arena's own announcements: its server's status and its plugin's connection. */

@@ -25,7 +25,7 @@ import { CONTROL_FILE } from "../../dev/standins/desktopgame/index.ts";
 import { seeded, startMix, type LiveEventRecord } from "../../dev/standins/tiktok.ts";
 import type { DevBrowserWindow } from "../../dev/host/index.ts";
 import { once, when } from "../support/wait.ts";
-import { arenaSignals, pairFromPage, saveLog, sleep, startLauncher, testStack, type LauncherRun } from "./harness.ts";
+import { arenaSignals, pairFromPage, saveLog, sleep, startArena, startLauncher, testStack, type LauncherRun } from "./harness.ts";
 
 export const FAULT_KINDS = [
   "reader_crashed",
@@ -179,23 +179,6 @@ async function setUp(stack: Stack, run: LauncherRun, page: Page, runMs: number):
   await page.click(`#desktop-start-${SLUG}`);
   await page.waitForFunction((s) => document.getElementById(`desktop-status-${s}`)?.textContent?.startsWith("running, connected"), SLUG, { timeout: 20_000 });
   return { gameFolder };
-}
-
-/** Installs (once) and starts the arena from the launcher page; waits until the plugin is connected. */
-async function startArena(run: LauncherRun, page: Page): Promise<void> {
-  const arena = run.launcher.arena!;
-  const signals = arenaSignals(run.launcher);
-  if (arena.mc.status().phase === "missing") {
-    await page.click("#btn-mc-install");
-    await when("the arena installed", () => arena.mc.status().phase === "installed", signals, 60_000);
-    await page.click("#btn-mc-eula");
-  }
-  for (let attempt = 0; attempt < 3 && !arena.bridge.connected; attempt++) {
-    await page.click("#btn-mc-start");
-    // Other runs on this machine may take the port between the check and the bind: Start again.
-    await when("the server running or refused", () => arena.bridge.connected || arena.mc.status().phase === "error", signals, 40_000);
-  }
-  await when("the plugin connected to the bridge", () => arena.bridge.connected, signals, 40_000);
 }
 
 /** An overlay client as a streaming program's browser source would be: it reconnects when dropped. */
