@@ -11,9 +11,11 @@
  *   for this stack by a CA made for this stack; a launcher run trusts that CA through
  *   NODE_EXTRA_CA_CERTS and reaches the host name through OVENTO_INGEST_IP, so certificate
  *   checks stay on;
- * - the TikTok site, with `DEMO_HANDLE` LIVE; the event frames its LIVE page receives come back
- *   from a paired launcher through the ingest, are decoded here and broadcast on Realtime for
- *   the account's screen keys (`relay`), as the Ovento service does with TikTok's own;
+ * - the TikTok site, with `DEMO_HANDLE` LIVE and a steady mix of viewers' events on its LIVE
+ *   page (`liveRate`), whose reader the ingest asks for once a device of that handle said hello
+ *   (`askReader`); the event frames its LIVE page receives come back from a paired launcher
+ *   through the ingest, are decoded here and broadcast on Realtime for the account's screen
+ *   keys (`relay`), as the Ovento service does with TikTok's own;
  * - the storage bucket (plugin manifest and jar, update feed, every catalogue desktop game as
  *   the desktop game stand-in) and the publishers of Java, Paper and ViaVersion with the arena
  *   server stand-in as Java; both stand-ins live as long as a development session
