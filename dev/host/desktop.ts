@@ -74,6 +74,12 @@ export class DevMenu implements Menu {
     return this.items.find((i) => i.label === label);
   }
 
+  /** The items under the enabled submenu with this label, as a menu of their own, or undefined. */
+  submenu(label: string): DevMenu | undefined {
+    const it = this.item(label);
+    return it?.submenu && it.enabled !== false ? new DevMenu(it.submenu) : undefined;
+  }
+
   /** Clicks an item as Electron does: a checkbox flips first, then its click runs. Says whether it found one that is enabled. */
   click(label: string): boolean {
     const it = this.item(label);
@@ -113,9 +119,65 @@ export class DevMenuModule implements MenuModule {
 }
 
 /**
- * The tray icon: it logs its tooltip, its menu and the menu's status line (the first item)
- * whenever one of them changes, and every balloon. A developer clicks it through `click`,
- * `rightClick` and `menuClick` (the entry wires these to commands typed on its input).
+ * What changed between two descriptions of a menu (`DevMenu.describe`), one line per change:
+ * "~ <line>" for a line replaced at the same place, "- <line>" for a line gone, "+ <line>" for a
+ * new one, in menu order. Lines keep their indentation, so a submenu's line shows as nested.
+ * Empty when nothing changed.
+ */
+export function menuChanges(before: readonly string[], after: readonly string[]): string[] {
+  // kept[i][j]: how many lines before[i..] and after[j..] can keep in common, at most.
+  const kept = Array.from({ length: before.length + 1 }, () => new Array<number>(after.length + 1).fill(0));
+  for (let i = before.length - 1; i >= 0; i--) {
+    for (let j = after.length - 1; j >= 0; j--) {
+      kept[i]![j] = before[i] === after[j] ? kept[i + 1]![j + 1]! + 1 : Math.max(kept[i + 1]![j]!, kept[i]![j + 1]!);
+    }
+  }
+  const changes: string[] = [];
+  let gone: string[] = [];
+  let added: string[] = [];
+  // Between two kept lines, gone and new lines pair up as replacements; the rest stay as they are.
+  const flush = (): void => {
+    const replaced = Math.min(gone.length, added.length);
+    changes.push(
+      ...added.slice(0, replaced).map((l) => `~ ${l}`),
+      ...gone.slice(replaced).map((l) => `- ${l}`),
+      ...added.slice(replaced).map((l) => `+ ${l}`),
+    );
+    gone = [];
+    added = [];
+  };
+  let i = 0;
+  let j = 0;
+  while (i < before.length || j < after.length) {
+    if (i < before.length && j < after.length && before[i] === after[j]) {
+      flush();
+      i++;
+      j++;
+    } else if (j === after.length || (i < before.length && kept[i + 1]![j]! >= kept[i]![j + 1]!)) {
+      gone.push(before[i++]!);
+    } else {
+      added.push(after[j++]!);
+    }
+  }
+  flush();
+  return changes;
+}
+
+/** A titled block of menu lines, as the tray logs it. */
+function listing(title: string, lines: readonly string[]): string {
+  return `${title}:${lines.map((l) => `\n    ${l}`).join("") || " (none)"}`;
+}
+
+/**
+ * The tray icon. It logs its tooltip, its balloons and the menu's status line (the first item,
+ * "tray status: ...") when they change. Its menu is logged whole the first time one is set
+ * ("tray menu:" and its lines), and then, each time the launcher sets a different one, only the
+ * lines that changed ("tray menu changed:" with the lines of `menuChanges`): the launcher sets
+ * the menu again at every change of its state, and the whole menu each time drowned the log.
+ * A menu that goes away is "tray menu: (none)", and the one after it is logged whole again.
+ *
+ * A developer clicks it through `click`, `rightClick` and `menuClick`, and sees the menu as it is
+ * through `showMenu` (the entry wires these to commands typed on its input).
  */
 export class DevTray extends EventEmitter implements Tray {
   tooltip = "";
@@ -123,7 +185,7 @@ export class DevTray extends EventEmitter implements Tray {
   menu: DevMenu | null = null;
   readonly balloons: DisplayBalloonOptions[] = [];
   #destroyed = false;
-  #shownMenu = "";
+  #shownMenu: string[] = [];
   #shownStatus = "";
 
   constructor(
@@ -152,10 +214,11 @@ export class DevTray extends EventEmitter implements Tray {
   setContextMenu(menu: Menu | null): void {
     this.menu = menu as DevMenu | null;
     const lines = this.menu?.describe() ?? [];
-    const text = lines.join("\n");
-    if (text !== this.#shownMenu) {
-      this.#shownMenu = text;
-      this.log(`tray menu:${lines.map((l) => `\n    ${l}`).join("") || " (none)"}`);
+    const changes = menuChanges(this.#shownMenu, lines);
+    if (changes.length > 0) {
+      if (this.#shownMenu.length === 0 || lines.length === 0) this.log(listing("tray menu", lines));
+      else this.log(listing("tray menu changed", changes));
+      this.#shownMenu = lines;
     }
     const status = this.menu?.items[0]?.label ?? "";
     if (status !== this.#shownStatus) {
@@ -191,9 +254,21 @@ export class DevTray extends EventEmitter implements Tray {
     return this.menu?.describe() ?? [];
   }
 
-  /** The user picks a menu item by its label. */
+  /** Logs the whole menu as it is now. */
+  showMenu(): void {
+    this.log(listing("tray menu", this.menu?.describe() ?? []));
+  }
+
+  /**
+   * The user picks a menu item by its label. A submenu opens instead of being clicked: its items
+   * are logged ("tray menu > <label>:" and their lines). Says whether an enabled item was found.
+   */
   menuClick(label: string): boolean {
-    return !this.#destroyed && (this.menu?.click(label) ?? false);
+    if (this.#destroyed || !this.menu) return false;
+    const submenu = this.menu.submenu(label);
+    if (!submenu) return this.menu.click(label);
+    this.log(listing(`tray menu > ${label}`, submenu.describe()));
+    return true;
   }
 }
 

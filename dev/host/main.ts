@@ -6,8 +6,14 @@
  * QO_DEV_CDP_PORT (DevTools of the launcher's windows on 127.0.0.1, for a person or a script).
  *
  * Ctrl+C quits as the tray's "Quit" would (a second one ends at once). On a terminal, a few
- * commands stand in for the tray: "tray" (click the icon), "menu" (show the menu), "menu <item>"
- * (pick an item), "windows", "quit".
+ * commands stand in for the tray:
+ *   tray          click the icon, then show the whole menu as it is after the click
+ *   menu          right-click the icon: the whole menu, as the launcher rebuilt it
+ *   menu <item>   pick an item by its label; a submenu's label shows that submenu's items
+ *   windows       the windows, shown or hidden, and their pages
+ *   quit          quit as the tray's "Quit" does
+ * Of the menus the launcher sets by itself, the log shows the first whole and after that only the
+ * lines that changed.
  */
 import { createInterface } from "node:readline";
 import { tolerateClosedConsole } from "../../src/common/console.ts";
@@ -53,8 +59,12 @@ function command(line: string): void {
     case "":
       return;
     case "tray":
-      if (tray) tray.click();
-      else console.log("[dev-host] no tray icon");
+      if (!tray) {
+        console.log("[dev-host] no tray icon");
+        return;
+      }
+      tray.click();
+      tray.showMenu();
       return;
     case "menu": {
       if (!tray) {
@@ -62,7 +72,8 @@ function command(line: string): void {
         return;
       }
       if (rest.length === 0) {
-        console.log(`[dev-host] tray menu:${tray.rightClick().map((l) => `\n    ${l}`).join("")}`);
+        tray.rightClick();
+        tray.showMenu();
         return;
       }
       const label = rest.join(" ");

@@ -10,10 +10,11 @@ import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { WebSocketServer } from "ws";
-import type { HandlerDetails, IpcMainInvokeEvent, WebContents } from "../../src/platform/host.ts";
+import type { HandlerDetails, IpcMainInvokeEvent, MenuItemOptions, WebContents } from "../../src/platform/host.ts";
 import { format } from "node:util";
 import { chromium, type BrowserContext, type CDPSession } from "playwright-core";
 import { DevCore, type CoreOptions } from "../../dev/host/core.ts";
+import { DevMenuModule, DevTray, menuChanges } from "../../dev/host/desktop.ts";
 import { APP_ROOT, DevSession, createDevHost, devtoolsPort, parseScreens, type DevHost } from "../../dev/host/index.ts";
 import { LOCK_FILE } from "../../dev/host/lock.ts";
 import { when, within } from "../support/wait.ts";
@@ -647,5 +648,114 @@ describe("development host", { concurrency: true }, () => {
       const shape = got?.map((d) => [d.bounds.x, d.bounds.width, d.bounds.height, d.workArea.width, d.workArea.height, d.scaleFactor, d.workArea.y]) ?? null;
       assert.deepEqual(shape, want, text);
     }
+  });
+
+  describe("the tray and its menu", () => {
+    // A launcher's tray menu as the host describes it: a status, a submenu, a checkbox, separators.
+    const MENU = [
+      "Signed in (disabled)",
+      "LIVE health >",
+      "  Reconnects: 0 (disabled)",
+      "  Drops: 0 (disabled)",
+      "----",
+      "Open Quillo Launcher",
+      "[ ] Start at login",
+      "----",
+      "Quit",
+    ];
+    const edit = (lines: string[], at: number, drop: number, ...put: string[]): string[] => {
+      const copy = [...lines];
+      copy.splice(at, drop, ...put);
+      return copy;
+    };
+    const bare = edit(MENU, 0, 4, "Not signed in (disabled)");
+
+    test("the changed lines of a menu: replaced at their place, gone, new, nested; none when nothing changed", () => {
+      const cases: [string, string[], string[], string[]][] = [
+        ["nothing changed", MENU, [...MENU], []],
+        ["one line changed", MENU, edit(MENU, 0, 1, "@demo: LIVE (connected) (disabled)"), ["~ @demo: LIVE (connected) (disabled)"]],
+        ["a submenu's line changed", MENU, edit(MENU, 2, 1, "  Reconnects: 2 (disabled)"), ["~   Reconnects: 2 (disabled)"]],
+        ["lines added next to an equal one", MENU, edit(MENU, 8, 0, "Rehearse last LIVE", "----"), ["+ Rehearse last LIVE", "+ ----"]],
+        ["a submenu removed", MENU, edit(MENU, 1, 3), ["- LIVE health >", "-   Reconnects: 0 (disabled)", "-   Drops: 0 (disabled)"]],
+        ["a submenu came with a new status", bare, MENU, ["~ Signed in (disabled)", "+ LIVE health >", "+   Reconnects: 0 (disabled)", "+   Drops: 0 (disabled)"]],
+        ["two lines became one", MENU, edit(MENU, 2, 2, "  Ingest: down (disabled)"), ["~   Ingest: down (disabled)", "-   Drops: 0 (disabled)"]],
+        ["changes at two places", bare, edit(bare, 3, 1, "[x] Start at login").map((l, k) => (k === 0 ? "Signed in (disabled)" : l)), ["~ Signed in (disabled)", "~ [x] Start at login"]],
+        ["from no menu", [], ["Quit"], ["+ Quit"]],
+      ];
+      for (const [name, before, after, want] of cases) assert.deepEqual(menuChanges(before, after), want, name);
+    });
+
+    /** A tray whose menu a small stand-in for the launcher rebuilds from `state`, and what the tray logged. */
+    function trayRig() {
+      const state = { status: "Not signed in", reconnects: 0, atLogin: false, opened: 0 };
+      const logged: string[] = [];
+      const tray = new DevTray("icon.png", (...args) => logged.push(format(...args)));
+      const menus = new DevMenuModule();
+      const rebuild = (): void => {
+        const template: MenuItemOptions[] = [
+          { label: state.status, enabled: false },
+          { label: "LIVE health", submenu: [{ label: `Reconnects: ${state.reconnects}`, enabled: false }] },
+          { label: "Games", enabled: false, submenu: [{ label: "Star Run" }] },
+          { type: "separator" },
+          { label: "Open Quillo Launcher", click: () => state.opened++ },
+          { label: "Start at login", type: "checkbox", checked: state.atLogin, click: (item) => ((state.atLogin = item.checked), rebuild()) },
+          { label: "Stop rehearsal", enabled: false },
+        ];
+        tray.setContextMenu(menus.buildFromTemplate(template));
+      };
+      /** The lines that `act` made the tray log. */
+      const step = (act: () => void): string[] => {
+        const from = logged.length;
+        act();
+        return logged.slice(from);
+      };
+      const whole = (status: string, atLogin = "[ ]"): string =>
+        `tray menu:\n    ${status} (disabled)\n    LIVE health >\n      Reconnects: 0 (disabled)\n    Games (disabled) >\n      Star Run\n    ----\n    Open Quillo Launcher\n    ${atLogin} Start at login\n    Stop rehearsal (disabled)`;
+      return { state, tray, rebuild, step, whole };
+    }
+
+    test("a menu set by the launcher: the first whole, then only the lines that changed, the status line on its own; a menu gone, then whole again", () => {
+      const { state, tray, rebuild, step, whole } = trayRig();
+      assert.deepEqual(step(rebuild), [whole("Not signed in"), "tray status: Not signed in"]);
+      assert.deepEqual(step(rebuild), [], "the same menu again");
+      state.reconnects = 2;
+      assert.deepEqual(step(rebuild), ["tray menu changed:\n    ~   Reconnects: 2 (disabled)"]);
+      state.reconnects = 0;
+      state.status = "Signed in";
+      assert.deepEqual(step(rebuild), ["tray menu changed:\n    ~ Signed in (disabled)\n    ~   Reconnects: 0 (disabled)", "tray status: Signed in"]);
+      assert.deepEqual(step(() => tray.setContextMenu(null)), ["tray menu: (none)", "tray status: "]);
+      assert.deepEqual(step(rebuild), [whole("Signed in"), "tray status: Signed in"]);
+    });
+
+    test("the developer's commands: the whole menu on request, as the launcher rebuilt it on a right-click; a submenu opens; disabled and unknown items are refused", () => {
+      const { state, tray, rebuild, step, whole } = trayRig();
+      rebuild();
+      assert.deepEqual(step(() => tray.showMenu()), [whole("Not signed in")], "shown even though nothing changed");
+      tray.on("right-click", () => {
+        state.status = "Signed in";
+        rebuild();
+      });
+      assert.deepEqual(step(() => (tray.rightClick(), tray.showMenu())), ["tray menu changed:\n    ~ Signed in (disabled)", "tray status: Signed in", whole("Signed in")]);
+
+      const cases: [string, boolean, string[]][] = [
+        ["LIVE health", true, ["tray menu > LIVE health:\n    Reconnects: 0 (disabled)"]],
+        ["Games", false, []],
+        ["Stop rehearsal", false, []],
+        ["Signed in", false, []],
+        ["Nothing of the kind", false, []],
+        ["Start at login", true, ["tray menu changed:\n    ~ [x] Start at login"]],
+        ["Open Quillo Launcher", true, []],
+      ];
+      for (const [label, found, lines] of cases) {
+        let got: boolean | undefined;
+        assert.deepEqual(step(() => (got = tray.menuClick(label))), lines, label);
+        assert.equal(got, found, label);
+      }
+      assert.equal(state.atLogin, true, "the checkbox flipped before its click ran");
+      assert.equal(state.opened, 1);
+      tray.destroy();
+      assert.equal(tray.menuClick("Open Quillo Launcher"), false, "a removed icon has no menu to pick from");
+      assert.equal(state.opened, 1);
+    });
   });
 });
