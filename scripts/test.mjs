@@ -7,13 +7,19 @@
 // processes start trusting that certificate; certificate checks stay on. The other files run
 // without it, because some of them prove that this very certificate is refused when nobody
 // trusts it.
+//
+// The console output of the code under test is kept out of the report: test/support/capture.mjs
+// collects it per test in each file's process, and scripts/quiet-reporter.mjs (the spec
+// reporter otherwise) prints it only under a test that failed.
 import { readdirSync, statSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 import { spawn } from "node:child_process";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const TEST_CA = join(ROOT, "test", "fixtures", "tls", "test-only-cert.pem");
+const CAPTURE = pathToFileURL(join(ROOT, "test", "support", "capture.mjs")).href;
+const REPORTER = pathToFileURL(join(ROOT, "scripts", "quiet-reporter.mjs")).href;
 
 function find(dir, out = []) {
   for (const name of readdirSync(dir).sort()) {
@@ -28,7 +34,8 @@ const isEndToEnd = (file) => relative(ROOT, resolve(file)).split(sep).slice(0, 2
 
 function run(files, env) {
   return new Promise((done) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", ...files], {
+    const args = ["--import", "tsx", "--import", CAPTURE, "--test", `--test-reporter=${REPORTER}`, "--test-reporter-destination=stdout"];
+    const child = spawn(process.execPath, [...args, ...files], {
       stdio: "inherit",
       env: { ...process.env, NODE_ENV: "test", ...env },
     });
