@@ -19,7 +19,7 @@ import { DEMO_HANDLE, type Stack } from "../../dev/stack/index.ts";
 import { giftEvent, type LiveEventRecord } from "../../dev/standins/tiktok.ts";
 import { launchBrowser } from "../support/browser.ts";
 import { poll, when, within } from "../support/wait.ts";
-import { arenaSignals, ARTIFACTS, feedJoined, ingestReady, lines, saveLog, startLauncher, testStack, type LauncherRun } from "./harness.ts";
+import { ARTIFACTS, feedJoined, ingestReady, lines, saveLog, startArena, startLauncher, testStack, type LauncherRun } from "./harness.ts";
 
 let stack: Stack;
 let run: LauncherRun;
@@ -76,20 +76,7 @@ test("a gift on the LIVE reaches the overlay page and the arena plugin, which fi
   await within("the LIVE page's event socket", tiktok.eventSocket(), 15_000);
 
   // The arena, installed and started from the launcher page.
-  await page.click("#btn-mc-install");
-  const signals = arenaSignals(launcher);
-  await when("the arena installed", () => arena.mc.status().phase === "installed", signals, 20_000);
-  await page.click("#btn-mc-eula");
-  await page.click("#btn-mc-start");
-  // Other test files run arena servers at the same time; between the launcher's port check and
-  // the server's bind another server can take the port. The launcher then says "port_busy",
-  // and a second Start, as the streamer would press it, takes the next free port.
-  await when("the server running or refused", () => arena.bridge.connected || arena.mc.status().error === "port_busy", signals, 15_000);
-  if (!arena.bridge.connected) {
-    await when("the refused server ended", () => arena.mc.status().phase === "error", signals);
-    await page.click("#btn-mc-start");
-  }
-  await when("the plugin connected to the bridge", () => arena.bridge.connected, signals, 15_000);
+  await startArena(run, page);
   await page.waitForFunction(() => [...document.querySelectorAll("#mc-view .pill.on")].some((p) => p.textContent === "connected"));
 
   // The streamer copies the overlay link into the streaming program, which opens it.

@@ -20,7 +20,7 @@ import type { DevWebContents } from "../../dev/host/contents.ts";
 import { startStack, type Stack } from "../../dev/stack/index.ts";
 import { load, type Launcher } from "../../src/shell/main.ts";
 import type { Page } from "playwright-core";
-import { when, within, type Signal } from "../support/wait.ts";
+import { once, when, within, type Signal } from "../support/wait.ts";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const TLS = fileURLToPath(new URL("../fixtures/tls/", import.meta.url));
@@ -28,12 +28,16 @@ export const ARTIFACTS = join(ROOT, "test-artifacts", "e2e");
 const HOST_ENTRY = join(ROOT, "dev", "host", "main.ts");
 
 // The launcher logs through the console, which its log ring hooks on the first load; what the
-// console writes is kept here from the start, so the ring hooks the quiet version.
+// console writes is kept here from the start, so the ring hooks this version. Each line also goes
+// on to the console as it was, where the test runner keeps it with the test that wrote it and
+// shows it if that test fails.
 const logged: string[] = [];
 const written = new EventEmitter();
+const passOn = console.log.bind(console);
 const keep = (line: string): void => {
   logged.push(line);
   written.emit("line", line);
+  passOn(line);
 };
 const quietly = (method: "log" | "info" | "warn" | "debug") => {
   console[method] = (...args: unknown[]) => keep(format(...args));
@@ -311,9 +315,13 @@ export async function startArena(run: LauncherRun, page: Page): Promise<void> {
     await when("the arena installed", () => arena.mc.status().phase === "installed", signals, 60_000);
     await page.click("#btn-mc-eula");
   }
-  for (let attempt = 0; attempt < 3 && !arena.bridge.connected; attempt++) {
+  // Other test files run arena servers at the same time; between the launcher's port check and
+  // the server's bind another server can take the port. The launcher then says "port_busy", and
+  // Start again, as the streamer would press it, takes the next free port.
+  for (let attempt = 0; attempt < 5 && !arena.bridge.connected; attempt++) {
+    const starting = once(arena.mc, "status", (s) => s.phase === "starting", 15_000);
     await page.click("#btn-mc-start");
-    // Other runs on this machine may take the port between the check and the bind: Start again.
+    await starting;
     await when("the server running or refused", () => arena.bridge.connected || arena.mc.status().phase === "error", signals, 40_000);
   }
   await when("the plugin connected to the bridge", () => arena.bridge.connected, signals, 40_000);
