@@ -6,7 +6,8 @@
  * - answers a "hello" with a valid token by "ok" (`user_id`, `wants_events`); refuses a token
  *   that is not valid with "error" "bad_token" (or whatever refusal it was told to give), and a
  *   second device on a pairing whose slot is held with "busy", and then closes that socket;
- * - answers a "ping" with a "pong" (which the device ignores);
+ * - answers a "ping" with a "pong" (which the device ignores), unless told to stay quiet as the
+ *   real service may (`answerPings`); WebSocket protocol pings are always answered;
  * - asks a device whose handle is LIVE for its reader ("open") once it has accepted the hello,
  *   when told how to know (`askReader`), as the service does when it wants a LIVE's events;
  * - records every message it receives, in order and parsed, and can send the service's orders
@@ -35,6 +36,8 @@ export interface IngestStandinOptions {
   wantsEvents?: boolean;
   /** What a second device hears while another holds the pairing's slot. */
   secondDevice?: "busy" | "replaced";
+  /** Answer the device's "ping" with a "pong" (default true); the service promises no answer. */
+  answerPings?: boolean;
   /**
    * Whether the service wants the reader of the handle an accepted hello names (lower-case,
    * without "@"): it then sends "open" right after the "ok". Unset, the service asks for no
@@ -170,10 +173,14 @@ export class IngestStandin extends TypedEmitter<StandinEvents> {
 
   /**
    * Leaves every open connection half-open: the sockets stay open, but nothing the device sends
-   * arrives and nothing is answered. Later connections work normally.
+   * arrives and nothing is answered, protocol pings included (the socket is no longer read).
+   * Later connections work normally.
    */
   halfOpen(): void {
-    for (const c of this.#conns.values()) c.mute = true;
+    for (const c of this.#conns.values()) {
+      c.mute = true;
+      c.ws.pause();
+    }
   }
 
   /** The pairing token a connection's accepted hello carried, or null (no hello accepted yet). */
@@ -267,7 +274,7 @@ export class IngestStandin extends TypedEmitter<StandinEvents> {
   #answer(conn: Conn, msg: unknown): void {
     const t = kindOf(msg);
     if (t === "ping") {
-      conn.ws.send(JSON.stringify({ t: "pong" }));
+      if (this.#options.answerPings !== false) conn.ws.send(JSON.stringify({ t: "pong" }));
       return;
     }
     if (t !== "hello") return;

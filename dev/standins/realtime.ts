@@ -62,6 +62,7 @@ export class RealtimeStandin extends TypedEmitter<RealtimeEvents> {
   #conns = new Map<number, Conn>();
   #accepted = 0;
   #refused = new Set<string>();
+  #holdingJoins = false;
   #server: Server | null = null;
   #port = 0;
   #closed = false;
@@ -119,11 +120,15 @@ export class RealtimeStandin extends TypedEmitter<RealtimeEvents> {
 
   /**
    * Leaves every open socket half-open, as a network change under a sleeping laptop does: the
-   * sockets stay open, but nothing a client sends arrives and nothing reaches the client. Later
-   * connections work normally.
+   * sockets stay open, but nothing a client sends arrives and nothing reaches the client, not
+   * even the answer to a protocol ping (the socket is no longer read). Later connections work
+   * normally.
    */
   halfOpen(): void {
-    for (const c of this.#conns.values()) c.mute = true;
+    for (const c of this.#conns.values()) {
+      c.mute = true;
+      c.ws.pause();
+    }
   }
 
   /** The frames a client sent whose `event` is `event`. */
@@ -230,6 +235,11 @@ export class RealtimeStandin extends TypedEmitter<RealtimeEvents> {
     conn.ws.send(JSON.stringify({ topic, event: "phx_reply", payload: { status, response }, ref: ref ?? null, join_ref: joinRef ?? null }));
   }
 
+  /** While on, joins are kept but never answered, as by a service that lost them; beats still are. */
+  holdJoins(on = true): void {
+    this.#holdingJoins = on;
+  }
+
   #answer(conn: Conn, frame: unknown): void {
     if (!isRecord(frame) || typeof frame.topic !== "string") return;
     const { topic, event, ref } = frame;
@@ -239,6 +249,7 @@ export class RealtimeStandin extends TypedEmitter<RealtimeEvents> {
       return;
     }
     if (event === "phx_join") {
+      if (this.#holdingJoins) return;
       const cfg = isRecord(payload.config) ? payload.config : {};
       let reason: string | null = null;
       if (this.#refused.has(topic)) reason = "Unauthorized: You do not have permissions to read from this Channel topic";

@@ -6,7 +6,7 @@
 import { TypedEmitter } from "../common/emitter.ts";
 import { errorText } from "../common/result.ts";
 import { SettingsHolder, type Settings } from "../shell/settings.ts";
-import { IngestClient, type IngestOptions, type ReadyRecord } from "./ingest.ts";
+import { IngestClient, type FrameHold, type IngestOptions, type ReadyRecord } from "./ingest.ts";
 import type { FrameEncoding, SayId } from "./protocol.ts";
 import { isAllowedIngestUrl } from "./protocol.ts";
 import { ReaderWatchdog, type WatchdogOptions } from "./watchdog.ts";
@@ -21,6 +21,10 @@ export interface IngestLike {
   readonly state: string;
   /** When the service last sent anything (0 before the first); absent where not kept. */
   readonly lastMessage?: number;
+  /** Frames waiting for the service; absent where none are held. */
+  readonly held?: FrameHold;
+  /** Forgets the frames waiting for the service. */
+  dropHeld?(): void;
   connect(): void;
   close(): void;
   sendLive(isLive: boolean, roomId: string | null): boolean;
@@ -264,6 +268,8 @@ export class OventoApp extends TypedEmitter<OventoAppEvents> {
   #handleChanged(raw: string): void {
     const handle = pairHandle(raw);
     if (!handle || handle === this.settings.handle) return;
+    // Frames still waiting were captured on the old handle's LIVE.
+    this.ingest?.dropHeld?.();
     this.#leaveReader();
     this.#holder.merge({ handle });
     this.emit("settings", this.settings);

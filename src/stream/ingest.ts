@@ -8,10 +8,8 @@
 import { lookup as dnsLookup } from "node:dns";
 import { isIP, isIPv4, type LookupFunction } from "node:net";
 import WebSocket, { type ClientOptions, type RawData } from "ws";
-import { backoff } from "../common/backoff.ts";
 import { TypedEmitter } from "../common/emitter.ts";
-import { errorText } from "../common/result.ts";
-import { sendJson } from "../common/socket.ts";
+import { ReconnectingSocket } from "../common/reconnect.ts";
 import {
   PROTOCOL_QUERY,
   SLOT_REFUSALS,
@@ -24,13 +22,8 @@ import {
   type ServerMessage,
 } from "./protocol.ts";
 
+/** The device's own "ping" message; the service promises no answer to it. */
 export const PING_MS = 20_000;
-/**
- * A ping that nothing from the service followed for this many ping periods means the socket is
- * dead though it looks open (half-open after a network change); only tearing it down brings a
- * new one. Periods are counted in ticks, so that a timer firing early never costs a third.
- */
-export const PING_DEAD_PERIODS = 2;
 /** Wait before reconnecting when another device holds the pairing's slot. */
 export const HOLD_MS = 60_000;
 /** Longest chat text the service may ask the launcher to post. */
@@ -80,6 +73,45 @@ export interface IngestOptions {
   connect?: (url: string, options: IngestSocketOptions) => WebSocket; // replaced in tests
   env?: NodeJS.ProcessEnv; // replaced in tests
   tls?: IngestTls; // tests only
+  /** Period of the protocol pings that find a dead socket; 0 sends none (tests that tick hours). */
+  probeMs?: number;
+}
+
+/**
+ * Frames captured while the service cannot take them (no connection, or its hello not accepted
+ * yet) wait for the next accepted hello of the same pairing, the newest of them within both
+ * bounds; older ones are dropped and counted.
+ */
+export const FRAME_HOLD_MS = 60_000;
+export const FRAME_HOLD_BYTES = 8 * 1024 * 1024;
+
+export interface HeldFrame {
+  enc: FrameEncoding;
+  b64: string;
+  at: number;
+}
+
+/**
+ * Drops the oldest held frames until what is left was captured within `FRAME_HOLD_MS` of `now`
+ * and holds at most `FRAME_HOLD_BYTES` of data. Gives how many were dropped and the bytes left.
+ */
+export function trimHeld(held: HeldFrame[], bytes: number, now: number): { dropped: number; bytes: number } {
+  let dropped = 0;
+  while (held.length > 0 && (bytes > FRAME_HOLD_BYTES || now - held[0]!.at > FRAME_HOLD_MS)) {
+    bytes -= held.shift()!.b64.length;
+    dropped += 1;
+  }
+  return { dropped, bytes };
+}
+
+/** What the client holds for the service and what it had to drop. */
+export interface FrameHold {
+  frames: number;
+  bytes: number;
+  /** When the oldest held frame was captured, or null. */
+  since: number | null;
+  /** Frames dropped from the hold since the client was made. */
+  dropped: number;
 }
 
 /**
@@ -139,25 +171,23 @@ function cut(text: string, max: number): string {
 }
 
 export class IngestClient extends TypedEmitter<IngestEvents> {
-  readonly #url: string;
   readonly #hello: ClientMessage;
-  readonly #connect: (url: string, options: IngestSocketOptions) => WebSocket;
-  readonly #socketOptions: IngestSocketOptions;
+  readonly #link: ReconnectingSocket;
 
   #state: IngestState = "idle";
-  #socket: WebSocket | null = null;
-  #retry = 0;
-  #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   #pingTimer: ReturnType<typeof setInterval> | null = null;
   #stopped = false;
   #live: LiveState = { live: false, roomId: null };
-  /** Ping periods that a ping of the current socket has waited for any word of the service. */
-  #pingWaiting: number | null = null;
   #lastMessage = 0;
+  /** Frames waiting for the service, oldest first, and the length of their data. */
+  readonly #held: HeldFrame[] = [];
+  #heldBytes = 0;
+  #dropped = 0;
+  /** Frames dropped during the current gap, told once when it ends. */
+  #droppedInGap = 0;
 
   constructor(options: IngestOptions) {
     super();
-    this.#url = options.url;
     this.#hello = {
       t: "hello",
       token: options.token,
@@ -165,8 +195,20 @@ export class IngestClient extends TypedEmitter<IngestEvents> {
       version: options.version,
       handle: cleanHandle(options.handle),
     };
-    this.#connect = options.connect ?? ((url, socketOptions) => new WebSocket(url, socketOptions));
-    this.#socketOptions = ingestSocketOptions(options.url, options.env ?? process.env, options.tls);
+    const connect = options.connect ?? ((url, socketOptions) => new WebSocket(url, socketOptions));
+    const socketOptions = ingestSocketOptions(options.url, options.env ?? process.env, options.tls);
+    const url = options.url + PROTOCOL_QUERY;
+    this.#link = new ReconnectingSocket({
+      connect: () => connect(url, socketOptions),
+      tag: "[ingest]",
+      probeMs: options.probeMs,
+      handlers: {
+        opening: () => void (this.#state = "connecting"),
+        open: () => this.#onOpen(),
+        message: (data, isBinary) => this.#onMessage(data, isBinary),
+        lost: (code) => this.#onClose(code),
+      },
+    });
   }
 
   get state(): IngestState {
@@ -175,43 +217,25 @@ export class IngestClient extends TypedEmitter<IngestEvents> {
 
   /** Reconnect attempts since the service last accepted the hello. */
   get retry(): number {
-    return this.#retry;
+    return this.#link.retry;
   }
 
   get liveState(): LiveState {
     return { ...this.#live };
   }
 
-  /** When the service last sent anything on a current socket (0 before the first). */
+  /** When the service last sent anything, a protocol pong included (0 before the first). */
   get lastMessage(): number {
-    return this.#lastMessage;
+    return Math.max(this.#lastMessage, this.#link.lastHeard);
+  }
+
+  /** The frames waiting for the service now. */
+  get held(): FrameHold {
+    return { frames: this.#held.length, bytes: this.#heldBytes, since: this.#held[0]?.at ?? null, dropped: this.#dropped };
   }
 
   connect(): void {
-    if (this.#stopped) return;
-    const current = this.#socket;
-    if (current && (current.readyState === WebSocket.CONNECTING || current.readyState === WebSocket.OPEN)) return;
-    this.#cancelReconnect();
-    this.#state = "connecting";
-    let ws: WebSocket;
-    try {
-      ws = this.#connect(this.#url + PROTOCOL_QUERY, this.#socketOptions);
-    } catch (err) {
-      console.log("[ingest] cannot connect:", errorText(err));
-      this.#socket = null;
-      this.#state = "idle";
-      this.emit("closed");
-      this.#scheduleReconnect();
-      return;
-    }
-    this.#socket = ws;
-    ws.on("open", () => this.#onOpen(ws));
-    ws.on("message", (data, isBinary) => this.#onMessage(ws, data, isBinary));
-    // The close that follows an error does the work; a socket without this listener would throw.
-    ws.on("error", (err) => {
-      if (ws === this.#socket) console.log("[ingest] socket error:", errorText(err));
-    });
-    ws.on("close", (code) => this.#onClose(ws, code));
+    if (!this.#stopped) this.#link.open();
   }
 
   /** Remembers the live state (repeated after every later hello) and sends it. */
@@ -220,8 +244,25 @@ export class IngestClient extends TypedEmitter<IngestEvents> {
     return this.#send(this.#liveMessage());
   }
 
+  /**
+   * Sends a captured frame while the service has accepted the hello; otherwise holds it for the
+   * next accepted hello (false: not sent now). A frame once handed to a socket is never sent
+   * again: the service does not tell a repeated frame from a new gift.
+   */
   sendFrame(enc: FrameEncoding, b64: string): boolean {
-    return this.#send({ t: "frame", enc, b64 });
+    if (this.#stopped) return false;
+    if (this.#state === "ready" && this.#send({ t: "frame", enc, b64 })) return true;
+    this.#held.push({ enc, b64, at: Date.now() });
+    this.#heldBytes += b64.length;
+    this.#trim();
+    return false;
+  }
+
+  /** Forgets the held frames (they belong to a LIVE this pairing no longer reads). */
+  dropHeld(): void {
+    this.#held.length = 0;
+    this.#heldBytes = 0;
+    this.#droppedInGap = 0;
   }
 
   sendSaid(id: SayId, ok: boolean, error?: string): boolean {
@@ -235,17 +276,10 @@ export class IngestClient extends TypedEmitter<IngestEvents> {
   /** Stops for good: no socket, no timer, no further event. */
   close(): void {
     this.#stopped = true;
-    this.#cancelReconnect();
     this.#stopPing();
-    const ws = this.#socket;
-    this.#socket = null;
+    this.#link.close();
     this.#state = "closed";
-    if (!ws) return;
-    try {
-      ws.close(1000);
-    } catch {
-      // Already closing or never connected: nothing is left to release.
-    }
+    this.dropHeld();
   }
 
   #liveMessage(): ClientMessage {
@@ -254,34 +288,49 @@ export class IngestClient extends TypedEmitter<IngestEvents> {
   }
 
   #send(message: ClientMessage): boolean {
-    return sendJson(this.#socket, message);
+    return this.#link.send(message);
   }
 
-  #onOpen(ws: WebSocket): void {
-    if (ws !== this.#socket) return;
+  #trim(): void {
+    const { dropped, bytes } = trimHeld(this.#held, this.#heldBytes, Date.now());
+    this.#heldBytes = bytes;
+    this.#dropped += dropped;
+    this.#droppedInGap += dropped;
+  }
+
+  /** After an accepted hello: what was held goes out in the order it was captured. */
+  #release(): void {
+    this.#trim();
+    const frames = this.#held.splice(0);
+    this.#heldBytes = 0;
+    let sent = 0;
+    for (const f of frames) {
+      if (!this.#send({ t: "frame", enc: f.enc, b64: f.b64 })) {
+        // The socket went while sending: the rest waits for the next hello.
+        this.#held.push(...frames.slice(sent));
+        this.#heldBytes = this.#held.reduce((n, h) => n + h.b64.length, 0);
+        break;
+      }
+      sent += 1;
+    }
+    const lost = this.#droppedInGap;
+    this.#droppedInGap = 0;
+    if (sent > 0 || lost > 0) console.log(`[ingest] sent ${sent} frames held while the service was away${lost ? `; ${lost} older ones were dropped` : ""}`);
+  }
+
+  #onOpen(): void {
     this.#state = "open";
     this.#send(this.#hello);
     if (this.#live.live) this.#send(this.#liveMessage());
     this.#stopPing();
-    this.#pingWaiting = null;
     const timer = setInterval(() => {
-      if (timer !== this.#pingTimer || ws !== this.#socket) return;
-      if (this.#pingWaiting !== null && ++this.#pingWaiting >= PING_DEAD_PERIODS) {
-        console.log("[ingest] no answer to the pings: the socket is dead, reconnecting");
-        // No close handshake: the peer that stopped answering would never finish it.
-        ws.terminate();
-        return;
-      }
-      this.#send({ t: "ping" });
-      this.#pingWaiting ??= 0;
+      if (timer === this.#pingTimer) this.#send({ t: "ping" });
     }, PING_MS);
     this.#pingTimer = timer;
   }
 
-  #onMessage(ws: WebSocket, data: RawData, isBinary: boolean): void {
-    if (ws !== this.#socket || this.#stopped) return;
-    // Any word of the service (the ping's answer above all) shows the socket alive.
-    this.#pingWaiting = null;
+  #onMessage(data: RawData, isBinary: boolean): void {
+    if (this.#stopped) return;
     this.#lastMessage = Date.now();
     if (isBinary) return;
     const message = parseServerMessage(textOf(data));
@@ -292,8 +341,10 @@ export class IngestClient extends TypedEmitter<IngestEvents> {
     switch (m.t) {
       case "ok":
         this.#state = "ready";
-        this.#retry = 0;
+        this.#link.accepted();
+        // The orchestrator's listener repeats the live state first; the held frames follow it.
         this.emit("ready", { userId: m.user_id, wantsEvents: m.wants_events });
+        if (this.#state === "ready") this.#release();
         return;
       case "handle":
         this.emit("handle", cleanHandle(m.handle));
@@ -306,7 +357,7 @@ export class IngestClient extends TypedEmitter<IngestEvents> {
           // The socket stays until the service closes it or the orchestrator closes this client.
           this.#stopped = true;
           this.#state = "closed";
-          this.#cancelReconnect();
+          this.dropHeld();
           this.emit("unpaired", m.code);
         }
         this.emit("server-error", m.code);
@@ -330,10 +381,8 @@ export class IngestClient extends TypedEmitter<IngestEvents> {
     }
   }
 
-  #onClose(ws: WebSocket, code: number): void {
-    if (ws !== this.#socket) return;
+  #onClose(code: number): void {
     this.#stopPing();
-    this.#socket = null;
     if (this.#stopped) {
       this.#state = "closed";
       return;
@@ -342,32 +391,9 @@ export class IngestClient extends TypedEmitter<IngestEvents> {
     this.#state = held ? "replaced" : "idle";
     console.log("[ingest] connection closed:", code);
     this.emit("closed");
-    this.#scheduleReconnect(held ? HOLD_MS : undefined);
-  }
-
-  /** A hold (another device has the slot) leaves the back-off where it was. */
-  #scheduleReconnect(hold?: number): void {
-    if (this.#stopped) return;
-    this.#cancelReconnect();
-    let delay: number;
-    if (hold !== undefined) {
-      delay = hold;
-    } else {
-      delay = backoff(this.#retry);
-      this.#retry += 1;
-    }
-    const timer = setTimeout(() => {
-      if (timer !== this.#reconnectTimer) return;
-      this.#reconnectTimer = null;
-      this.connect();
-    }, delay);
-    this.#reconnectTimer = timer;
+    // A hold (another device has the slot) leaves the back-off where it was.
+    const delay = this.#link.reconnect(held ? HOLD_MS : undefined);
     console.log(`[ingest] reconnecting in ${delay} ms`);
-  }
-
-  #cancelReconnect(): void {
-    if (this.#reconnectTimer) clearTimeout(this.#reconnectTimer);
-    this.#reconnectTimer = null;
   }
 
   #stopPing(): void {

@@ -8,7 +8,7 @@
  * fields.
  */
 import WebSocket, { type RawData } from "ws";
-import { backoff } from "../common/backoff.ts";
+import { ReconnectingSocket } from "../common/reconnect.ts";
 import { TypedEmitter } from "../common/emitter.ts";
 import { sendJson } from "../common/socket.ts";
 import { config } from "../config.ts";
@@ -16,6 +16,8 @@ import type { OventoApp } from "./app.ts";
 
 /** Phoenix drops a socket that stays silent for a minute; a beat every 25 s keeps it. */
 export const HEARTBEAT_MS = 25_000;
+/** A join whose reply has not come by then is given up, and the socket made again. */
+export const JOIN_TIMEOUT_MS = 10_000;
 
 export type FeedState = "off" | "connecting" | "joined" | "error";
 
@@ -34,6 +36,8 @@ export interface ToolsFeedOptions {
   connect?: (url: string) => WebSocket; // replaced in tests
   /** The heartbeat period; shortened by soak runs (see `heartbeatFromEnv`). */
   heartbeatMs?: number;
+  /** Period of the protocol pings that find a dead socket; 0 sends none (tests that tick hours). */
+  probeMs?: number;
 }
 
 /**
@@ -85,12 +89,6 @@ function parseFrame(text: string): unknown {
   }
 }
 
-/** The `ref` of a heartbeat reply ("phx_reply" on the "phoenix" topic), or null. */
-export function heartbeatReplyRef(frame: unknown): string | null {
-  if (!isRecord(frame) || frame.topic !== "phoenix" || frame.event !== "phx_reply") return null;
-  return typeof frame.ref === "string" ? frame.ref : null;
-}
-
 function feedFrameOf(frame: unknown, topic: string): FeedFrame | null {
   if (!isRecord(frame) || frame.topic !== topic) return null;
   const payload = isRecord(frame.payload) ? frame.payload : {};
@@ -119,27 +117,36 @@ function textOf(data: RawData): string {
 export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
   readonly #anonKey: string | undefined;
   readonly #baseUrl: string | undefined;
-  readonly #connect: (url: string) => WebSocket;
   readonly #beatMs: number;
+  readonly #link: ReconnectingSocket;
 
-  #socket: WebSocket | null = null;
   #key: string | null = null;
+  /** The topic of the current socket, fixed when it is made. */
+  #topic = "";
   /** Shared by joins and heartbeats and never reset, so that no reply can be taken for another's. */
   #ref = 0;
   #heartbeat: ReturnType<typeof setInterval> | null = null;
-  #reconnect: ReturnType<typeof setTimeout> | null = null;
-  #retry = 0;
+  #joinTimer: ReturnType<typeof setTimeout> | null = null;
   #state: FeedState = "off";
-  /** The oldest heartbeat of the current socket still waiting for its reply. */
-  #unanswered: { ref: string; periods: number } | null = null;
   #lastMessage = 0;
 
   constructor(options: ToolsFeedOptions = {}) {
     super();
     this.#anonKey = options.anonKey;
     this.#baseUrl = options.baseUrl;
-    this.#connect = options.connect ?? ((url) => new WebSocket(url));
     this.#beatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    const connect = options.connect ?? ((url) => new WebSocket(url));
+    this.#link = new ReconnectingSocket({
+      connect: () => connect(feedUrl(this.#baseUrl ?? config.OVENTO_URL, this.#anonKey ?? config.OVENTO_ANON)),
+      tag: "[ovento] tools feed",
+      probeMs: options.probeMs,
+      handlers: {
+        opening: () => void (this.#state = "connecting"),
+        open: (ws) => this.#onOpen(ws),
+        message: (data, isBinary) => this.#onMessage(data, isBinary),
+        lost: () => this.#onClose(),
+      },
+    });
   }
 
   get state(): FeedState {
@@ -150,9 +157,9 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
     return this.#key;
   }
 
-  /** When the service last sent anything on a current socket (0 before the first). */
+  /** When the service last sent anything, a protocol pong included (0 before the first). */
   get lastMessage(): number {
-    return this.#lastMessage;
+    return Math.max(this.#lastMessage, this.#link.lastHeard);
   }
 
   /** Listens to `key`'s topic; null (or empty) stops listening. The current key changes nothing. */
@@ -166,55 +173,20 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
 
   /** Stops listening: no socket, no timer. The key is kept; only another key reopens. */
   close(): void {
-    this.#cancelReconnect();
-    this.#stopHeartbeat();
-    const ws = this.#socket;
-    this.#socket = null;
+    this.#stopTimers();
+    this.#link.reset();
     this.#state = "off";
-    if (!ws) return;
-    try {
-      ws.close(1000);
-    } catch {
-      // Never opened or already closing: nothing is left to release.
-    }
   }
 
   #open(): void {
     const key = this.#key;
     if (!key) return;
-    this.#state = "connecting";
-    const topic = feedTopic(key);
-    const url = feedUrl(this.#baseUrl ?? config.OVENTO_URL, this.#anonKey ?? config.OVENTO_ANON);
-    let ws: WebSocket;
-    try {
-      ws = this.#connect(url);
-    } catch {
-      this.#socket = null;
-      this.#failed();
-      return;
-    }
-    this.#socket = ws;
-    ws.on("open", () => this.#onOpen(ws, topic));
-    ws.on("message", (data, isBinary) => {
-      if (ws !== this.#socket || isBinary) return;
-      this.#lastMessage = Date.now();
-      const value = parseFrame(textOf(data));
-      const beat = heartbeatReplyRef(value);
-      if (beat !== null) {
-        // Any answered beat shows the socket alive, the older ones' replies included.
-        if (this.#unanswered && Number(beat) >= Number(this.#unanswered.ref)) this.#unanswered = null;
-        return;
-      }
-      const frame = feedFrameOf(value, topic);
-      if (frame) this.#onFrame(ws, frame);
-    });
-    // The close that follows an error does the work; a socket without this listener would throw.
-    ws.on("error", () => {});
-    ws.on("close", () => this.#onClose(ws));
+    this.#topic = feedTopic(key);
+    this.#link.open();
   }
 
-  #onOpen(ws: WebSocket, topic: string): void {
-    if (ws !== this.#socket) return;
+  #onOpen(ws: WebSocket): void {
+    const topic = this.#topic;
     const ref = this.#nextRef();
     sendJson(ws, {
       topic,
@@ -231,34 +203,35 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
       ref,
       join_ref: ref,
     });
-    this.#stopHeartbeat();
-    this.#unanswered = null;
+    this.#stopTimers();
+    // A join that is never answered would leave the feed connecting for good, its beats answered.
+    const join = setTimeout(() => {
+      if (join !== this.#joinTimer || ws !== this.#link.socket) return;
+      console.log("[ovento] tools feed join unanswered: connecting again");
+      ws.terminate();
+    }, JOIN_TIMEOUT_MS);
+    this.#joinTimer = join;
     const timer = setInterval(() => {
-      if (timer !== this.#heartbeat || ws !== this.#socket) return;
-      // A heartbeat still unanswered two periods after it went out means the socket is dead
-      // though it looks open (half-open after a network change or a sleeping laptop): nothing
-      // would ever arrive on it again, and no close would ever come. Periods are counted in
-      // ticks, not measured: a timer that fires a millisecond early must not cost a third one.
-      const pending = this.#unanswered;
-      if (pending && ++pending.periods >= 2) {
-        console.log("[ovento] tools feed heartbeat unanswered: the socket is dead, reconnecting");
-        // No close handshake: the peer that stopped answering would never finish it.
-        ws.terminate();
-        return;
-      }
-      const ref = this.#nextRef();
-      sendJson(ws, { topic: "phoenix", event: "heartbeat", payload: {}, ref });
-      this.#unanswered ??= { ref, periods: 0 };
+      if (timer === this.#heartbeat && ws === this.#link.socket) sendJson(ws, { topic: "phoenix", event: "heartbeat", payload: {}, ref: this.#nextRef() });
     }, this.#beatMs);
     this.#heartbeat = timer;
   }
 
-  #onFrame(ws: WebSocket, frame: FeedFrame): void {
+  #onMessage(data: RawData, isBinary: boolean): void {
+    if (isBinary) return;
+    this.#lastMessage = Date.now();
+    const frame = readFeedFrame(textOf(data), this.#topic);
+    if (frame) this.#onFrame(frame);
+  }
+
+  #onFrame(frame: FeedFrame): void {
     switch (frame.kind) {
       case "joined":
+        if (this.#joinTimer) clearTimeout(this.#joinTimer);
+        this.#joinTimer = null;
         if (this.#state === "joined") return;
         this.#state = "joined";
-        this.#retry = 0;
+        this.#link.accepted();
         console.log("[ovento] tools feed joined");
         this.emit("state", "joined");
         return;
@@ -266,13 +239,13 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
         console.log("[ovento] tools feed join refused");
         this.#state = "error";
         this.emit("state", "error");
-        this.#end(ws);
+        this.#end();
         return;
       case "event":
         this.emit("event", frame.payload);
         return;
       case "ended":
-        this.#end(ws);
+        this.#end();
         return;
       default: {
         const unknownKind: never = frame;
@@ -281,37 +254,22 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
     }
   }
 
-  #onClose(ws: WebSocket): void {
-    // A socket replaced by setKey or close() must not touch the heartbeat of its successor.
-    if (ws !== this.#socket) return;
-    this.#stopHeartbeat();
-    this.#socket = null;
+  #onClose(): void {
+    this.#stopTimers();
     if (!this.#key) {
       this.#state = "off";
       return;
     }
-    this.#failed();
-  }
-
-  /** The socket is gone while a key is set: report it and come back after the back-off. */
-  #failed(): void {
+    // The socket is gone while a key is set: report it and come back after the back-off.
     this.#state = "error";
     this.emit("state", "error");
-    this.#cancelReconnect();
-    const delay = backoff(this.#retry);
+    const delay = this.#link.reconnect();
     console.log(`[ovento] tools feed reconnecting in ${delay} ms`);
-    const timer = setTimeout(() => {
-      if (timer !== this.#reconnect) return;
-      this.#reconnect = null;
-      this.#retry += 1;
-      this.#open();
-    }, delay);
-    this.#reconnect = timer;
   }
 
-  #end(ws: WebSocket): void {
+  #end(): void {
     try {
-      ws.close(1000);
+      this.#link.socket?.close(1000);
     } catch {
       // Already closing: its close event follows all the same.
     }
@@ -322,14 +280,11 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
     return String(this.#ref);
   }
 
-  #cancelReconnect(): void {
-    if (this.#reconnect) clearTimeout(this.#reconnect);
-    this.#reconnect = null;
-  }
-
-  #stopHeartbeat(): void {
+  #stopTimers(): void {
     if (this.#heartbeat) clearInterval(this.#heartbeat);
     this.#heartbeat = null;
+    if (this.#joinTimer) clearTimeout(this.#joinTimer);
+    this.#joinTimer = null;
   }
 }
 

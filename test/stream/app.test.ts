@@ -19,6 +19,7 @@ class FakeIngest extends TypedEmitter<any> implements IngestLike {
   sent: unknown[][] = [];
   connects = 0;
   closed = false;
+  heldDropped = 0;
   constructor(readonly opts: IngestOptions) {
     super();
   }
@@ -27,6 +28,9 @@ class FakeIngest extends TypedEmitter<any> implements IngestLike {
   }
   close() {
     this.closed = true;
+  }
+  dropHeld() {
+    this.heldDropped++;
   }
   sendLive(live: boolean, room: string | null) {
     this.sent.push(["live", live, room]);
@@ -219,8 +223,10 @@ describe("stream orchestrator", () => {
     client().emit("handle", "streamerx");
     assert.deepEqual(events, []);
     assert.equal(bridge.checks.length, 1);
+    assert.equal(client().heldDropped, 0);
 
     client().emit("handle", "newname");
+    assert.equal(client().heldDropped, 1, "frames of the old handle's LIVE are not sent for the new one");
     assert.equal(stored().handle, "newname");
     assert.deepEqual(events, ["settings"]);
     assert.equal(app.live.live, false);

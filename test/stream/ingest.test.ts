@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import FakeTimers from "@sinonjs/fake-timers";
 import WebSocket from "ws";
 import { startIngest, type IngestStandin } from "../../dev/standins/ingest.ts";
+import { PROBE_MS } from "../../src/common/reconnect.ts";
 import { IngestClient, ingestSocketOptions, pinnedLookup, type IngestEvents, type IngestOptions } from "../../src/stream/ingest.ts";
 import { poll } from "../support/wait.ts";
 
@@ -38,6 +39,8 @@ function client(overrides: Partial<IngestOptions> = {}): IngestClient {
     handle: "@@Streamer",
     version: "1.2.3",
     env: {},
+    // The protocol pings need the service's real answers between ticks; their own tests send them.
+    probeMs: 0,
     connect: (url, options) => {
       const ws = new WebSocket(url, options);
       sockets.push(ws);
@@ -251,19 +254,21 @@ describe("messages", () => {
     assert.deepEqual(standin.messagesOf(2), [HELLO, { t: "tab", open: true }]);
   });
 
-  test("sends while the socket is not open are dropped, not queued", async () => {
+  test("frames wait for an accepted hello and go out once, in order; other sends while not open are dropped", async () => {
     const c = client();
-    assert.equal(c.sendFrame("push", "AA=="), false);
+    assert.equal(c.sendFrame("push", "AA=="), false, "held, not sent");
     c.connect();
     c.connect();
     assert.equal(c.state, "connecting");
     assert.equal(c.sendFrame("push", "AQ=="), false);
     assert.equal(c.sendSaid("s1", false, "no_input"), false);
     assert.equal(c.sendTab(true), false);
+    assert.deepEqual(c.held, { frames: 2, bytes: 8, since: Date.now(), dropped: 0 });
     await c.next("ready");
     assert.equal(c.sendFrame("response", "Ag=="), true);
     assert.equal(c.sendSaid("s2", false, "wrong_room"), true);
     await standin.message("said");
+    assert.equal(c.held.frames, 0);
 
     const closed = c.next("closed");
     standin.drop();
@@ -279,10 +284,43 @@ describe("messages", () => {
     assert.equal(standin.connections, 2);
     assert.deepEqual(standin.messagesOf(1), [
       HELLO,
+      { t: "frame", enc: "push", b64: "AA==" },
+      { t: "frame", enc: "push", b64: "AQ==" },
       { t: "frame", enc: "response", b64: "Ag==" },
       { t: "said", id: "s2", ok: false, error: "wrong_room" },
     ]);
-    assert.deepEqual(standin.messagesOf(2), [HELLO, { t: "said", id: 7, ok: true }]);
+    // The frame sent on the first connection is not sent again on the second.
+    assert.deepEqual(standin.messagesOf(2), [HELLO, { t: "frame", enc: "push", b64: "Aw==" }, { t: "said", id: 7, ok: true }]);
+  });
+
+  test("held frames are the newest 60 s and 8 MiB, all sent after the next hello; dropHeld forgets them", async () => {
+    const c = client();
+    const big = "A".repeat(3 * 1024 * 1024);
+    for (const b64 of [big, "Bw==", big, big]) {
+      c.sendFrame("push", b64);
+      await clock.tickAsync(1000);
+    }
+    // 9 MiB and some: the oldest goes.
+    assert.deepEqual([c.held.frames, c.held.dropped], [3, 1]);
+    await clock.tickAsync(57_500);
+    c.sendFrame("push", "CA==");
+    // "Bw==" was captured 60.5 s before this one.
+    assert.deepEqual([c.held.frames, c.held.dropped], [3, 2]);
+
+    const ready = c.next("ready");
+    c.connect();
+    await ready;
+    await standin.message("frame", 3);
+    const frames = standin.messagesOf(1).slice(1).map((m) => (m as { b64: string }).b64);
+    assert.deepEqual(frames.map((b) => b.length), [big.length, big.length, 4]);
+    assert.equal(frames[2], "CA==");
+
+    const closed = c.next("closed");
+    standin.drop();
+    await closed;
+    c.sendFrame("push", "CQ==");
+    c.dropHeld();
+    assert.equal(c.held.frames, 0);
   });
 
   test("pings go out every 20 s from the open, and their answers are ignored", async () => {
@@ -305,29 +343,41 @@ describe("messages", () => {
     assert.equal(c.state, "ready");
   });
 
-  test("pings that the service leaves unanswered for two periods end the half-open socket; a reconnect follows", async () => {
-    const c = client();
-    await connectReady(c);
-    const events = record(c);
-    // Answered pings keep the socket however long it runs.
-    for (let i = 1; i <= 4; i++) {
-      await clock.tickAsync(20_000);
-      await standin.message("ping", i);
-      // The stand-in's pong is the only word on the socket.
-      await poll(`pong ${i}`, () => c.lastMessage === Date.now());
+  test("a service that never answers the pings keeps the link; one that passes nothing is found by protocol pings within 10 s", async () => {
+    // The service promises no answer to "ping": this one stays quiet, as it may.
+    const quiet = await startIngest({ answerPings: false });
+    try {
+      const c = client({ url: quiet.url, probeMs: PROBE_MS });
+      const ready = c.next("ready");
+      c.connect();
+      await ready;
+      const events = record(c);
+      const ws = sockets.at(-1)!;
+      // Two minutes: six "ping"s unanswered, every protocol ping answered by the socket itself.
+      for (let t = 0; t < 120_000; t += PROBE_MS) {
+        const pong = once(ws, "pong");
+        await clock.tickAsync(PROBE_MS);
+        await pong;
+      }
+      assert.equal(quiet.messagesOf(1).filter((m) => (m as { t?: unknown }).t === "ping").length, 6);
+      assert.deepEqual([c.state, quiet.connections, events], ["ready", 1, []]);
+
+      // Half-open: nothing passes any more, protocol pings included.
+      quiet.halfOpen();
+      const closed = c.next("closed");
+      await clock.tickAsync(2 * PROBE_MS);
+      await closed;
+      assert.deepEqual(events, [["closed"]]);
+      // The service notices the dead socket in its own time and frees the pairing's slot.
+      quiet.drop();
+      await quiet.disconnection(1);
+      const again = c.next("ready");
+      await expectAttemptAfter(c, 1_000);
+      await again;
+      assert.equal(quiet.connections, 2);
+    } finally {
+      await quiet.close();
     }
-    standin.halfOpen();
-    // The ping at 20 s goes unanswered; at 40 s it has waited one period, at 60 s two: dead.
-    await clock.tickAsync(40_000);
-    assert.equal(c.state, "ready", "one period without an answer is not yet dead");
-    const closed = c.next("closed");
-    await clock.tickAsync(20_000);
-    await closed;
-    assert.deepEqual(events, [["closed"]]);
-    const ready = c.next("ready");
-    await expectAttemptAfter(c, 1_000);
-    await ready;
-    assert.equal(standin.connections, 2);
   });
 
   test("service messages become events; malformed ones are ignored", async () => {

@@ -8,7 +8,8 @@ import { TypedEmitter } from "../../src/common/emitter.ts";
 import { overrideSettings, resetSettings } from "../../src/config.ts";
 import type { OventoAppEvents } from "../../src/stream/app.ts";
 import { Ovento } from "../../src/stream/ovento.ts";
-import { ToolsFeed, followKey, readFeedFrame, type FeedState } from "../../src/stream/realtime.ts";
+import { PROBE_MS } from "../../src/common/reconnect.ts";
+import { JOIN_TIMEOUT_MS, ToolsFeed, followKey, readFeedFrame, type FeedState } from "../../src/stream/realtime.ts";
 import type { Settings } from "../../src/shell/settings.ts";
 import { once, poll, when } from "../support/wait.ts";
 
@@ -36,10 +37,12 @@ describe("feed", () => {
     await rt.close();
   });
 
-  function feed(): { f: ToolsFeed; states: FeedState[]; events: unknown[] } {
+  function feed(options: { probeMs?: number } = {}): { f: ToolsFeed; states: FeedState[]; events: unknown[] } {
     const f = new ToolsFeed({
       anonKey: ANON,
       baseUrl: rt.url,
+      // The protocol pings need the service's real answers between ticks; their own tests send them.
+      probeMs: options.probeMs ?? 0,
       connect: (url) => {
         const ws = new WebSocket(url);
         sockets.push(ws);
@@ -108,25 +111,22 @@ describe("feed", () => {
     assert.deepEqual(states, ["joined", "error", "joined"]);
   });
 
-  test("a heartbeat unanswered for two periods ends the half-open socket and reconnects; answered ones keep it", async () => {
-    const { f, states } = feed();
+  test("a half-open socket is found by protocol pings within 10 s and the feed joins again; a live one stays", async () => {
+    const { f, states } = feed({ probeMs: PROBE_MS });
     f.setKey(KEY);
     await joined(f, states);
-    // Answered beats: the socket lives on however long it runs.
-    for (let i = 1; i <= 4; i++) {
-      await clock.tickAsync(25_000);
-      await poll(`heartbeat ${i}`, () => rt.framesOf("heartbeat").length >= i);
-      // The stand-in's reply is the only word on the socket.
-      await poll(`reply ${i}`, () => f.lastMessage === Date.now());
+    // A minute of answered protocol pings (and two heartbeats) keeps the socket.
+    const ws = sockets.at(-1)!;
+    for (let t = 0; t < 60_000; t += PROBE_MS) {
+      const pong = once(ws, "pong");
+      await clock.tickAsync(PROBE_MS);
+      await pong;
     }
-    assert.equal(rt.connections, 1);
+    assert.deepEqual([rt.connections, f.state], [1, "joined"]);
 
     rt.halfOpen();
     assert.equal(rt.publish(KEY, { type: "gift" }), 0, "nothing reaches the half-open socket");
-    // Beat at 25 s goes unanswered; at 50 s it has waited one period, at 75 s two: dead.
-    await clock.tickAsync(50_000);
-    assert.equal(f.state, "joined", "one period without an answer is not yet dead");
-    await clock.tickAsync(25_000);
+    await clock.tickAsync(2 * PROBE_MS);
     await when("the dead socket noticed", () => f.state === "error", [[f, "state"]]);
     await attemptAfter(f, 1000);
     await joined(f, states, 2);
@@ -134,6 +134,21 @@ describe("feed", () => {
     const flowing = once(f, "event");
     rt.publish(KEY, { type: "gift", n: 1 });
     await flowing;
+  });
+
+  test("a join that is never answered is given up after 10 s and made again on a new socket", async () => {
+    rt.holdJoins();
+    const { f, states } = feed();
+    f.setKey(KEY);
+    await when("the join sent", () => rt.framesOf("phx_join").length === 1, [[rt, "frame"]]);
+    await clock.tickAsync(JOIN_TIMEOUT_MS - 1);
+    assert.equal(f.state, "connecting");
+    await clock.tickAsync(1);
+    await when("the join given up", () => f.state === "error", [[f, "state"]]);
+    rt.holdJoins(false);
+    await attemptAfter(f, 1000);
+    await joined(f, states);
+    assert.deepEqual([rt.connections, states], [2, ["error", "joined"]]);
   });
 
   test("a refused join reports error twice and retries after 1, 2, 4, 8, 16, 30, 30 s; a join resets the wait", async () => {
