@@ -3,8 +3,8 @@
  * reader must be attached and copying frames; a reader that stops does so silently (the page
  * crashed, the debugger let go, the window went away, the page wandered off the LIVE, its event
  * socket closed and never came back, or nothing arrives any more), and the streamer's gifts then
- * do nothing until someone notices. Each of these is a fault: the reader is reopened after a
- * back-off that grows with every failed attempt, the fault is logged, and reported once per
+ * do nothing until someone notices. Each of these is a fault: the reader is reopened (at once
+ * after a crash or a detach, the first time) after a back-off that grows with every failed attempt, the fault is logged, and reported once per
  * kind and run. The first frame after a reopen ends the fault ("recovered").
  */
 import { TypedEmitter } from "../common/emitter.ts";
@@ -28,8 +28,20 @@ export const REOPEN_MAX_MS = 30_000;
 
 export type ReaderFault = "crashed" | "detached" | "closed" | "left" | "socket_closed" | "stalled";
 
-export function reopenDelay(attempt: number): number {
-  return Math.min(REOPEN_MAX_MS, REOPEN_FIRST_MS * 2 ** Math.min(Math.max(0, attempt), 10));
+/**
+ * A crashed page or a debugger that let go says nothing about the LIVE itself: the first reopen
+ * comes at once, and only a reopen that brings no frame back waits the back-off.
+ */
+const AT_ONCE: readonly ReaderFault[] = ["crashed", "detached"];
+
+/** The wait before reopen attempt number `attempt` (0 for the first) after `fault`. */
+export function reopenDelay(attempt: number, fault?: ReaderFault): number {
+  let n = Math.max(0, attempt);
+  if (fault && AT_ONCE.includes(fault)) {
+    if (n === 0) return 0;
+    n -= 1;
+  }
+  return Math.min(REOPEN_MAX_MS, REOPEN_FIRST_MS * 2 ** Math.min(n, 10));
 }
 
 /** What the watchdog uses of the LIVE bridge. */
@@ -56,7 +68,7 @@ export interface WatchdogOptions {
   context?: () => Record<string, unknown>;
   now?: () => number; // replaced in tests
   /** The wait before reopen attempt number `attempt`; replaced in tests that run real browsers. */
-  delay?: (attempt: number) => number;
+  delay?: (attempt: number, fault: ReaderFault) => number;
 }
 
 export type WatchdogEvents = {
@@ -205,7 +217,7 @@ export class ReaderWatchdog extends TypedEmitter<WatchdogEvents> {
     if (this.#closed || this.#reopening || this.#timer || !this.#o.wanted()) return;
     const now = this.#now();
     if (!this.#fault) this.#fault = { kind, at: now };
-    const delay = (this.#o.delay ?? reopenDelay)(this.#attempt);
+    const delay = (this.#o.delay ?? reopenDelay)(this.#attempt, this.#fault.kind);
     console.log(`[live] reader ${kind}: reopening in ${delay} ms`);
     if (!this.#reported.has(kind)) {
       this.#reported.add(kind);

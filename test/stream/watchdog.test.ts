@@ -63,27 +63,29 @@ afterEach(() => {
 });
 
 describe("reader watchdog", () => {
-  test("every kind of reader fault reopens after 2 s, is logged, and reported once per kind", () => {
-    const cases: [ReaderFault, () => void][] = [
-      ["crashed", () => reader.emit("crashed", "crashed")],
-      ["detached", () => reader.emit("detached", "target closed")],
-      ["closed", () => ((reader.isOpen = false), reader.emit("closed"))],
-      ["left", () => reader.emit("left", "https://www.tiktok.com/foryou")],
+  test("a crashed or detached reader reopens at once, a closed or wandered one after 2 s; each is logged and reported once per kind", () => {
+    const cases: [ReaderFault, number, () => void][] = [
+      ["crashed", 0, () => reader.emit("crashed", "crashed")],
+      ["detached", 0, () => reader.emit("detached", "target closed")],
+      ["closed", 2_000, () => ((reader.isOpen = false), reader.emit("closed"))],
+      ["left", 2_000, () => reader.emit("left", "https://www.tiktok.com/foryou")],
     ];
-    for (const [kind, fire] of cases) {
+    for (const [kind, wait, fire] of cases) {
       for (let round = 0; round < 2; round++) {
         const before = reader.reopens;
         fire();
-        clock.tick(1_999);
-        assert.equal(reader.reopens, before, `${kind}: not before 2 s`);
-        clock.tick(1);
-        assert.equal(reader.reopens, before + 1, `${kind}: reopened at 2 s`);
+        if (wait > 0) {
+          clock.tick(wait - 1);
+          assert.equal(reader.reopens, before, `${kind}: not before ${wait} ms`);
+        }
+        clock.tick(wait > 0 ? 1 : 0);
+        assert.equal(reader.reopens, before + 1, `${kind}: reopened at ${wait} ms`);
         assert.equal(dog.fault, kind);
         reader.frame();
         assert.equal(dog.fault, null);
       }
-      assert.ok(logs.includes(`[live] reader ${kind}: reopening in 2000 ms`), kind);
-      assert.ok(logs.some((l) => l.startsWith(`[live] reader recovered after ${kind} in 2000 ms`)), kind);
+      assert.ok(logs.includes(`[live] reader ${kind}: reopening in ${wait} ms`), kind);
+      assert.ok(logs.some((l) => l.startsWith(`[live] reader recovered after ${kind} in ${wait} ms`)), kind);
     }
     assert.deepEqual(
       reports.map(([source, error, ctx]) => [source, error, ctx?.fault, ctx?.framesLastMinute]),
@@ -92,18 +94,21 @@ describe("reader watchdog", () => {
     assert.equal(dog.restarts, 8);
   });
 
-  test("reopens that bring no frame back wait 2, 4, 8, 16, then 30 s; a frame starts over", () => {
-    assert.deepEqual([0, 1, 2, 3, 4, 5, 9].map(reopenDelay), [2_000, 4_000, 8_000, 16_000, 30_000, 30_000, REOPEN_MAX_MS]);
+  test("reopens that bring no frame back wait 2, 4, 8, 16, then 30 s (after a crash, the first comes at once); a frame starts over", () => {
+    const attempts = [0, 1, 2, 3, 4, 5, 9];
+    assert.deepEqual(attempts.map((a) => reopenDelay(a)), [2_000, 4_000, 8_000, 16_000, 30_000, 30_000, REOPEN_MAX_MS]);
+    assert.deepEqual(attempts.map((a) => reopenDelay(a, "stalled")), [2_000, 4_000, 8_000, 16_000, 30_000, 30_000, REOPEN_MAX_MS]);
+    assert.deepEqual(attempts.map((a) => reopenDelay(a, "crashed")), [0, 2_000, 4_000, 8_000, 16_000, 30_000, REOPEN_MAX_MS]);
     for (let i = 0; i < 6; i++) {
       reader.emit("crashed", "crashed");
-      clock.tick(reopenDelay(i));
+      clock.tick(reopenDelay(i, "crashed"));
     }
-    assert.deepEqual(restarting.map(([, d]) => d), [2_000, 4_000, 8_000, 16_000, 30_000, 30_000]);
+    assert.deepEqual(restarting.map(([, d]) => d), [0, 2_000, 4_000, 8_000, 16_000, 30_000]);
     assert.equal(reader.reopens, 6);
     reader.frame();
-    assert.deepEqual(recovered, [["crashed", 90_000]]);
+    assert.deepEqual(recovered, [["crashed", 60_000]]);
     reader.emit("detached", "target closed");
-    assert.deepEqual(restarting.at(-1), ["detached", 2_000]);
+    assert.deepEqual(restarting.at(-1), ["detached", 0]);
     // One report per kind, however often it happens.
     assert.equal(reports.filter(([, e]) => e === "live reader crashed").length, 1);
   });
