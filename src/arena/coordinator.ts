@@ -4,13 +4,15 @@
  * to each other and to the launcher page, and answers the page's "qo:mc:*" channels.
  *
  * Every LIVE event of the feed goes to the overlays and, through the gift mapper, to the arena
- * plugin. The page gets one arena status record, pushed on changes. Plugin update checks run on
+ * plugin; while the server restarts or its plugin is away, the effects wait for it (held.ts).
+ * The page gets one arena status record, pushed on changes. Plugin update checks run on
  * a timer, and a load watchdog rolls back a newly downloaded plugin that never reaches the
  * bridge. Plugin errors and server crashes go to the error reporter.
  */
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { join } from "node:path";
+import { TypedEmitter } from "../common/emitter.ts";
 import { errorText } from "../common/result.ts";
 import { roundHalfUp } from "../common/round.ts";
 import { TrailingThrottle } from "../common/throttle.ts";
@@ -23,7 +25,8 @@ import type { OventoApp } from "../stream/app.ts";
 import type { PluginFired, PluginState } from "../stream/protocol.ts";
 import { followKey, ToolsFeed, type FeedState } from "../stream/realtime.ts";
 import { reportError, type ReportSource } from "../update/report.ts";
-import { ACTIONS, actionDef, defaultMap, GiftMapper, normaliseMap, readNumber, userName, type GiftMap } from "./giftmap.ts";
+import { ACTIONS, actionDef, defaultMap, GiftMapper, normaliseMap, readNumber, userName, type ArenaEffect, type GiftMap } from "./giftmap.ts";
+import { EffectHold, holdRefusal, type HeldEffects, type LateEffect } from "./held.ts";
 import { McBridge } from "./mcbridge.ts";
 import {
   clientDir,
@@ -43,6 +46,7 @@ import { bundledPluginVersion, PluginUpdater } from "./pluginupdate.ts";
 import { ARENA_ROWS, type ArenaPushes, type ArenaRequests, type ArenaStatus, type ArenaTestReply } from "./rows.ts";
 
 export type { ArenaPluginUpdate, ArenaStatus } from "./rows.ts";
+export { HOLD_MAX, HOLD_MS, type HeldEffects, type LateEffect } from "./held.ts";
 
 const push = pusher<ArenaPushes>();
 
@@ -77,9 +81,19 @@ export interface ArenaDiag {
 /** Where `route` sent one LIVE event. */
 export interface ArenaRoute {
   overlays: OverlayClient[];
-  /** Each effect's acknowledgement, or null without one. */
+  /**
+   * The acknowledgement of each effect sent to the plugin or kept for it (null without one). An
+   * effect that waits settles once it was sent and answered, or with null when it is dropped.
+   */
   effects: Promise<PluginFired | null>[];
 }
+
+export type ArenaEvents = {
+  /** What waits for the plugin changed (`held()` gives the same record). */
+  held: [HeldEffects];
+  /** An effect that waited for the plugin was sent. */
+  late: [LateEffect];
+};
 
 export type Reporter = (source: ReportSource, error: unknown, context?: Record<string, unknown>) => void;
 
@@ -254,7 +268,7 @@ export interface ArenaParts {
 
 type Watch = ReturnType<typeof setTimeout> | "fired" | null;
 
-export class ArenaCoordinator {
+export class ArenaCoordinator extends TypedEmitter<ArenaEvents> {
   readonly overlay: PluginServer;
   readonly feed: ArenaFeed;
   readonly mapper: GiftMapper;
@@ -279,9 +293,13 @@ export class ArenaCoordinator {
   #watch: Watch = null;
   #firstCheck: ReturnType<typeof setTimeout> | null = null;
   #checks: ReturnType<typeof setInterval> | null = null;
+  /** The plugin of the current connection has said hello: it takes effects. */
+  #pluginReady = false;
+  readonly #hold: EffectHold;
   #closed = false;
 
   constructor(options: ArenaOptions, parts: ArenaParts) {
+    super();
     this.#o = options;
     this.overlay = parts.overlay;
     this.feed = parts.feed;
@@ -298,6 +316,11 @@ export class ArenaCoordinator {
     this.#clientInfo = options.clientInfo ?? (() => clientInfo(clientDir(platform, env)));
     this.#pushes = new TrailingThrottle(PUSH_GAP_MS, () => this.#sendMc());
     this.#trayLine = arenaTrayLine(this.mc.status());
+    this.#hold = new EffectHold({
+      send: (effect, id) => this.bridge.sendFx(effect, id),
+      changed: (held) => this.emit("held", held),
+      late: (late) => this.emit("late", late),
+    });
 
     this.#offs.push(followKey(this.feed, options.stream));
     this.#wire();
@@ -317,6 +340,9 @@ export class ArenaCoordinator {
     if (this.#o.routeFeed !== false) this.#offs.push(feed.on("event", (event) => void this.route(event)));
     this.#offs.push(
       mc.on("status", (s) => {
+        // A server that neither runs nor restarts brings no plugin back for what waits.
+        const refusal = holdRefusal(s);
+        if (refusal !== null) this.#hold.drop(refusal);
         this.pushMc(true);
         this.#watchLoad(s);
         this.#trayFollow(s);
@@ -330,12 +356,19 @@ export class ArenaCoordinator {
         this.pushMc(false);
       }),
       bridge.on("connected", () => {
+        this.#pluginReady = false;
         this.#cancelWatch();
         this.#note = null;
         this.pushMc(true);
         bridge.send({ t: "hello", app: "Quillo Launcher", version: this.#o.version });
       }),
+      // The plugin says hello once it is set up to run effects; what waited goes to it then.
+      bridge.on("hello", () => {
+        this.#pluginReady = true;
+        this.#hold.release();
+      }),
       bridge.on("disconnected", () => {
+        this.#pluginReady = false;
         overlay.sendAll("arena", { phase: "off" });
         this.pushMc(true);
       }),
@@ -352,9 +385,15 @@ export class ArenaCoordinator {
     if (this.#closed) return routed;
     routed.overlays = this.overlay.broadcast([event]);
     const effects = this.mapper.resolve(event);
+    if (effects.length > 0) {
+      const refusal = holdRefusal(this.mc.status());
+      // The acknowledgements are not waited for: a slow plugin must not hold the events behind it.
+      for (const effect of effects) {
+        const acked = this.#deliver(effect, refusal);
+        if (acked) routed.effects.push(acked);
+      }
+    }
     if (!this.bridge.connected) return routed;
-    // The acknowledgements are not waited for: a slow plugin must not hold the events behind it.
-    routed.effects = effects.map((effect) => this.bridge.fx(effect));
     if (isRecord(event) && event.type === "chat") {
       const now = Date.now();
       if (now - this.#lastChat < CHAT_GAP_MS) return routed;
@@ -362,6 +401,26 @@ export class ArenaCoordinator {
       this.bridge.send({ t: "chat", user: userName(event.user) });
     }
     return routed;
+  }
+
+  /**
+   * One effect to the plugin when it can take it and nothing waits before it; otherwise it waits
+   * while a server runs or restarts. Null when it was dropped: no server runs nor restarts. A
+   * plugin that is connected but has not said hello still gets it when nothing could wait.
+   */
+  #deliver(effect: ArenaEffect, refusal: string | null): Promise<PluginFired | null> | null {
+    // Made now, so that an effect sent late carries the id of its arrival.
+    const id = this.bridge.nextId();
+    if (this.#hold.size === 0 && (this.#pluginReady || refusal !== null)) {
+      const acked = this.bridge.sendFx(effect, id);
+      if (acked) return acked;
+    }
+    return refusal === null ? this.#hold.hold(effect, id) : null;
+  }
+
+  /** What waits for the plugin now, and what was dropped since the streamer last pressed Start. */
+  held(): HeldEffects {
+    return this.#hold.held();
   }
 
   #snapshot(client: OverlayClient): void {
@@ -622,10 +681,14 @@ export class ArenaCoordinator {
         }
       },
       "qo:mc:start": () => {
-        const s = this.#o.stream.settings;
-        return this.#ok(() => mc.start(bridge.url, { format: s.mcFormat, difficulty: s.mcDifficulty }));
+        this.#hold.resetDropped();
+        // Asked at this start and again at every restart after a crash, so that a restart runs
+        // the map and difficulty chosen since.
+        const choices = () => ({ format: this.#o.stream.settings.mcFormat, difficulty: this.#o.stream.settings.mcDifficulty });
+        return this.#ok(() => mc.start(bridge.url, choices));
       },
       "qo:mc:stop": async () => {
+        this.#hold.drop("arena stopped");
         await mc.stop();
         return true;
       },
@@ -663,6 +726,7 @@ export class ArenaCoordinator {
    * prepares is cancelled (or the server it made stopped); resolves once no server runs.
    */
   quitJoin(): Promise<void> {
+    this.#hold.drop("the launcher quit");
     return this.mc.stop();
   }
 
@@ -674,6 +738,7 @@ export class ArenaCoordinator {
     if (this.#closed) return;
     this.#closed = true;
     this.#pushes.close();
+    this.#hold.close("the launcher quit");
     this.#cancelWatch();
     if (this.#firstCheck) clearTimeout(this.#firstCheck);
     if (this.#checks) clearInterval(this.#checks);

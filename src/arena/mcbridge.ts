@@ -157,10 +157,23 @@ export class McBridge extends TypedEmitter<McBridgeEvents> {
     });
   }
 
+  /** A fresh effect id: "f", the time in milliseconds in base 36, then the effect counter in base 36. */
+  nextId(): string {
+    this.#counter += 1;
+    return "f" + Date.now().toString(36) + this.#counter.toString(36);
+  }
+
   /** Sends one effect; resolves with the plugin's acknowledgement, or null after 3 s or at once when it could not be sent. */
   fx(effect: ArenaEffect): Promise<PluginFired | null> {
-    this.#counter += 1;
-    const id = "f" + Date.now().toString(36) + this.#counter.toString(36);
+    return this.sendFx(effect, this.nextId()) ?? Promise.resolve(null);
+  }
+
+  /**
+   * Sends one effect under an id made earlier (an effect that waited for the plugin keeps the id
+   * of its arrival). Null when it could not be sent; otherwise its acknowledgement, or null
+   * when none came within 3 s.
+   */
+  sendFx(effect: ArenaEffect, id: string): Promise<PluginFired | null> | null {
     const sent = this.send({
       t: "fx",
       id,
@@ -171,7 +184,7 @@ export class McBridge extends TypedEmitter<McBridgeEvents> {
       coins: effect.coins,
       tier: effect.tier,
     });
-    if (!sent) return Promise.resolve(null);
+    if (!sent) return null;
     const sentAt = Date.now();
     return new Promise((resolve) => {
       const timer = setTimeout(() => {

@@ -18,7 +18,7 @@ import { errorText } from "../common/result.ts";
 import { ArenaInstaller, InstallCancelled, type PluginProvider } from "./install.ts";
 import { arenaLayout, ArenaRecord, MC_VERSION, type ArenaLayout, type ArenaServerStatus } from "./layout.ts";
 import { ArenaError, arenaMessage } from "./messages.ts";
-import { ArenaRunner, portFree, type MinecraftServerEvents, type StartOptions } from "./server.ts";
+import { ArenaRunner, portFree, type MinecraftServerEvents, type StartChoice } from "./server.ts";
 
 export * from "./install.ts";
 export * from "./layout.ts";
@@ -233,7 +233,7 @@ export class MinecraftServer extends TypedEmitter<MinecraftServerEvents> {
 
   // ---- run ----
 
-  start(bridge: string, opts: StartOptions = {}): Promise<boolean> {
+  start(bridge: string, opts: StartChoice = {}): Promise<boolean> {
     this.#sentence = null;
     return this.#run.start(bridge, opts);
   }

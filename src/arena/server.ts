@@ -67,6 +67,13 @@ export interface StartOptions {
   difficulty?: string;
 }
 
+/**
+ * The options of a start, or where to read them: a function is asked when the server is spawned,
+ * at this start and at every automatic restart after a crash, so that a restart runs with what
+ * the streamer has chosen since rather than with what the last Start was given.
+ */
+export type StartChoice = StartOptions | (() => StartOptions);
+
 // ---------------------------------------------------------------------------------------------
 // Pure rules
 
@@ -211,7 +218,7 @@ export class ArenaRunner {
   #stopping: { proc: ManagedProcess; done: Promise<void> } | null = null;
 
   /** What the last start was asked with, for an automatic restart. */
-  #last: { bridge: string; opts: StartOptions } | null = null;
+  #last: { bridge: string; opts: StartChoice } | null = null;
   /** Times of the automatic restarts, newest last. */
   #restarts: number[] = [];
   #restartTimer: ReturnType<typeof setTimeout> | null = null;
@@ -261,7 +268,7 @@ export class ArenaRunner {
    * Starts the server; true once its process runs. A stop asked while the start still prepares
    * cancels it before the process is made. `auto` numbers an automatic restart after a crash.
    */
-  start(bridge: string, opts: StartOptions = {}, auto: number | null = null): Promise<boolean> {
+  start(bridge: string, opts: StartChoice = {}, auto: number | null = null): Promise<boolean> {
     if (this.#proc) return Promise.resolve(true);
     if (this.#r.op) return Promise.resolve(false);
     this.#cancelStart = false;
@@ -277,7 +284,7 @@ export class ArenaRunner {
     if (this.#cancelStart) throw START_CANCELLED;
   }
 
-  async #start(bridge: string, opts: StartOptions, auto: number | null): Promise<boolean> {
+  async #start(bridge: string, opts: StartChoice, auto: number | null): Promise<boolean> {
     const r = this.#r;
     if (auto === null) {
       // The streamer's own start: the crash count begins again.
@@ -321,7 +328,8 @@ export class ArenaRunner {
       r.set("starting", "Starting the server", 0);
       const exe = this.#d.installer.javaExe();
       if (exe === null) throw new Error("java_missing");
-      const proc = new ManagedProcess(exe, javaArgs(bridge, this.#token, heap, opts), {
+      const chosen = typeof opts === "function" ? opts() : opts;
+      const proc = new ManagedProcess(exe, javaArgs(bridge, this.#token, heap, chosen), {
         cwd: r.layout.server,
         env: this.#d.env,
         windowsHide: true,

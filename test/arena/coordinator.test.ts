@@ -22,6 +22,7 @@ import {
   type ArenaCoordinator,
   type ArenaFeed,
   type ArenaStatus,
+  type LateEffect,
 } from "../../src/arena/coordinator.ts";
 import { ACTIONS, defaultMap, type GiftMap } from "../../src/arena/giftmap.ts";
 import type { ClientInfo } from "../../src/arena/minecraft.ts";
@@ -32,12 +33,12 @@ import { launcherSenderCheck } from "../../src/shell/channels.ts";
 import { OventoApp } from "../../src/stream/app.ts";
 import { ToolsFeed, type FeedState, type ToolsFeedEvents } from "../../src/stream/realtime.ts";
 import type { ReportSource } from "../../src/update/report.ts";
-import { controlStandin, placeStandin, RUN_FILE, type StandinControl } from "../../dev/standins/arenaserver/index.ts";
+import { controlStandin, placeStandin, readRun, RUN_FILE, type StandinControl } from "../../dev/standins/arenaserver/index.ts";
 import { startPluginsBucket, type PluginsBucket } from "../../dev/standins/plugins-bucket.ts";
 import { startRealtime } from "../../dev/standins/realtime.ts";
 import { FakeBrowserWindow, FakeIpcMain, frameOf } from "../support/fakehost.ts";
 import { freePort } from "../support/ports.ts";
-import { poll, when, type Signal } from "../support/wait.ts";
+import { poll, when, within, type Signal } from "../support/wait.ts";
 import { idleBridge } from "../support/stream.ts";
 
 const realTimeout = globalThis.setTimeout;
@@ -131,6 +132,44 @@ const rigSignals = (r: Rig): Signal[] => [
   [r.reported, "report"],
 ];
 const overlaySignals = (ov: Overlay): Signal[] => [[ov.ws, "message"]];
+
+/** The test in the arena plugin's place on the bridge, with the token of the current server start. */
+class TestPlugin {
+  readonly got: any[] = [];
+  readonly ws: WebSocket;
+  readonly signals: Signal[];
+  constructor(r: Rig) {
+    this.ws = new WebSocket(`${r.arena.bridge.url}?token=${r.arena.mc.token}`, { perMessageDeflate: false });
+    this.ws.on("message", (d) => this.got.push(JSON.parse(d.toString())));
+    this.signals = [[this.ws, "message"]];
+  }
+  static async connect(r: Rig): Promise<TestPlugin> {
+    const p = new TestPlugin(r);
+    await Promise.all([new Promise((resolve) => p.ws.once("open", resolve)), r.arena.bridge.next("connected")]);
+    return p;
+  }
+  fx(): any[] {
+    return this.got.filter((m) => m.t === "fx");
+  }
+  send(message: Record<string, unknown>): void {
+    this.ws.send(JSON.stringify(message));
+  }
+}
+
+const rose = (nick: string) => ({ type: "gift", user: { nick }, gift: { name: "Rose", count: 1, diamonds: 1 } });
+const follow = (nick: string) => ({ type: "follow", user: { nick } });
+
+/** The launcher's log lines from now until the test ends. */
+function logged(cleanups: Array<() => unknown>): string[] {
+  const lines: string[] = [];
+  const log = console.log;
+  console.log = (...args: unknown[]) => {
+    lines.push(args.map(String).join(" "));
+    log(...args);
+  };
+  cleanups.push(() => (console.log = log));
+  return lines;
+}
 
 describe("arena coordinator rules", () => {
   test("test power: no number or 0 is 1, then rounded into 1 to 64", () => {
@@ -456,6 +495,149 @@ describe("arena coordinator", () => {
     assert.ok(trayChanges > changes);
     assert.equal(r.pushes().at(-1)!.restarts.count, 1);
     await r.arena.quitJoin();
+  });
+
+  describe("effects that wait for the plugin", () => {
+    test("across a plugin reconnect they wait in order and reach it after its hello, with the ids of their arrival; their acknowledgements count", async () => {
+      // Faked from the start: a timer made before the clock is installed would be "cleared" by the
+      // fake clearTimeout and outlive what made it (the load watch, the HTTP client's socket timers).
+      clock = FakeTimers.install({ toFake: FAKED, now: 1_000_000 });
+      const r = await rig({ control: { plugin: false } });
+      assert.deepEqual(await r.call("qo:mc:start"), { ok: true });
+      await when("running", () => r.arena.mc.status().phase === "running", rigSignals(r));
+      const lines = logged(cleanups);
+      const late: LateEffect[] = [];
+      const held: number[] = [];
+      r.arena.on("late", (l) => late.push(l));
+      r.arena.on("held", (h) => held.push(h.effects));
+
+      let plugin = await TestPlugin.connect(r);
+      plugin.send({ t: "hello", plugin: "test" });
+      await when("the plugin's hello", () => r.arena.bridge.hello !== null, [[r.arena.bridge, "hello"]]);
+      r.arena.route(rose("v0"));
+      await when("the effect of a plugin that is there", () => plugin.fx().length === 1, plugin.signals);
+      assert.deepEqual(r.arena.held(), { effects: 0, oldestMs: null, dropped: 0 }, "it went at once");
+
+      plugin.ws.close();
+      await when("the plugin away", () => !r.arena.bridge.connected, rigSignals(r));
+      const arrivedAt = Date.now();
+      const away = [rose("v1"), follow("v2"), rose("v3")].flatMap((e) => r.arena.route(e).effects);
+      clock.tick(2000);
+      assert.deepEqual(r.arena.held(), { effects: 3, oldestMs: 2000, dropped: 0 });
+
+      // Connected again, but not yet ready for effects: a new one waits behind the others.
+      plugin = await TestPlugin.connect(r);
+      const early = r.arena.route(rose("v4")).effects;
+      assert.deepEqual(plugin.fx(), []);
+      clock.tick(1000);
+      plugin.send({ t: "hello", plugin: "test" });
+      await when("the effects that waited", () => plugin.fx().length === 4, plugin.signals);
+      const sent = plugin.fx();
+      assert.deepEqual(
+        sent.map((m) => [m.user, m.action, m.gift]),
+        [
+          ["v1", "tnt", "Rose"],
+          ["v2", "mobs", "Follow"],
+          ["v3", "tnt", "Rose"],
+          ["v4", "tnt", "Rose"],
+        ],
+      );
+      for (const m of sent.slice(0, 3)) assert.ok(m.id.startsWith(`f${arrivedAt.toString(36)}`), `${m.id} carries its arrival at ${arrivedAt}`);
+      for (const m of sent) plugin.send({ t: "fired", id: m.id, ok: true, note: `ran ${m.action}` });
+      const acks = await within("the acknowledgements", Promise.all([...away, ...early]));
+      assert.deepEqual(
+        acks.map((a) => a?.note),
+        ["ran tnt", "ran mobs", "ran tnt", "ran tnt"],
+      );
+      assert.deepEqual(late, [
+        { delayMs: 3000, action: "tnt" },
+        { delayMs: 3000, action: "mobs" },
+        { delayMs: 3000, action: "tnt" },
+        { delayMs: 1000, action: "tnt" },
+      ]);
+      assert.deepEqual(held, [1, 2, 3, 4, 0]);
+      assert.deepEqual(r.arena.held(), { effects: 0, oldestMs: null, dropped: 0 });
+      assert.deepEqual(
+        lines.filter((l) => /^\[arena\] (held|dropped)/.test(l)),
+        ["[arena] held 4 effects while the plugin was away; sent them now"],
+      );
+    });
+
+    test("a Stop drops what waits and says why; a stopped arena keeps nothing; Start counts the dropped afresh", async () => {
+      const r = await rig({ control: { plugin: false } });
+      assert.deepEqual(r.arena.route(rose("v0")).effects, [], "before any start nothing waits");
+      assert.deepEqual(await r.call("qo:mc:start"), { ok: true });
+      await when("running", () => r.arena.mc.status().phase === "running", rigSignals(r));
+      const lines = logged(cleanups);
+      const waiting = [rose("v1"), rose("v2")].flatMap((e) => r.arena.route(e).effects);
+      const { oldestMs, ...held } = r.arena.held();
+      assert.deepEqual(held, { effects: 2, dropped: 0 });
+      assert.equal(typeof oldestMs, "number");
+
+      assert.equal(await r.call("qo:mc:stop"), true);
+      assert.deepEqual(await Promise.all(waiting), [null, null]);
+      assert.deepEqual(r.arena.held(), { effects: 0, oldestMs: null, dropped: 2 });
+      assert.deepEqual(r.arena.route(rose("v3")).effects, []);
+      assert.deepEqual(r.arena.held(), { effects: 0, oldestMs: null, dropped: 2 }, "an effect of a stopped arena is not held, so not counted");
+      assert.deepEqual(
+        lines.filter((l) => /^\[arena\] (held|dropped)/.test(l)),
+        ["[arena] dropped 2 effects: arena stopped"],
+      );
+
+      assert.deepEqual(await r.call("qo:mc:start"), { ok: true });
+      assert.deepEqual(r.arena.held(), { effects: 0, oldestMs: null, dropped: 0 });
+    });
+
+    const restarts: { name: string; next: StandinControl; end: "back" | "fails" | "stopped" }[] = [
+      { name: "comes back: the effects that waited fire after it", next: {}, end: "back" },
+      { name: "cannot start: the effects that waited are dropped with the reason", next: { startup: "exit" }, end: "fails" },
+      { name: "the streamer cancels with Stop: the effects that waited are dropped as stopped", next: {}, end: "stopped" },
+    ];
+    for (const c of restarts) {
+      test(`a crash restart with the map and difficulty chosen since the Start that ${c.name}`, async () => {
+        // Faked from the start, for the reason the reconnect test gives.
+        clock = FakeTimers.install({ toFake: FAKED });
+        const r = await rig({ control: { crashAfterMs: 1000 } });
+        await startWithPlugin(r);
+        assert.equal(await r.call("qo:mc:format", "lava"), true);
+        assert.equal(await r.call("qo:mc:difficulty", "hard"), true);
+        controlStandin(r.serverDir, { maxLifeMs: 30_000, ...c.next });
+        const lines = logged(cleanups);
+        const late: LateEffect[] = [];
+        r.arena.on("late", (l) => late.push(l));
+        await when("the crash, with the plugin gone", () => r.arena.mc.status().restarts.next !== null && !r.arena.bridge.connected, rigSignals(r));
+
+        const waiting = [rose("v1"), follow("v2")].flatMap((e) => r.arena.route(e).effects);
+        assert.equal(r.arena.held().effects, 2);
+        if (c.end === "stopped") assert.equal(await r.call("qo:mc:stop"), true);
+        clock.tick(5000);
+        const acks = await within("the effects' ends", Promise.all(waiting));
+        if (c.end !== "stopped") {
+          const props = readRun(r.serverDir).props;
+          assert.deepEqual([props["quillo.format"], props["quillo.difficulty"]], ["lava", "hard"]);
+        }
+        if (c.end === "back") {
+          assert.deepEqual(
+            acks.map((a) => a?.note),
+            ["ran tnt", "ran mobs"],
+          );
+          assert.deepEqual(late, [
+            { delayMs: 5000, action: "tnt" },
+            { delayMs: 5000, action: "mobs" },
+          ]);
+          assert.deepEqual(r.arena.held(), { effects: 0, oldestMs: null, dropped: 0 });
+          return;
+        }
+        assert.deepEqual(acks, [null, null]);
+        assert.deepEqual(late, []);
+        assert.deepEqual(r.arena.held(), { effects: 0, oldestMs: null, dropped: 2 });
+        const why = c.end === "fails" ? "the arena server did not start" : "arena stopped";
+        assert.deepEqual(
+          lines.filter((l) => /^\[arena\] (held|dropped)/.test(l)),
+          [`[arena] dropped 2 effects: ${why}`],
+        );
+      });
+    }
   });
 
   describe("load watchdog", () => {

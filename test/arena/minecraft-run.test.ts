@@ -399,6 +399,24 @@ describe("run", () => {
     assert.deepEqual(s.status().restarts, { count: 0, limit: 3, next: null, gaveUp: false });
   });
 
+  test("a crash restart asks for the start options again: it runs with what was chosen since the start", async () => {
+    await installed({ crashAfterMs: 100 });
+    const s = make();
+    const r = record(s);
+    let chosen = { format: "box", difficulty: "easy" };
+    assert.equal(await s.start(NO_BRIDGE, () => chosen), true);
+    await running(s);
+    const props = () => readRun(serverDir()).props;
+    assert.deepEqual([props()["quillo.format"], props()["quillo.difficulty"]], ["box", "easy"]);
+    clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    chosen = { format: "lava", difficulty: "hard" };
+    controlStandin(serverDir(), { plugin: false, maxLifeMs: 30_000 });
+    await when("the crash", () => r.crashes.length === 1, serverSignals(s));
+    clock.tick(5000);
+    await when("the restart", () => r.restarted.length === 1, serverSignals(s));
+    assert.deepEqual([props()["quillo.format"], props()["quillo.difficulty"]], ["lava", "hard"]);
+  });
+
   test("a Stop while a restart waits cancels it", async () => {
     await installed({ crashAfterMs: 100 });
     const s = make();
