@@ -638,7 +638,7 @@ export class Launcher {
 
     // LIVE health: the tray's line and submenu, the page's "qo:health", diagnostics, the reader's
     // reports, and a system notification for a problem that lasts.
-    const health = watchHealth({ app: stream, feed, ovento }, (title, body) => this.notify(title, body));
+    const health = watchHealth({ app: stream, feed, ovento, arena }, (title, body) => this.notify(title, body));
     this.#health = health.monitor;
     services.release("LIVE health", health.stop);
     const pushHealth = pusher<HealthPushes>();

@@ -47,6 +47,13 @@ export interface LiveHealth {
   effects: { count: number; medianMs: number | null; p99Ms: number | null };
   /** Why the Ovento session could not be renewed, or null. */
   account: { refreshError: string | null };
+  /**
+   * What waits to be sent across a gap, and what a gap cost: frames captured while the ingest
+   * could not take them (dropped: past 60 s or 8 MiB, since this pairing connected), effects
+   * made while the arena plugin was away (dropped: past 60 s or 500, or by a Stop, since the
+   * arena's last Start).
+   */
+  held: { frames: number; framesDropped: number; effects: number; effectsDropped: number };
   /** What is wrong now, worst first. */
   problems: HealthProblem[];
 }
@@ -108,6 +115,7 @@ export interface HealthInputs {
   feedState: FeedState;
   feedLastMessage: number;
   refreshError: string | null;
+  held: LiveHealth["held"];
 }
 
 function age(now: number, at: number): number | null {
@@ -154,6 +162,7 @@ export function healthRecord(
     restarts: inputs.restarts,
     effects: { count: counters.acks.length, medianMs: quantile(counters.acks, 0.5), p99Ms: quantile(counters.acks, 0.99) },
     account: { refreshError: inputs.refreshError },
+    held: { ...inputs.held },
   };
   const quiet = now - Math.max(counters.frames.last, counters.wantedSince);
   return { ...base, problems: healthProblems(base, inputs, quiet) };
@@ -198,7 +207,16 @@ export function healthItems(h: LiveHealth): string[] {
     `Reader restarts this LIVE: ${h.restarts}`,
     `Arena effects: median ${ms(h.effects.medianMs)}, p99 ${ms(h.effects.p99Ms)}`,
     ...(h.account.refreshError ? [`Ovento account: cannot renew (${h.account.refreshError})`] : []),
+    ...heldItems(h.held),
   ];
+}
+
+/** The submenu's lines of what waits and what was lost; none while nothing ever had to wait. */
+function heldItems(held: LiveHealth["held"]): string[] {
+  const out: string[] = [];
+  if (held.frames > 0 || held.framesDropped > 0) out.push(`Frames waiting for Ovento: ${held.frames}, dropped ${held.framesDropped}`);
+  if (held.effects > 0 || held.effectsDropped > 0) out.push(`Effects waiting for the arena: ${held.effects}, dropped ${held.effectsDropped}`);
+  return out;
 }
 
 export type LiveHealthEvents = {
@@ -283,7 +301,7 @@ export class LiveHealthMonitor extends TypedEmitter<LiveHealthEvents> {
       }
     }
     // Pushed when what the streamer sees changes; the counters alone change every second.
-    const shown = JSON.stringify([h.live, h.reader, h.ingest.state, h.feed.state, h.restarts, h.problems, h.account]);
+    const shown = JSON.stringify([h.live, h.reader, h.ingest.state, h.feed.state, h.restarts, h.problems, h.account, h.held]);
     if (shown !== this.#shown) {
       this.#shown = shown;
       this.emit("change", h);
@@ -297,11 +315,15 @@ export class LiveHealthMonitor extends TypedEmitter<LiveHealthEvents> {
   }
 }
 
-/** What the record is made of: the orchestrator with its reader, the feed and the account client. */
+/**
+ * What the record is made of: the orchestrator with its reader, the feed, the account client and
+ * what the arena holds for its plugin.
+ */
 export interface HealthSources {
   app: Pick<OventoApp, "settings" | "live" | "readerWanted" | "ingest" | "bridge" | "watchdog">;
   feed: Pick<ToolsFeed, "key" | "state" | "lastMessage" | "on">;
   ovento: { readonly refreshError: string | null };
+  arena?: { held(): { effects: number; dropped: number } };
 }
 
 /** The inputs of the record, read from the services now. */
@@ -323,6 +345,12 @@ export function sourceInputs(src: HealthSources): HealthInputs {
     feedState: feed.state,
     feedLastMessage: feed.lastMessage,
     refreshError: ovento.refreshError,
+    held: {
+      frames: app.ingest?.held?.frames ?? 0,
+      framesDropped: app.ingest?.held?.dropped ?? 0,
+      effects: src.arena?.held().effects ?? 0,
+      effectsDropped: src.arena?.held().dropped ?? 0,
+    },
   };
 }
 

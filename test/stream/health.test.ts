@@ -31,6 +31,7 @@ const FINE: HealthInputs = {
   feedState: "joined",
   feedLastMessage: 0,
   refreshError: null,
+  held: { frames: 0, framesDropped: 0, effects: 0, effectsDropped: 0 },
 };
 
 test("the minute window counts what came in the last 60 seconds only", () => {
@@ -100,6 +101,20 @@ describe("the LIVE health record", () => {
     assert.deepEqual(h.problems, []);
     assert.equal(healthLine(h), "LIVE health: OK, 10 events in the last minute");
     assert.ok(healthItems(h).includes("Arena effects: median 40 ms, p99 40 ms"));
+    assert.ok(!healthItems(h).some((l) => l.includes("waiting")), "nothing waits, nothing is said of it");
+  });
+
+  test("what waits across a gap and what a gap cost are in the record and the submenu, and a change of them is announced", () => {
+    clock.tick(HEALTH_EVERY_MS);
+    const before = changes.length;
+    inputs.held = { frames: 12, framesDropped: 0, effects: 3, effectsDropped: 2 };
+    clock.tick(HEALTH_EVERY_MS);
+    assert.equal(changes.length, before + 1);
+    const h = changes.at(-1)!;
+    assert.deepEqual(h.held, { frames: 12, framesDropped: 0, effects: 3, effectsDropped: 2 });
+    const items = healthItems(h);
+    assert.ok(items.includes("Frames waiting for Ovento: 12, dropped 0"), items.join("\n"));
+    assert.ok(items.includes("Effects waiting for the arena: 3, dropped 2"), items.join("\n"));
   });
 
   test("problems of a record, worst first, each only where it applies", () => {
