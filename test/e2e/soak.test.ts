@@ -1,7 +1,9 @@
 /**
  * A short soak: about a minute of a steady LIVE with every kind of fault injected once. Every
- * fault must be recovered from within its bound, and no event may be lost outside the recovery
- * windows, at any sink.
+ * fault must be recovered from within its bound, no event may be lost outside the recovery
+ * windows, at any sink, and the gaps the launcher can bridge cost nothing: no event across an
+ * ingest drop (its frames wait for the next hello), no gift's effect across an arena kill (the
+ * effects wait for the plugin). Timings stay in the soak command's table.
  */
 import { test } from "node:test";
 import assert from "node:assert/strict";
@@ -10,7 +12,7 @@ import { join } from "node:path";
 import { ARTIFACTS } from "./harness.ts";
 import { runSoak, soakTable, type Sink } from "./soak.ts";
 
-test("a minute of LIVE with every kind of fault: each recovered in time, nothing lost outside the recovery windows", { timeout: 300_000 }, async () => {
+test("a minute of LIVE with every kind of fault: each recovered in time, nothing lost outside the recovery windows nor across an ingest drop or an arena kill", { timeout: 300_000 }, async () => {
   const report = await runSoak({ minutes: 1, heartbeatMs: 2_000, gapMs: [2_000, 4_000] });
   const table = soakTable(report);
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -20,6 +22,8 @@ test("a minute of LIVE with every kind of fault: each recovered in time, nothing
     assert.ok(f.ms !== null && f.ms <= f.bound, `${f.kind} recovered within ${f.bound} ms: ${f.ms}\n${table}`);
   }
   assert.deepEqual(report.arenaRestart, ["launcher"], `the killed arena server came back by the launcher's own crash restart\n${table}`);
+  for (const f of report.faults.filter((f) => f.kind === "ingest_dropped")) assert.equal(f.lost, 0, `nothing lost across an ingest drop\n${table}`);
+  for (const f of report.faults.filter((f) => f.kind === "arena_killed")) assert.equal(f.lostGifts, 0, `no gift's effect lost across an arena kill\n${table}`);
   for (const sink of ["feed", "overlay", "game", "arena"] as Sink[]) {
     assert.equal(report.lostOutside[sink], 0, `${sink}: nothing lost outside the recovery windows\n${table}`);
     assert.ok(report.delivered[sink] > 0.5 * report.expected[sink], `${sink} received most events\n${table}`);

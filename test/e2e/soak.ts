@@ -24,6 +24,7 @@ import { DESKTOP_GAME_VERSION, type Stack } from "../../dev/stack/index.ts";
 import { CONTROL_FILE } from "../../dev/standins/desktopgame/index.ts";
 import { seeded, startMix, type LiveEventRecord } from "../../dev/standins/tiktok.ts";
 import type { DevBrowserWindow } from "../../dev/host/index.ts";
+import { PROBE_MS } from "../../src/common/reconnect.ts";
 import { once, when } from "../support/wait.ts";
 import { arenaSignals, pairFromPage, saveLog, sleep, startArena, startLauncher, testStack, type LauncherRun } from "./harness.ts";
 
@@ -75,6 +76,12 @@ export interface FaultRun {
   /** Milliseconds from the injection to the first event received again; null when it never came. */
   ms: number | null;
   bound: number;
+  /**
+   * Events its window cost the sink it cuts off first (the feed, or the overlay client; for an
+   * arena kill, the effects of gifts, follows and shares), and of those the paid gifts.
+   */
+  lost: number;
+  lostGifts: number;
 }
 
 export interface SoakReport {
@@ -92,10 +99,12 @@ export interface SoakReport {
   maxStallMs: number;
   /** How the killed arena server came back: "launcher" (its own restart) or "streamer" (Start pressed). */
   arenaRestart: string[];
+  /** Effects that waited for the arena plugin and were sent late: milliseconds each waited. */
+  lateMs: number[];
 }
 
 /** The recovery bound of a fault kind, milliseconds. */
-export function faultBound(kind: FaultKind, heartbeatMs: number): number {
+export function faultBound(kind: FaultKind): number {
   switch (kind) {
     case "reader_crashed":
     case "capture_detached":
@@ -104,7 +113,8 @@ export function faultBound(kind: FaultKind, heartbeatMs: number): number {
     case "realtime_dropped":
       return 15_000;
     case "realtime_half_open":
-      return 3 * heartbeatMs + 10_000;
+      // Found by the protocol pings within two of their periods, whatever the heartbeat.
+      return 2 * PROBE_MS + 10_000;
     case "arena_killed":
       return 45_000;
     case "overlay_stalled":
@@ -113,6 +123,28 @@ export function faultBound(kind: FaultKind, heartbeatMs: number): number {
 }
 
 const SLUG = "scrubdown";
+
+/** The LIVE events the arena plugin gets an effect for; likes are summed into rounds. */
+const ARENA_TYPES: readonly string[] = ["gift", "follow", "share"];
+
+/** The sink a fault cuts off first, where its recovery and its cost are read. */
+function firstSink(kind: FaultKind): Sink {
+  return kind === "arena_killed" ? "arena" : kind === "overlay_stalled" ? "overlay" : "feed";
+}
+
+/**
+ * The fault whose recovery window holds an event sent at `at`: of the windows that hold it, the
+ * fault injected last before it was sent (or, for an event sent just before an injection, the
+ * first one after); null outside every window.
+ */
+export function causeOf<F extends Pick<FaultRun, "at" | "recoveredAt">>(faults: readonly F[], at: number): F | null {
+  let cause: F | null = null;
+  for (const f of faults) {
+    if (at < f.at - WINDOW_MARGIN_MS || at > (f.recoveredAt ?? Infinity) + WINDOW_MARGIN_MS) continue;
+    if (f.at <= at ? !cause || cause.at > at || f.at > cause.at : !cause) cause = f;
+  }
+  return cause;
+}
 
 interface Sent {
   at: number;
@@ -277,6 +309,8 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     stall.enable();
     stops.push(() => stall.disable());
     const rssStart = process.memoryUsage().rss;
+    const lateMs: number[] = [];
+    stops.push(launcher.arena!.on("late", (l) => void lateMs.push(l.delayMs)));
 
     const stopMix = startMix(stack.standins.tiktok, { seed: opts.seed ?? 7, onSent: (e: LiveEventRecord, at) => void sent.set(e.seq as number, { at, type: e.type }) });
     stops.push(stopMix);
@@ -290,7 +324,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     await sleep(gapMin);
     while (Date.now() - start < runMs || faults.length < FAULT_KINDS.length) {
       const kind = faults.length < order.length ? order[faults.length]! : FAULT_KINDS[Math.floor(rand() * FAULT_KINDS.length)]!;
-      const f = await inject(kind, { stack, run, page, overlay, seen, marked, sent, heartbeatMs, arenaRestart, log });
+      const f = await inject(kind, { stack, run, page, overlay, seen, marked, sent, arenaRestart, log });
       faults.push(f);
       log(`[soak] ${kind}: ${f.ms === null ? "not recovered" : `recovered in ${f.ms} ms`}`);
       await sleep(gapMin + rand() * (gapMax - gapMin));
@@ -300,16 +334,23 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
       const expected = { feed: 0, overlay: 0, game: 0, arena: 0 } as Record<Sink, number>;
       const delivered = { feed: 0, overlay: 0, game: 0, arena: 0 } as Record<Sink, number>;
       const lostOutside = { feed: 0, overlay: 0, game: 0, arena: 0 } as Record<Sink, number>;
+      for (const f of faults) f.lost = f.lostGifts = 0;
       for (const sink of SINKS) {
-        const windows = faults
-          .filter((f) => AFFECTS[f.kind].includes(sink))
-          .map((f) => [f.at - WINDOW_MARGIN_MS, (f.recoveredAt ?? Infinity) + WINDOW_MARGIN_MS] as const);
+        const mine = faults.filter((f) => AFFECTS[f.kind].includes(sink));
         for (const [seq, s] of sent) {
           // The arena plugin gets an effect for every gift, follow and share; likes are summed.
-          if (sink === "arena" && !["gift", "follow", "share"].includes(s.type)) continue;
+          if (sink === "arena" && !ARENA_TYPES.includes(s.type)) continue;
           expected[sink] += 1;
-          if (seen[sink].has(seq)) delivered[sink] += 1;
-          else if (!windows.some(([a, b]) => s.at >= a && s.at <= b)) lostOutside[sink] += 1;
+          if (seen[sink].has(seq)) {
+            delivered[sink] += 1;
+            continue;
+          }
+          const cause = causeOf(mine, s.at);
+          if (!cause) lostOutside[sink] += 1;
+          else if (sink === firstSink(cause.kind)) {
+            cause.lost += 1;
+            if (s.type === "gift") cause.lostGifts += 1;
+          }
         }
       }
       return { expected, delivered, lostOutside };
@@ -322,7 +363,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     const rssEnd = process.memoryUsage().rss;
     const maxStallMs = Math.round(stall.max / 1e6);
     const { expected, delivered, lostOutside } = tally();
-    return { minutes: opts.minutes, heartbeatMs, sent: sent.size, expected, delivered, lostOutside, faults, rssStart, rssEnd, maxStallMs, arenaRestart };
+    return { minutes: opts.minutes, heartbeatMs, sent: sent.size, expected, delivered, lostOutside, faults, rssStart, rssEnd, maxStallMs, arenaRestart, lateMs };
   } finally {
     for (const stop of stops.reverse()) stop();
     await run.close();
@@ -340,7 +381,6 @@ interface FaultContext {
   /** Says "seen" with the sink each time a sink receives an event for the first time. */
   marked: EventEmitter;
   sent: Map<number, Sent>;
-  heartbeatMs: number;
   arenaRestart: string[];
   log: (line: string) => void;
 }
@@ -355,7 +395,7 @@ function readerWindow(run: LauncherRun, stack: Stack): DevBrowserWindow {
 async function inject(kind: FaultKind, c: FaultContext): Promise<FaultRun> {
   const { stack, run } = c;
   const at = Date.now();
-  const bound = faultBound(kind, c.heartbeatMs);
+  const bound = faultBound(kind);
   switch (kind) {
     case "reader_crashed": {
       const page = (await readerWindow(run, stack).webContents.ready).page;
@@ -384,7 +424,7 @@ async function inject(kind: FaultKind, c: FaultContext): Promise<FaultRun> {
       break;
   }
   // Recovered when an event sent after the injection reaches the sink the fault cuts off first.
-  const sink: Sink = kind === "arena_killed" ? "arena" : kind === "overlay_stalled" ? "overlay" : "feed";
+  const sink = firstSink(kind);
   const arena = sink === "arena";
   let recoveredAt: number | null = null;
   try {
@@ -392,7 +432,7 @@ async function inject(kind: FaultKind, c: FaultContext): Promise<FaultRun> {
       let t0: number | null = null;
       for (const [seq, t] of c.seen[sink]) {
         const s = c.sent.get(seq);
-        if (!s || s.at <= at || (arena && !["gift", "follow", "share"].includes(s.type))) continue;
+        if (!s || s.at <= at || (arena && !ARENA_TYPES.includes(s.type))) continue;
         if (t0 === null || t < t0) t0 = t;
       }
       return t0;
@@ -402,7 +442,7 @@ async function inject(kind: FaultKind, c: FaultContext): Promise<FaultRun> {
   } catch {
     recoveredAt = null;
   }
-  return { kind, at, recoveredAt, ms: recoveredAt === null ? null : recoveredAt - at, bound };
+  return { kind, at, recoveredAt, ms: recoveredAt === null ? null : recoveredAt - at, bound, lost: 0, lostGifts: 0 };
 }
 
 /** The launcher's own crash restart waits 5 s, then 10 s, then 20 s; past this the soak steps in. */
@@ -433,21 +473,29 @@ function median(values: number[]): number | null {
   return s[Math.floor((s.length - 1) / 2)]!;
 }
 
+function percent(n: number, of: number): string {
+  return of === 0 ? "-" : `${((100 * n) / of).toFixed(1)} %`;
+}
+
 /** The soak's one table. */
 export function soakTable(r: SoakReport): string {
   const mb = (b: number) => `${(b / 1048576).toFixed(0)} MB`;
   const rows: [string, string][] = [
     ["run", `${r.minutes} min, feed heartbeat ${r.heartbeatMs / 1000} s, ${r.faults.length} faults`],
     ["events sent", String(r.sent)],
-    ...SINKS.map((s): [string, string] => [`delivered: ${s}`, `${r.delivered[s]} of ${r.expected[s]}`]),
+    ...SINKS.map((s): [string, string] => [`delivered: ${s}`, `${r.delivered[s]} of ${r.expected[s]} (${percent(r.delivered[s], r.expected[s])})`]),
     ["lost outside recovery windows", SINKS.map((s) => `${s} ${r.lostOutside[s]}`).join(", ")],
     ...FAULT_KINDS.map((k): [string, string] => {
       const runs = r.faults.filter((f) => f.kind === k);
       const ok = runs.flatMap((f) => (f.ms === null ? [] : [f.ms]));
       const failed = runs.length - ok.length;
-      const text = ok.length ? `median ${median(ok)} ms, max ${Math.max(...ok)} ms (${runs.length}×${failed ? `, ${failed} not recovered` : ""})` : `${runs.length}×, none recovered`;
+      const lost = runs.reduce((n, f) => n + f.lost, 0);
+      const gifts = runs.reduce((n, f) => n + f.lostGifts, 0);
+      const cost = k === "arena_killed" ? `lost ${lost} effects (${gifts} of gifts)` : `lost ${lost}`;
+      const text = ok.length ? `median ${median(ok)} ms, max ${Math.max(...ok)} ms (${runs.length}×${failed ? `, ${failed} not recovered` : ""}), ${cost}` : `${runs.length}×, none recovered, ${cost}`;
       return [`recovery: ${k}`, runs.length ? text : "not injected"];
     }),
+    ["effects sent late", r.lateMs.length ? `${r.lateMs.length}, waited median ${median(r.lateMs)} ms, max ${Math.max(...r.lateMs)} ms` : "none"],
     ["arena server back by", r.arenaRestart.length ? r.arenaRestart.map((w) => (w === "launcher" ? "its crash restart" : "Start pressed")).join(", ") : "-"],
     ["launcher RSS", `${mb(r.rssStart)} at start, ${mb(r.rssEnd)} at end`],
     ["event loop's longest stall", `${r.maxStallMs} ms`],
