@@ -14,6 +14,7 @@
 import WebSocket, { type RawData } from "ws";
 import { backoff } from "./backoff.ts";
 import { errorText } from "./result.ts";
+import { sendJson } from "./socket.ts";
 
 /** Period of the protocol pings. */
 export const PROBE_MS = 5_000;
@@ -129,14 +130,7 @@ export class ReconnectingSocket {
 
   /** Sends one JSON message on the open socket; false when there is none or the send failed. */
   send(message: unknown): boolean {
-    const ws = this.#ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
-    try {
-      ws.send(JSON.stringify(message));
-      return true;
-    } catch {
-      return false;
-    }
+    return sendJson(this.#ws, message);
   }
 
   /** The service accepted the link: the next loss waits the shortest back-off again. */

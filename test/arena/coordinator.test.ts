@@ -760,13 +760,7 @@ describe("arena coordinator", () => {
   });
 
   test("status record, start-up line, and plugin checks 30 s after start and every 3 hours", async () => {
-    const lines: string[] = [];
-    const log = console.log;
-    console.log = (...args: unknown[]) => {
-      lines.push(args.map(String).join(" "));
-      log(...args);
-    };
-    cleanups.push(() => (console.log = log));
+    const lines = logged(cleanups);
     clock = FakeTimers.install({ toFake: FAKED });
     const r = await rig();
     assert.ok(lines.includes(`[plugins] listening on ${r.arena.overlay.port}`));
