@@ -28,12 +28,12 @@ export const ARTIFACTS = join(ROOT, "test-artifacts", "e2e");
 const HOST_ENTRY = join(ROOT, "dev", "host", "main.ts");
 
 // The launcher logs through the console, which its log ring hooks on the first load; what the
-// console writes is kept here from the start, so the ring hooks this version. Each line also goes
-// on to the console as it was, where the test runner keeps it with the test that wrote it and
-// shows it if that test fails.
+// console writes is kept here from the start, so the ring hooks this version. Under the test
+// runner each line also goes on to the console as it was, where the runner keeps it with the test
+// that wrote it and shows it if that test fails; a soak run on its own prints only its table.
 const logged: string[] = [];
 const written = new EventEmitter();
-const passOn = console.log.bind(console);
+const passOn = process.env.NODE_TEST_CONTEXT ? console.log.bind(console) : () => {};
 const keep = (line: string): void => {
   logged.push(line);
   written.emit("line", line);
