@@ -41,9 +41,10 @@ export interface ToolsFeedOptions {
 }
 
 /**
- * QO_FEED_HEARTBEAT_MS of an unpackaged run: a shorter heartbeat, so that a soak run finds a
- * half-open socket within seconds instead of a minute. Whole milliseconds from 500 on; anything
- * else keeps the default.
+ * QO_FEED_HEARTBEAT_MS of an unpackaged run: another heartbeat period, so that a soak run can
+ * try the feed with beats far more often than the service needs them (a dead socket is found by
+ * the protocol pings whatever the period). Whole milliseconds from 500 on; anything else keeps
+ * the default.
  */
 export function heartbeatFromEnv(env: NodeJS.ProcessEnv, packaged: boolean): number | undefined {
   const raw = env.QO_FEED_HEARTBEAT_MS;
