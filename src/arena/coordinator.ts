@@ -20,7 +20,7 @@ import { config } from "../config.ts";
 import type { BrowserWindow, IpcMain } from "../platform/host.ts";
 import { liveWindow, pusher, registerFamily, type SenderCheck } from "../ipc/register.ts";
 import type { Handlers, OkReply } from "../ipc/rows.ts";
-import { MC_DIFFICULTIES, MC_FORMAT_ID, MC_FORMATS, type McDifficulty } from "../shell/settings.ts";
+import { MC_DIFFICULTIES, MC_FORMAT_ID, MC_FORMATS, settingsRefused, type McDifficulty, type SettingsRefused } from "../shell/settings.ts";
 import type { OventoApp } from "../stream/app.ts";
 import type { PluginFired, PluginState } from "../stream/protocol.ts";
 import { followKey, ToolsFeed, type FeedState } from "../stream/realtime.ts";
@@ -596,21 +596,25 @@ export class ArenaCoordinator extends TypedEmitter<ArenaEvents> {
   // ---- page requests ----
 
   /**
-   * Saves a change of the held settings. A failed save is raised, so that the page's request
-   * fails with it instead of being told that a change was kept which a restart would lose.
+   * Saves a change of the held settings; null when it was saved. When the save fails the
+   * change was made nowhere, and the page is told so with a code and a sentence (the file
+   * system's error, with its paths, is in the log), so that it can put its control back instead
+   * of showing a choice that a restart would lose.
    */
-  #store(patch: Parameters<ArenaStream["setPrivate"]>[0]): void {
+  #store(patch: Parameters<ArenaStream["setPrivate"]>[0]): SettingsRefused | null {
     try {
       this.#o.stream.setPrivate(patch);
+      return null;
     } catch (err) {
       console.log("[arena] settings not saved:", errorText(err));
-      throw err;
+      return settingsRefused();
     }
   }
 
-  setMap(value: unknown): GiftMap {
+  setMap(value: unknown): GiftMap | SettingsRefused {
     const map = normaliseMap(value);
-    this.#store({ mcMap: map });
+    const refused = this.#store({ mcMap: map });
+    if (refused) return refused;
     this.mapper.map = map;
     this.overlay.sendAll("arena-legend", legendOf(map));
     return map;
@@ -624,17 +628,19 @@ export class ArenaCoordinator extends TypedEmitter<ArenaEvents> {
     return { ok: false, note: this.bridge.connected ? "no_answer" : "not_running" };
   }
 
-  format(value: unknown): boolean {
+  format(value: unknown): boolean | SettingsRefused {
     if (typeof value !== "string" || !formatAllowed(value, liveFormats(this.bridge.state))) return false;
-    this.#store({ mcFormat: value });
+    const refused = this.#store({ mcFormat: value });
+    if (refused) return refused;
     this.bridge.send({ t: "cmd", cmd: "format", format: value });
     this.pushMc(true);
     return true;
   }
 
-  difficulty(value: unknown): boolean {
+  difficulty(value: unknown): boolean | SettingsRefused {
     if (!isDifficulty(value)) return false;
-    this.#store({ mcDifficulty: value });
+    const refused = this.#store({ mcDifficulty: value });
+    if (refused) return refused;
     // A plugin that is not connected gets it on the next start's command line.
     this.bridge.send({ t: "cmd", cmd: "difficulty", difficulty: value });
     this.pushMc(true);

@@ -6,7 +6,7 @@
  * imports.
  */
 import { BAD_INPUT, launcherRows, pushRows, type OkReply, type Refused } from "../ipc/rows.ts";
-import type { McDifficulty } from "../shell/settings.ts";
+import type { McDifficulty, SettingsRefused } from "../shell/settings.ts";
 import type { PluginHello, PluginState } from "../stream/protocol.ts";
 import type { FeedState } from "../stream/realtime.ts";
 import type { ArenaAction, GiftMap } from "./giftmap.ts";
@@ -76,12 +76,12 @@ export interface ArenaRequests {
   "qo:mc:folder": { args: []; reply: boolean };
   "qo:mc:openGame": { args: []; reply: OpenResult | Refused };
   "qo:mc:map:get": { args: []; reply: ArenaMapReply | null };
-  "qo:mc:map:set": { args: [map: GiftMap]; reply: GiftMap | null };
-  "qo:mc:map:reset": { args: []; reply: GiftMap | null };
+  "qo:mc:map:set": { args: [map: GiftMap]; reply: GiftMap | SettingsRefused | null };
+  "qo:mc:map:reset": { args: []; reply: GiftMap | SettingsRefused | null };
   "qo:mc:test": { args: [action: string, power?: number]; reply: ArenaTestReply };
   "qo:mc:round": { args: [command: RoundCommand]; reply: boolean };
-  "qo:mc:format": { args: [mapId: string]; reply: boolean };
-  "qo:mc:difficulty": { args: [difficulty: McDifficulty]; reply: boolean };
+  "qo:mc:format": { args: [mapId: string]; reply: boolean | SettingsRefused };
+  "qo:mc:difficulty": { args: [difficulty: McDifficulty]; reply: boolean | SettingsRefused };
   "qo:mc:pause": { args: [on: boolean]; reply: boolean };
 }
 

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { mkdir, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
@@ -7,9 +8,39 @@ export function jsonText(value: unknown): string {
   return JSON.stringify(value, null, 2);
 }
 
-/** The temporary file beside `file` that a save by process `pid` writes first. */
+/** How a file is created. Without a mode, files get the system's usual permissions. */
+export interface WriteOptions {
+  /** Permission bits of the new file (0o600 for files that hold secrets). */
+  mode?: number;
+  /** Permission bits of folders made for it (0o700 beside such files). */
+  folderMode?: number;
+}
+
+let writes = 0;
+
+/**
+ * A temporary name beside `file` for one write by process `pid`: the process id keeps two
+ * processes that share a folder apart, and a counter with random bytes keeps two writes of one
+ * process apart and makes the name unguessable, so nobody can plant a link there in advance.
+ */
 export function tempPath(file: string, pid: number = process.pid): string {
-  return `${file}.${pid}.tmp`;
+  writes = (writes + 1) % 0x1000000;
+  return `${file}.${pid}.${writes.toString(36)}${randomBytes(6).toString("hex")}.tmp`;
+}
+
+/** The process id in a temporary name made by `tempPath` (or by earlier releases), else null. */
+function tempOwner(file: string, name: string): number | null {
+  const prefix = `${basename(file)}.`;
+  if (!name.startsWith(prefix) || !name.endsWith(".tmp")) return null;
+  const m = /^([0-9]{1,10})(?:\.[0-9a-z]{1,40})?$/.exec(name.slice(prefix.length, -".tmp".length));
+  return m ? Number(m[1]) : null;
+}
+
+/** Tries a few fresh names: one that exists already is someone else's and is left alone. */
+const NAME_TRIES = 5;
+
+function isTaken(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException).code === "EEXIST";
 }
 
 // Windows cannot open a folder as a file, and its rename reaches the disk with the file's own
@@ -53,58 +84,77 @@ function removeQuietlySync(file: string): void {
 
 /**
  * Writes `text` so that `file` always holds either its previous or its new complete content,
- * also across a power loss: the text goes to `<file>.<pid>.tmp` beside it and is flushed to the
- * disk, the temporary file is renamed over the file, and the folder's entry is flushed where
- * the platform allows. The process id keeps two processes that share a folder off each other's
- * temporary file. A failure is raised to the caller, leaves the file as it was and removes the
- * temporary file.
+ * also across a power loss: the text goes to a fresh temporary file beside it (see `tempPath`),
+ * created exclusively so that nothing already at that name, a link least of all, is written
+ * through, and flushed to the disk; the temporary file is renamed over the file, and the
+ * folder's entry is flushed where the platform allows. A failure is raised to the caller,
+ * leaves the file as it was and removes the temporary file.
  */
-export function writeFileAtomicSync(file: string, text: string | Uint8Array): void {
+export function writeFileAtomicSync(file: string, text: string | Uint8Array, opts: WriteOptions = {}): void {
   const folder = dirname(file);
-  mkdirSync(folder, { recursive: true });
-  const tmp = tempPath(file);
+  mkdirSync(folder, { recursive: true, mode: opts.folderMode });
+  let tmp: string | null = null;
   try {
-    const fd = openSync(tmp, "w");
+    let fd: number | null = null;
+    for (let tries = 1; fd === null; tries++) {
+      const name = tempPath(file);
+      try {
+        fd = openSync(name, "wx", opts.mode);
+        tmp = name;
+      } catch (err) {
+        if (!isTaken(err) || tries >= NAME_TRIES) throw err;
+      }
+    }
     try {
       writeFileSync(fd, text);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
-    renameSync(tmp, file);
+    renameSync(tmp!, file);
   } catch (err) {
-    removeQuietlySync(tmp);
+    if (tmp !== null) removeQuietlySync(tmp);
     throw err;
   }
   syncFolderSync(folder);
 }
 
-export async function writeFileAtomic(file: string, text: string | Uint8Array): Promise<void> {
+/** `writeFileAtomicSync` without blocking the event loop; overlapping writes each use their own temporary file. */
+export async function writeFileAtomic(file: string, text: string | Uint8Array, opts: WriteOptions = {}): Promise<void> {
   const folder = dirname(file);
-  await mkdir(folder, { recursive: true });
-  const tmp = tempPath(file);
+  await mkdir(folder, { recursive: true, mode: opts.folderMode });
+  let tmp: string | null = null;
   try {
-    const fh = await open(tmp, "w");
+    let fh: Awaited<ReturnType<typeof open>> | null = null;
+    for (let tries = 1; fh === null; tries++) {
+      const name = tempPath(file);
+      try {
+        fh = await open(name, "wx", opts.mode);
+        tmp = name;
+      } catch (err) {
+        if (!isTaken(err) || tries >= NAME_TRIES) throw err;
+      }
+    }
     try {
       await fh.writeFile(text);
       await fh.sync();
     } finally {
       await fh.close();
     }
-    await rename(tmp, file);
+    await rename(tmp!, file);
   } catch (err) {
-    await unlink(tmp).catch(() => undefined);
+    if (tmp !== null) await unlink(tmp).catch(() => undefined);
     throw err;
   }
   await syncFolder(folder);
 }
 
-export function writeJsonAtomicSync(file: string, value: unknown): void {
-  writeFileAtomicSync(file, jsonText(value));
+export function writeJsonAtomicSync(file: string, value: unknown, opts?: WriteOptions): void {
+  writeFileAtomicSync(file, jsonText(value), opts);
 }
 
-export function writeJsonAtomic(file: string, value: unknown): Promise<void> {
-  return writeFileAtomic(file, jsonText(value));
+export function writeJsonAtomic(file: string, value: unknown, opts?: WriteOptions): Promise<void> {
+  return writeFileAtomic(file, jsonText(value), opts);
 }
 
 /** Whether a process with this id runs (one of another user's counts as running). */
@@ -124,7 +174,6 @@ export function processRuns(pid: number): boolean {
  */
 export function removeStaleTemps(file: string, runs: (pid: number) => boolean = processRuns): string[] {
   const folder = dirname(file);
-  const prefix = `${basename(file)}.`;
   let names: string[];
   try {
     names = readdirSync(folder);
@@ -133,11 +182,8 @@ export function removeStaleTemps(file: string, runs: (pid: number) => boolean = 
   }
   const removed: string[] = [];
   for (const name of names) {
-    if (!name.startsWith(prefix) || !name.endsWith(".tmp")) continue;
-    const id = name.slice(prefix.length, -".tmp".length);
-    if (!/^[0-9]{1,10}$/.test(id)) continue;
-    const pid = Number(id);
-    if (pid === process.pid || runs(pid)) continue;
+    const pid = tempOwner(file, name);
+    if (pid === null || pid === process.pid || runs(pid)) continue;
     const path = join(folder, name);
     try {
       unlinkSync(path);

@@ -4,6 +4,7 @@
  * sender check of a run.
  */
 import { config } from "../config.ts";
+import { errorText } from "../common/result.ts";
 import { roundHalfUp } from "../common/round.ts";
 import { acceptedOrigins } from "../ipc/origins.ts";
 import { liveWindow, pusher, registerFamily, type SenderCheck } from "../ipc/register.ts";
@@ -15,7 +16,7 @@ import type { LiveHealth } from "../stream/health.ts";
 import { diagParts, scrub } from "../update/report.ts";
 import type { DeepLink } from "./deeplink.ts";
 import { SHELL_ROWS, type DiagRecord, type LauncherStatus, type SettingsView, type ShellPushes, type ShellRequests } from "./rows.ts";
-import type { Orientation, Settings } from "./settings.ts";
+import { settingsRefused, type Orientation, type Settings, type SettingsRefused } from "./settings.ts";
 
 const push = pusher<ShellPushes>();
 
@@ -172,9 +173,18 @@ export class ShellChannels {
     return settingsView(this.#d.stream.settings, this.#d.version);
   }
 
-  /** Applies a page's patch; the login item is written only when the patch names it. */
-  setSettings(patch: unknown): SettingsView {
-    const next = this.#d.stream.updateSettings(patch ?? {});
+  /**
+   * Applies a page's patch; the login item is written only when the patch names it. A patch
+   * that cannot be saved changes nothing, the login item included, and the page is told why.
+   */
+  setSettings(patch: unknown): SettingsView | SettingsRefused {
+    let next: Settings;
+    try {
+      next = this.#d.stream.updateSettings(patch ?? {});
+    } catch (err) {
+      console.log("[main] settings not saved:", errorText(err));
+      return settingsRefused();
+    }
     if (isRecord(patch) && Object.hasOwn(patch, "startWithWindows")) this.#d.setLogin(next.startWithWindows);
     this.#d.rebuildTray();
     return settingsView(next, this.#d.version);

@@ -9,7 +9,7 @@
 import { launcherRows, pageRows, pushRows } from "../ipc/rows.ts";
 import type { LiveHealth } from "../stream/health.ts";
 import type { DeepLink } from "./deeplink.ts";
-import type { Orientation } from "./settings.ts";
+import type { Orientation, SettingsRefused } from "./settings.ts";
 
 /** The status record of the launcher page: reply of "qo:status" and payload of its push. */
 export interface LauncherStatus {
@@ -81,7 +81,7 @@ export interface DiagRecord {
 export interface ShellRequests {
   "qo:status": { args: []; reply: LauncherStatus | null };
   "qo:settings:get": { args: []; reply: SettingsView | null };
-  "qo:settings:set": { args: [patch?: SettingsPatch]; reply: SettingsView | null };
+  "qo:settings:set": { args: [patch?: SettingsPatch]; reply: SettingsView | SettingsRefused | null };
   "qo:openExternal": { args: [url: string]; reply: undefined };
   "qo:screenshot": { args: []; reply: string | null };
   "qo:openGame": { args: [slug: string, orientation?: Orientation, name?: string]; reply: boolean };

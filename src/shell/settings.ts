@@ -3,11 +3,12 @@
  * through on load and on save, the crash-safe save, the view a web page may see, and the holder
  * that keeps the record in memory and is the only writer of the file.
  */
-import { existsSync, readFileSync } from "node:fs";
-import { basename, join } from "node:path";
+import { chmodSync, closeSync, constants, fstatSync, lstatSync, openSync, readSync, statSync, type Stats } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { config } from "../config.ts";
-import { jsonText, removeStaleTemps, writeFileAtomicSync } from "../common/atomic.ts";
+import { jsonText, removeStaleTemps, writeFileAtomicSync, type WriteOptions } from "../common/atomic.ts";
 import { TypedEmitter } from "../common/emitter.ts";
+import { errorText } from "../common/result.ts";
 import { roundHalfUp } from "../common/round.ts";
 import { normaliseMap, type GiftMap } from "../arena/giftmap.ts";
 
@@ -222,56 +223,171 @@ export function backupPath(file: string): string {
 /** The text a Windows editor may put before the JSON. */
 const BOM = "\ufeff";
 
-/** The JSON value stored in `file`; raises when it cannot be read or is no JSON. */
-function readJson(file: string): unknown {
-  const text = readFileSync(file, "utf8");
-  return JSON.parse(text.startsWith(BOM) ? text.slice(BOM.length) : text);
+/** Far more than any real settings file; a larger one is not read at all. */
+export const SETTINGS_MAX_BYTES = 1024 * 1024;
+
+/**
+ * The settings hold the device token and the refresh token: on POSIX systems the files are the
+ * user's alone, in a folder only the user can enter. Windows keeps the user's application-data
+ * folder private by itself and ignores these bits.
+ */
+const PRIVATE: WriteOptions = { mode: 0o600, folderMode: 0o700 };
+
+/** Why a file cannot serve as settings; says nothing of its content. */
+class Unusable extends Error {}
+
+// A FIFO opened for reading would wait for a writer; without blocking it opens at once and is
+// then refused as not a regular file. Windows has no such flag and no such files.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+function checkRegular(st: Stats): void {
+  if (!st.isFile()) throw new Unusable("not a regular file");
+  if (st.size > SETTINGS_MAX_BYTES) throw new Unusable("larger than 1 MiB");
+}
+
+/**
+ * The text of `file`, read only when it is a regular file of at most `SETTINGS_MAX_BYTES`: a
+ * FIFO, a device (also through a link) or a huge file is refused before any of it is read, so
+ * none can stall the start or fill the memory. Raises when it cannot be read.
+ */
+function readSmallFile(file: string): string {
+  checkRegular(statSync(file));
+  const fd = openSync(file, READ_FLAGS);
+  try {
+    // The file may have been swapped since the check above; this is the one actually open.
+    checkRegular(fstatSync(fd));
+    const buf = Buffer.alloc(SETTINGS_MAX_BYTES + 1);
+    let got = 0;
+    for (let n = -1; n !== 0 && got < buf.length; got += n) n = readSync(fd, buf, got, buf.length - got, null);
+    if (got > SETTINGS_MAX_BYTES) throw new Unusable("larger than 1 MiB");
+    return buf.toString("utf8", 0, got);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The record stored in `file`; raises when it cannot be read, is no JSON or holds no record. */
+function readRecord(file: string): Record<string, unknown> {
+  const text = readSmallFile(file);
+  const value: unknown = JSON.parse(text.startsWith(BOM) ? text.slice(BOM.length) : text);
+  // null, a list, a number or a text was never written by a save: the file was damaged.
+  if (!isRecord(value)) throw new Unusable("not a record");
+  return value;
 }
 
 /** Why a file could not be read as settings, without any of its content. */
 function damage(err: unknown): string {
+  if (err instanceof Unusable) return err.message;
   const code = (err as NodeJS.ErrnoException).code;
   return typeof code === "string" ? code : "not JSON";
 }
 
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException).code === "ENOENT";
+}
+
 /**
  * The record stored in `file`, or all defaults when the file is missing. A file that cannot be
- * read or is no JSON (cut short by a power loss, or edited by hand) gives way to the copy of the
- * last save in settings.json.bak, or to the defaults when that fails too; each is logged.
+ * used (cut short by a power loss, edited by hand, no record, no regular file, far too large)
+ * gives way to the copy of the last save in settings.json.bak, or to the defaults when that
+ * fails too; each is logged.
  */
 export function loadSettings(file: string): Settings {
-  if (!existsSync(file)) return normalise({});
+  let why: string;
   try {
-    return normalise(readJson(file));
+    return normalise(readRecord(file));
   } catch (err) {
-    const why = damage(err);
-    const backup = backupPath(file);
-    try {
-      const record = normalise(readJson(backup));
-      console.log(`[settings] ${basename(file)} cannot be read (${why}); loaded the copy of the last save`);
-      return record;
-    } catch (backupErr) {
-      console.log(`[settings] ${basename(file)} cannot be read (${why}), nor its copy (${damage(backupErr)}); starting from the defaults`);
-      return normalise({});
-    }
+    if (isMissing(err)) return normalise({});
+    why = damage(err);
+  }
+  try {
+    const record = normalise(readRecord(backupPath(file)));
+    console.log(`[settings] ${basename(file)} cannot be read (${why}); loaded the copy of the last save`);
+    return record;
+  } catch (backupErr) {
+    console.log(`[settings] ${basename(file)} cannot be read (${why}), nor its copy (${damage(backupErr)}); starting from the defaults`);
+    return normalise({});
   }
 }
 
 /**
- * Writes the normalised record through a temporary file and a rename, first as the copy
- * settings.json.bak and then as settings.json itself, so that a failure of either leaves
- * settings.json as it was; failures are raised.
+ * Writes the normalised record to settings.json through a temporary file and a rename, so that
+ * a failure leaves the file as it was and is raised. Only then does the same text go to the copy
+ * settings.json.bak, which therefore never holds a record that settings.json did not get first.
+ * A copy that cannot be written keeps the previous save and is logged: the record itself is
+ * saved by then.
  */
 export function saveSettings(file: string, record: unknown): void {
   const text = jsonText(normalise(record));
-  writeFileAtomicSync(backupPath(file), text);
-  writeFileAtomicSync(file, text);
+  writeFileAtomicSync(file, text, PRIVATE);
+  try {
+    writeFileAtomicSync(backupPath(file), text, PRIVATE);
+  } catch (err) {
+    console.log("[settings] the copy of the last save was not updated:", errorText(err));
+  }
 }
 
 /** Removes what saves of earlier runs, killed halfway, left beside the settings. */
 export function removeStaleSaves(file: string): void {
   const removed = [...removeStaleTemps(file), ...removeStaleTemps(backupPath(file))];
   if (removed.length > 0) console.log("[settings] removed", removed.length, "temporary files of interrupted saves");
+}
+
+/**
+ * On POSIX systems, takes the group's and other accounts' access away from the settings'
+ * folder, settings.json and its copy, which earlier releases created readable by everyone.
+ * Links are left alone: what they point at is not ours to change.
+ */
+export function tightenSettings(file: string, platform: NodeJS.Platform = process.platform): void {
+  if (platform === "win32") return;
+  const tightened: string[] = [];
+  for (const path of [dirname(file), file, backupPath(file)]) {
+    let st: Stats;
+    try {
+      st = lstatSync(path);
+    } catch {
+      continue;
+    }
+    if (!(st.isFile() || st.isDirectory()) || (st.mode & 0o077) === 0) continue;
+    try {
+      chmodSync(path, st.mode & 0o7700);
+      tightened.push(basename(path));
+    } catch (err) {
+      console.log("[settings] could not make private:", errorText(err));
+    }
+  }
+  if (tightened.length > 0) console.log("[settings] made private to this account:", tightened.join(", "));
+}
+
+/** The code of a change that was refused because the settings could not be saved. */
+export const SETTINGS_UNWRITABLE = "settings_unwritable";
+
+/** What a page shows for it; the path and the system's reason stay in the log. */
+export const SETTINGS_UNWRITABLE_MESSAGE =
+  "The launcher could not save its settings, so nothing was changed. Check that the disk is not full and that the launcher may write to its folder, then try again.";
+
+/** The answer of a page request whose change could not be saved. */
+export interface SettingsRefused {
+  ok: false;
+  error: typeof SETTINGS_UNWRITABLE;
+  message: string;
+}
+
+export function settingsRefused(): SettingsRefused {
+  return { ok: false, error: SETTINGS_UNWRITABLE, message: SETTINGS_UNWRITABLE_MESSAGE };
+}
+
+/**
+ * Raised by the holder's changes when the save failed; the change was then made nowhere. Its
+ * message is the page's sentence, so that even a caller that passes it on shows no path; the
+ * file system's error is its cause and was logged.
+ */
+export class SettingsNotSaved extends Error {
+  readonly code = SETTINGS_UNWRITABLE;
+  constructor(cause: unknown) {
+    super(SETTINGS_UNWRITABLE_MESSAGE, { cause });
+    this.name = "SettingsNotSaved";
+  }
 }
 
 /** The record as a page may see it: a copy without the device token and the refresh token. */
@@ -281,20 +397,27 @@ export function publicSettings(record: Settings): Settings {
 
 export type SettingsEvents = { settings: [Settings] };
 
+export interface SettingsHolderOptions {
+  /** The platform whose file permissions apply; replaced in tests. */
+  platform?: NodeJS.Platform;
+}
+
 /**
  * Holds the settings record for the life of the process and is the only writer of the file.
- * Every change replaces the held record with a normalised merged copy, so readers never see a
- * value the file would not hold. When a save fails the held record keeps the change, the file
- * keeps its previous content, the error reaches the caller and "settings" is not emitted.
+ * Every change builds a normalised merged copy, saves it, and only once the save succeeded holds
+ * it and announces it, so readers never see a value the file would not hold. A change whose save
+ * fails is made nowhere: the held record, the file and its copy stay as they were, "settings"
+ * is not emitted and `SettingsNotSaved` reaches the caller.
  */
 export class SettingsHolder extends TypedEmitter<SettingsEvents> {
   readonly file: string;
   #record: Settings;
 
-  constructor(file: string) {
+  constructor(file: string, opts: SettingsHolderOptions = {}) {
     super();
     this.file = file;
     removeStaleSaves(file);
+    tightenSettings(file, opts.platform);
     this.#record = loadSettings(file);
   }
 
@@ -325,9 +448,15 @@ export class SettingsHolder extends TypedEmitter<SettingsEvents> {
    * they announce themselves with events of their own.
    */
   merge(patch: object): Settings {
-    this.#record = normalise({ ...this.#record, ...patch });
-    saveSettings(this.file, this.#record);
-    return this.#record;
+    const next = normalise({ ...this.#record, ...patch });
+    try {
+      saveSettings(this.file, next);
+    } catch (err) {
+      console.log("[settings] change not saved, so not made:", errorText(err));
+      throw new SettingsNotSaved(err);
+    }
+    this.#record = next;
+    return next;
   }
 
   #announce(record: Settings): Settings {

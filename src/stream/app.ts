@@ -164,7 +164,10 @@ export class OventoApp extends TypedEmitter<OventoAppEvents> {
     return this.#holder.get();
   }
 
-  /** Page changes: only `startWithWindows` and `orientation` are taken. */
+  /**
+   * Page changes: only `startWithWindows` and `orientation` are taken. Like `setPrivate`, raises
+   * `SettingsNotSaved` when the save fails, having changed nothing.
+   */
   updateSettings(patch: unknown): Settings {
     return this.#holder.updateSettings(patch);
   }

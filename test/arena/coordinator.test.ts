@@ -939,12 +939,15 @@ describe("arena coordinator", () => {
       assert.equal(r.pushes().length, pushed, "gift-map changes push nothing");
     });
 
-    test("a failed save fails every channel whose handler saves, and changes nothing it would send", async () => {
+    test("a failed save is answered with a code and a plain sentence, and changes nothing: map, status, the next start", async () => {
       const r = await rig();
       const ov = await r.overlay();
+      const lines = logged(cleanups);
       // A settings file that cannot be replaced: the save's rename onto it fails.
       rmSync(r.settingsFile);
       mkdirSync(join(r.settingsFile, "in-the-way"), { recursive: true });
+      await r.arena.status(); // a push already under way has landed once a status computed after it has
+      const pushed = r.pushes().length;
       const edited = defaultMap();
       edited.likesEvery = 77;
       for (const [channel, args] of [
@@ -953,13 +956,25 @@ describe("arena coordinator", () => {
         ["qo:mc:format", ["lava"]],
         ["qo:mc:difficulty", ["hard"]],
       ] as [string, unknown[]][]) {
-        await assert.rejects(r.call(channel, ...args), `${channel} fails`);
+        const answer = await r.call(channel, ...args);
+        assert.deepEqual(Object.keys(answer).sort(), ["error", "message", "ok"], channel);
+        assert.equal(answer.ok, false, channel);
+        assert.equal(answer.error, "settings_unwritable", channel);
+        assert.doesNotMatch(answer.message, /[\\/]/, `${channel}: no path reaches the page`);
       }
+      assert.ok(lines.some((l) => l.includes(r.settingsFile)), "the path is in the log");
       assert.deepEqual(r.arena.mapper.map, defaultMap(), "the mapper keeps the map that is saved");
+      const status = (await r.call("qo:mc:status")) as ArenaStatus;
+      assert.deepEqual([status.format, status.difficulty], ["box", "normal"]);
+      assert.equal(r.pushes().length, pushed, "nothing changed, so nothing is pushed");
       // The overlay hears events in order: a legend from the failed changes would come before this one.
       r.feed.emit("event", { type: "chat", user: { nick: "Ann" }, comment: "after the changes" });
       await when("the comment after the changes", () => ov.of("chat").length === 1, overlaySignals(ov));
       assert.equal(ov.of("arena-legend").length, 0);
+
+      await startWithPlugin(r);
+      const props = readRun(r.serverDir).props;
+      assert.deepEqual([props["quillo.format"], props["quillo.difficulty"]], ["box", "normal"], "the next start runs what is saved");
     });
 
     test("the feed follows the stored screen key", async () => {

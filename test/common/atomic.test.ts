@@ -1,11 +1,17 @@
 import { afterEach, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import fsp, { open } from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { removeStaleTemps, tempPath, writeFileAtomic, writeFileAtomicSync } from "../../src/common/atomic.ts";
+import { removeStaleTemps, writeFileAtomic, writeFileAtomicSync } from "../../src/common/atomic.ts";
+
+type Writer = (file: string, text: string) => Promise<void> | void;
+const writers: [string, Writer][] = [
+  ["sync", writeFileAtomicSync],
+  ["async", writeFileAtomic],
+];
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -18,10 +24,6 @@ afterEach(() => {
 });
 
 test("a write that fails raises, keeps what was there and leaves no temporary file", async () => {
-  const writers: [string, (file: string, text: string) => Promise<void> | void][] = [
-    ["sync", writeFileAtomicSync],
-    ["async", writeFileAtomic],
-  ];
   for (const [name, write] of writers) {
     const dir = tempDir();
     const file = join(dir, "state.json");
@@ -61,19 +63,59 @@ test("the asynchronous write flushes its temporary file before the rename", asyn
     syncBuiltinESMExports();
   }
   const folder = process.platform === "win32" ? [] : ["sync"];
-  assert.deepEqual(calls, ["sync", `rename ${tempPath(file)}`, ...folder]);
+  assert.equal(calls.length, 2 + folder.length, calls.join("; "));
+  assert.deepEqual([calls[0], ...calls.slice(2)], ["sync", ...folder]);
+  assert.match(calls[1]!, new RegExp(`^rename ${file.replace(/[.\\]/g, "\\$&")}\\.${process.pid}\\.[0-9a-z]+\\.tmp$`));
   assert.equal(readFileSync(file, "utf8"), "{}");
+});
+
+test("a link planted at the temporary name of earlier releases is never written through", { skip: process.platform === "win32" }, async () => {
+  for (const [name, write] of writers) {
+    const dir = tempDir();
+    const file = join(dir, "settings.json");
+    const planted = `${file}.${process.pid}.tmp`;
+    const victim = join(dir, "victim");
+    writeFileSync(victim, "the victim's own file");
+    symlinkSync(victim, planted);
+    await write(file, "the device token");
+    assert.equal(readFileSync(victim, "utf8"), "the victim's own file", name);
+    assert.equal(lstatSync(file).isFile(), true, name);
+    assert.equal(readFileSync(file, "utf8"), "the device token", name);
+    assert.equal(lstatSync(planted).isSymbolicLink(), true, `${name}: what was planted is not ours to remove`);
+  }
+});
+
+test("overlapping writes of one file each use a temporary file of their own; the file ends whole", async () => {
+  const dir = tempDir();
+  const file = join(dir, "installed.json");
+  // Sizes that take several writes each, so that the writes interleave.
+  const texts = ["a".repeat(3 << 20), "b".repeat(1 << 20), "c"];
+  await Promise.all(texts.map((t) => writeFileAtomic(file, t)));
+  assert.ok(texts.includes(readFileSync(file, "utf8")), "one of the texts, complete");
+  assert.deepEqual(readdirSync(dir), ["installed.json"]);
 });
 
 test("stale temporary files: only those of ended processes, and only of the file asked about", () => {
   const dir = tempDir();
   const file = join(dir, "settings.json");
-  const names = ["settings.json.100.tmp", "settings.json.200.tmp", `settings.json.${process.pid}.tmp`, "settings.json.abc.tmp", "settings.json.bak.100.tmp", "other.json.100.tmp"];
+  const stale = ["settings.json.100.tmp", "settings.json.100.7k2a9f.tmp"];
+  const names = [
+    ...stale,
+    "settings.json.200.tmp",
+    "settings.json.200.1b.tmp",
+    `settings.json.${process.pid}.tmp`,
+    `settings.json.${process.pid}.3c.tmp`,
+    "settings.json.abc.tmp",
+    "settings.json.100.a.b.tmp",
+    "settings.json.bak.100.tmp",
+    "settings.json.bak.100.4d.tmp",
+    "other.json.100.tmp",
+  ];
   for (const n of names) writeFileSync(join(dir, n), "");
   mkdirSync(join(dir, "settings.json.300.tmp"));
   const removed = removeStaleTemps(file, (pid) => pid === 200);
-  assert.deepEqual(removed, [join(dir, "settings.json.100.tmp")]);
-  assert.equal(existsSync(join(dir, "settings.json.100.tmp")), false);
-  assert.deepEqual(readdirSync(dir).sort(), names.filter((n) => n !== "settings.json.100.tmp").concat("settings.json.300.tmp").sort());
+  assert.deepEqual(removed.sort(), stale.map((n) => join(dir, n)).sort());
+  for (const n of stale) assert.equal(existsSync(join(dir, n)), false, n);
+  assert.deepEqual(readdirSync(dir).sort(), names.filter((n) => !stale.includes(n)).concat("settings.json.300.tmp").sort());
   assert.deepEqual(removeStaleTemps(join(tempDir(), "missing", "settings.json")), []);
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { resetSettings } from "../../src/config.ts";
@@ -275,17 +275,25 @@ describe("settings", () => {
     assert.deepEqual(r.logins, [true, false]);
   });
 
-  test("a save that cannot be written is rejected to the page", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "qo-channels-blocked-"));
-    const blocker = join(dir, "not-a-folder");
-    writeFileSync(blocker, "");
-    try {
-      const r = make({}, join(blocker, "settings.json"));
-      await assert.rejects(r.call("qo:settings:set", { orientation: "landscape" }));
-      assert.deepEqual(r.logins, []);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+  test("a save that cannot be written is answered with a code and a plain sentence and changes nothing, the login item included", async () => {
+    const r = make();
+    const file = join(r.dir, "settings.json");
+    await r.call("qo:settings:set", { orientation: "landscape" });
+    const trays = r.trays;
+    // settings.json cannot be replaced: the save's rename onto it fails.
+    rmSync(file);
+    mkdirSync(join(file, "in-the-way"), { recursive: true });
+    for (const patch of [{ orientation: "portrait" }, { startWithWindows: true }]) {
+      const answer = (await r.call("qo:settings:set", patch)) as Record<string, unknown>;
+      assert.deepEqual(Object.keys(answer).sort(), ["error", "message", "ok"]);
+      assert.equal(answer.ok, false);
+      assert.equal(answer.error, "settings_unwritable");
+      assert.doesNotMatch(String(answer.message), /[\\/]/, "no path reaches the page");
     }
+    assert.deepEqual(r.logins, []);
+    assert.equal(r.trays, trays);
+    assert.deepEqual(await r.call("qo:settings:get"), { startWithWindows: false, orientation: "landscape", version: "1.4.0" });
+    assert.equal((await r.shell.status()).orientation, "landscape");
   });
 });
 

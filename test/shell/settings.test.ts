@@ -1,10 +1,11 @@
 import { test, describe, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import fs, { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import fs, { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { config, overrideSettings, resetSettings } from "../../src/config.ts";
 import { defaultMap } from "../../src/arena/giftmap.ts";
 import {
@@ -33,6 +34,22 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   resetSettings();
 });
+
+/** What the settings store logs while `fn` runs. */
+function logged<T>(fn: () => T): { value: T; lines: string[] } {
+  const lines: string[] = [];
+  const log = console.log;
+  console.log = (...args: unknown[]) => void lines.push(args.join(" "));
+  try {
+    return { value: fn(), lines };
+  } finally {
+    console.log = log;
+  }
+}
+
+const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+const good = JSON.stringify({ handle: "streamer", token: "t".repeat(48), mcFormat: "maze" }, null, 2);
 
 describe("value rules", () => {
   test("text rule keeps any text, also empty, and defaults everything else", () => {
@@ -286,33 +303,27 @@ describe("file", () => {
     assert.equal(JSON.parse(readFileSync(file, "utf8")).pluginsPort, 21330);
   });
 
-  /** What loadSettings logs while it runs `fn`. */
-  function logged<T>(fn: () => T): { value: T; lines: string[] } {
-    const lines: string[] = [];
-    const log = console.log;
-    console.log = (...args: unknown[]) => void lines.push(args.join(" "));
-    try {
-      return { value: fn(), lines };
-    } finally {
-      console.log = log;
-    }
-  }
-
-  const good = JSON.stringify({ handle: "streamer", token: "t".repeat(48), mcFormat: "maze" }, null, 2);
-
   test("a damaged file gives way to the copy of the last save, with a log line; without a copy, to the defaults", () => {
     const defaults = normalise({});
     const saved = { handle: "last-save", screenKey: "k".repeat(36), oventoRefresh: "r" };
-    const cases: [string, (file: string) => void][] = [
-      ["empty", (f) => writeFileSync(f, "")],
-      ["only NUL bytes, as a power loss leaves it", (f) => writeFileSync(f, Buffer.alloc(4096))],
-      ["NUL bytes after the JSON", (f) => writeFileSync(f, Buffer.concat([Buffer.from(good), Buffer.alloc(512)]))],
-      ["a trailing comma", (f) => writeFileSync(f, good.replace(/\n}$/, ",\n}"))],
-      ["truncated", (f) => writeFileSync(f, good.slice(0, 40))],
-      ["a byte-order mark before damage", (f) => writeFileSync(f, "\ufeff" + good.slice(0, 40))],
-      ["a folder", (f) => mkdirSync(f)],
+    const text = (t: string | Buffer) => (f: string) => writeFileSync(f, t);
+    const cases: [string, (file: string) => void, string][] = [
+      ["empty", text(""), "not JSON"],
+      ["only NUL bytes, as a power loss leaves it", text(Buffer.alloc(4096)), "not JSON"],
+      ["NUL bytes after the JSON", text(Buffer.concat([Buffer.from(good), Buffer.alloc(512)])), "not JSON"],
+      ["a trailing comma", text(good.replace(/\n}$/, ",\n}")), "not JSON"],
+      ["truncated", text(good.slice(0, 40)), "not JSON"],
+      ["a byte-order mark before damage", text("\ufeff" + good.slice(0, 40)), "not JSON"],
+      ["a folder", (f) => mkdirSync(f), "not a regular file"],
+      // JSON, but never what a save writes.
+      ["null", text("null"), "not a record"],
+      ["an array", text("[1,2]"), "not a record"],
+      ["an empty array", text("[]"), "not a record"],
+      ["a number", text("0"), "not a record"],
+      ["text", text('"x"'), "not a record"],
+      ["a record followed by 1 MiB of blanks", text(good + " ".repeat(1024 * 1024)), "larger than 1 MiB"],
     ];
-    for (const [name, make] of cases) {
+    for (const [name, make, why] of cases) {
       const file = join(tempDir(), "settings.json");
       make(file);
       const bare = logged(() => loadSettings(file));
@@ -323,20 +334,16 @@ describe("file", () => {
       writeFileSync(`${file}.bak`, JSON.stringify(saved));
       const { value, lines } = logged(() => loadSettings(file));
       assert.deepEqual(value, normalise(saved), name);
-      assert.deepEqual(lines, [`[settings] settings.json cannot be read (${name === "a folder" ? "EISDIR" : "not JSON"}); loaded the copy of the last save`], name);
+      assert.deepEqual(lines, [`[settings] settings.json cannot be read (${why}); loaded the copy of the last save`], name);
       assert.ok(!lines.join("").includes("streamer"), "nothing of the file's content is logged");
     }
   });
 
-  test("every file that reads as JSON loads as it always did, whatever the copy holds; a byte-order mark is skipped", () => {
+  test("every file that holds a record loads as it always did, whatever the copy holds; a byte-order mark is skipped", () => {
     const texts: [string, string][] = [
       ["a record", good],
       ["a record in one line with blanks around it", `  \n${JSON.stringify(JSON.parse(good))}\n\n`],
       ["an empty record", "{}"],
-      ["an array", "[1,2]"],
-      ["null", "null"],
-      ["text", '"settings"'],
-      ["a number", "42"],
     ];
     for (const [name, text] of texts) {
       const file = join(tempDir(), "settings.json");
@@ -356,7 +363,50 @@ describe("file", () => {
     assert.deepEqual(loadSettings(missing), normalise({}));
   });
 
-  test("every save writes the copy as well, each through a flushed temporary file and a rename", () => {
+  test("a FIFO or a device as settings.json or its copy is refused at once, logged, and the next file used", { skip: process.platform === "win32" }, () => {
+    const copy = JSON.stringify({ handle: "from-the-copy" });
+    const fifo = (f: string) => execFileSync("mkfifo", [f]);
+    const zero = (f: string) => symlinkSync("/dev/zero", f);
+    const damaged = (f: string) => writeFileSync(f, "{");
+    const cases: [string, (file: string) => void, (backup: string) => void, string | null, string][] = [
+      // First, so that a loader that waits for a writer is caught before one that reads without end.
+      ["settings.json is a FIFO", fifo, (b) => writeFileSync(b, copy), "from-the-copy", "(not a regular file); loaded the copy of the last save"],
+      ["settings.json links to /dev/zero", zero, (b) => writeFileSync(b, copy), "from-the-copy", "(not a regular file); loaded the copy of the last save"],
+      ["the copy is a FIFO", damaged, fifo, null, "(not JSON), nor its copy (not a regular file); starting from the defaults"],
+      ["the copy links to /dev/zero", damaged, zero, null, "(not JSON), nor its copy (not a regular file); starting from the defaults"],
+    ];
+    const files = cases.map(([, main, backup]) => {
+      const file = join(tempDir(), "settings.json");
+      main(file);
+      backup(`${file}.bak`);
+      return file;
+    });
+    // In a child process, so that a load that blocks is ended by the time limit, not the test run.
+    const settingsModule = new URL("../../src/shell/settings.ts", import.meta.url).href;
+    const script = `
+      import { loadSettings } from ${JSON.stringify(settingsModule)};
+      const out = [];
+      for (const file of JSON.parse(process.argv[1])) {
+        const lines = [];
+        console.log = (...a) => lines.push(a.join(" "));
+        out.push({ handle: loadSettings(file).handle, lines });
+      }
+      process.stdout.write(JSON.stringify(out));
+    `;
+    const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script, JSON.stringify(files)], {
+      cwd: fileURLToPath(new URL("../..", import.meta.url)),
+      encoding: "utf8",
+      timeout: 15_000,
+    });
+    assert.equal(child.signal, null, `loading did not end: ${child.stderr}`);
+    assert.equal(child.status, 0, child.stderr);
+    const got = JSON.parse(child.stdout) as { handle: string | null; lines: string[] }[];
+    cases.forEach(([name, , , handle, line], i) => {
+      assert.deepEqual(got[i], { handle, lines: [`[settings] settings.json cannot be read ${line}`] }, name);
+    });
+  });
+
+  test("every save writes settings.json and then the copy, each through a flushed temporary file of its own and a rename", () => {
     const file = join(tempDir(), "settings.json");
     const calls: string[] = [];
     const fds = new Map<number, string>();
@@ -383,15 +433,13 @@ describe("file", () => {
     }
     const dir = join(file, "..");
     const folder = process.platform === "win32" ? [] : [`fsync ${dir}`];
-    const tmp = (f: string) => `${f}.${process.pid}.tmp`;
-    assert.deepEqual(calls, [
-      `fsync ${tmp(`${file}.bak`)}`,
-      `rename ${tmp(`${file}.bak`)} ${file}.bak`,
-      ...folder,
-      `fsync ${tmp(file)}`,
-      `rename ${tmp(file)} ${file}`,
-      ...folder,
-    ]);
+    // The copy is written only once settings.json holds the record.
+    const temps = calls.filter((c) => c.startsWith("fsync ") && c !== `fsync ${dir}`).map((c) => c.slice("fsync ".length));
+    assert.equal(temps.length, 2);
+    const [main, copy] = temps as [string, string];
+    assert.ok(main.startsWith(`${file}.${process.pid}.`) && main.endsWith(".tmp"), main);
+    assert.ok(copy.startsWith(`${file}.bak.${process.pid}.`) && copy.endsWith(".tmp"), copy);
+    assert.deepEqual(calls, [`fsync ${main}`, `rename ${main} ${file}`, ...folder, `fsync ${copy}`, `rename ${copy} ${file}.bak`, ...folder]);
     assert.equal(readFileSync(`${file}.bak`, "utf8"), readFileSync(file, "utf8"));
     assert.equal(loadSettings(file).handle, "me");
   });
@@ -402,14 +450,15 @@ describe("file", () => {
     saveSettings(file, { handle: "previous" });
     const ended = spawnSync(process.execPath, ["-e", ""]).pid;
     const leftovers = {
-      ended: [`${file}.${ended}.tmp`, `${file}.bak.${ended}.tmp`],
-      running: [`${file}.${process.pid}.tmp`, `${file}.${process.ppid}.tmp`],
+      // Names of earlier releases, and the per-write names of this one.
+      ended: [`${file}.${ended}.tmp`, `${file}.bak.${ended}.tmp`, `${file}.${ended}.1f0a3c.tmp`, `${file}.bak.${ended}.2b77e1.tmp`],
+      running: [`${file}.${process.pid}.tmp`, `${file}.${process.ppid}.tmp`, `${file}.${process.pid}.3c1d2e.tmp`],
       others: [`${file}.x1.tmp`, `${file}.${ended}.tmp.old`, join(dir, `other.json.${ended}.tmp`)],
     };
     for (const t of Object.values(leftovers).flat()) writeFileSync(t, JSON.stringify({ handle: "half-written" }));
     const { value: holder, lines } = logged(() => new SettingsHolder(file));
     assert.equal(holder.settings.handle, "previous");
-    assert.deepEqual(lines, ["[settings] removed 2 temporary files of interrupted saves"]);
+    assert.deepEqual(lines, ["[settings] removed 4 temporary files of interrupted saves"]);
     for (const t of leftovers.ended) assert.equal(existsSync(t), false, t);
     for (const t of [...leftovers.running, ...leftovers.others]) assert.equal(existsSync(t), true, t);
     assert.deepEqual(logged(() => new SettingsHolder(file)).lines, [], "nothing left to remove");
@@ -473,37 +522,99 @@ describe("SettingsHolder", () => {
     assert.equal(seen.length, 0);
   });
 
-  test("a failing save raises, keeps the file, keeps the change in memory and announces nothing", () => {
-    const cases: [string, (dir: string) => { file: string; before: string | null }][] = [
+  test("a save that fails changes nothing: not the held record, the file, its copy or a later save; the caller learns it without a path", () => {
+    const cases: [string, (dir: string) => { file: string; block(): void; unblock(): void }][] = [
       [
-        "the folder is a regular file",
+        "the folder became a regular file",
         (dir) => {
-          writeFileSync(join(dir, "blocker"), "not a folder");
-          return { file: join(dir, "blocker", "settings.json"), before: null };
+          const folder = join(dir, "user-data");
+          return {
+            file: join(folder, "settings.json"),
+            block: () => writeFileSync(folder, "not a folder"),
+            unblock: () => rmSync(folder),
+          };
         },
       ],
       [
-        "the temporary name is taken by a folder",
+        "settings.json cannot be replaced",
         (dir) => {
           const file = join(dir, "settings.json");
-          saveSettings(file, { handle: "kept" });
-          mkdirSync(`${file}.${process.pid}.tmp`);
-          return { file, before: readFileSync(file, "utf8") };
+          saveSettings(file, { handle: "kept", mcDifficulty: "easy" });
+          return {
+            file,
+            block: () => {
+              rmSync(file);
+              mkdirSync(join(file, "in-the-way"), { recursive: true });
+            },
+            unblock: () => rmSync(file, { recursive: true }),
+          };
         },
       ],
     ];
+    const readOrNull = (f: string) => (existsSync(f) ? readFileSync(f, "utf8") : null);
     for (const [name, make] of cases) {
-      const { file, before } = make(tempDir());
+      const dir = tempDir();
+      const { file, block, unblock } = make(dir);
       const holder = new SettingsHolder(file);
+      const before = holder.settings;
+      const copy = readOrNull(`${file}.bak`);
       let emitted = 0;
       holder.on("settings", () => emitted++);
-      assert.throws(() => holder.setPrivate({ oventoEmail: "me@example.com" }), name);
-      assert.throws(() => holder.updateSettings({ orientation: "landscape" }), name);
+      block();
+      const refused = (err: unknown) => {
+        const e = err as { code?: unknown; message: string };
+        return e.code === "settings_unwritable" && !/[\\/]/.test(e.message);
+      };
+      const { lines } = logged(() => {
+        assert.throws(() => holder.setPrivate({ mcDifficulty: "hard", mcMap: { ...defaultMap(), likesEvery: 77 } }), refused, name);
+        assert.throws(() => holder.updateSettings({ orientation: "landscape" }), refused, name);
+        assert.throws(() => holder.merge({ handle: "other" }), refused, name);
+      });
+      assert.equal(holder.settings, before, name);
       assert.equal(emitted, 0, name);
-      assert.equal(holder.settings.oventoEmail, "me@example.com", name);
-      assert.equal(holder.settings.orientation, "landscape", name);
-      assert.equal(existsSync(file) ? readFileSync(file, "utf8") : null, before, name);
+      assert.equal(readOrNull(`${file}.bak`), copy, `${name}: the copy keeps the last save`);
+      assert.equal(lines.length, 3, name);
+      assert.ok(lines.every((l) => l.startsWith("[settings] ") && l.includes(dir)), `${name}: the log keeps the detail`);
+
+      unblock();
+      holder.setPrivate({ oventoEmail: "me@example.com" });
+      const saved = { ...before, oventoEmail: "me@example.com" };
+      assert.deepEqual(holder.settings, saved, `${name}: nothing refused comes back with the next save`);
+      assert.deepEqual(loadSettings(file), saved, name);
+      assert.equal(readFileSync(`${file}.bak`, "utf8"), readFileSync(file, "utf8"), name);
+      assert.equal(emitted, 1, name);
     }
+  });
+});
+
+describe("private files", { skip: process.platform === "win32" }, () => {
+  test("a save creates settings.json and its copy for this account alone, in a folder it makes 0700", () => {
+    const folder = join(tempDir(), "user-data");
+    const file = join(folder, "settings.json");
+    saveSettings(file, { token: "t".repeat(48) });
+    new SettingsHolder(file).setPrivate({ oventoRefresh: "refresh" });
+    assert.deepEqual([modeOf(folder), modeOf(file), modeOf(`${file}.bak`)], [0o700, 0o600, 0o600]);
+  });
+
+  test("at start, a folder and files others could read are made private, once; links and Windows are left alone", () => {
+    const folder = join(tempDir(), "user-data");
+    mkdirSync(folder);
+    const file = join(folder, "settings.json");
+    const outside = join(dirname(folder), "elsewhere.json");
+    writeFileSync(file, good);
+    writeFileSync(outside, good);
+    symlinkSync(outside, `${file}.bak`);
+    for (const [path, mode] of [[folder, 0o755], [file, 0o644], [outside, 0o644]] as const) chmodSync(path, mode);
+    const modes = () => [modeOf(folder), modeOf(file), modeOf(outside)];
+
+    assert.deepEqual(logged(() => new SettingsHolder(file, { platform: "win32" })).lines, []);
+    assert.deepEqual(modes(), [0o755, 0o644, 0o644]);
+
+    const first = logged(() => new SettingsHolder(file, { platform: "darwin" }));
+    assert.equal(first.value.settings.handle, "streamer");
+    assert.deepEqual(modes(), [0o700, 0o600, 0o644], "the file a link points at is not ours");
+    assert.deepEqual(first.lines, ["[settings] made private to this account: user-data, settings.json"]);
+    assert.deepEqual(logged(() => new SettingsHolder(file, { platform: "linux" })).lines, [], "nothing left to tighten");
   });
 });
 

@@ -223,7 +223,9 @@
       if (v.version) version.textContent = `Launcher ${v.version}`;
     }
     async function save(patch) {
-      show(await call("settings.set", patch));
+      const v = await call("settings.set", patch);
+      // A change the launcher could not save was not made: show what it still holds.
+      show(v && v.ok === false ? await call("settings.get") : v);
     }
     on("status", show);
     void call("settings.get").then(show);
@@ -375,10 +377,10 @@
     const logs = h("pre", { id: "mc-logs", hidden: true });
     const actions = h("select", { id: "mc-action" });
     const power = h("input", { id: "mc-power", type: "number", min: "1", max: "64", value: "1", style: "width:70px" });
-    const format = h("select", { id: "mc-format", onchange: () => call("mc.format", format.value) });
+    const format = h("select", { id: "mc-format", onchange: () => choose("mc.format", format, "format") });
     const difficulty = h(
       "select",
-      { id: "mc-difficulty", onchange: () => call("mc.difficulty", difficulty.value) },
+      { id: "mc-difficulty", onchange: () => choose("mc.difficulty", difficulty, "difficulty") },
       ...["easy", "normal", "hard"].map((d) => h("option", { value: d }, d)),
     );
     const pause = h("input", { type: "checkbox", id: "mc-pause", onchange: () => call("mc.pause", pause.checked) });
@@ -452,6 +454,11 @@
       if (typeof s.difficulty === "string") difficulty.value = s.difficulty;
       if (game && typeof game.paused === "boolean" && document.activeElement !== pause) pause.checked = game.paused;
     }
+    /** A choice the launcher did not take (or could not save) goes back to the one it holds. */
+    async function choose(path, select, field) {
+      const taken = await call(path, select.value);
+      if (taken !== true && last && typeof last[field] === "string") select.value = last[field];
+    }
     async function showLogs() {
       const lines = await call("mc.logs");
       logs.hidden = false;
@@ -521,17 +528,21 @@
     async function saveMap() {
       if (!map) return;
       const saved = await call("mc.setMap", current());
-      if (saved && typeof saved === "object") {
+      if (saved && typeof saved === "object" && saved.ok !== false) {
         renderMap(saved);
         mapNote.textContent = "Gift map saved.";
-      } else mapNote.textContent = "The gift map was not saved.";
+      } else {
+        // Back to the map the launcher holds.
+        renderMap(map);
+        mapNote.textContent = (saved && saved.message) || "The gift map was not saved.";
+      }
     }
     async function resetMap() {
       const fresh = await call("mc.resetMap");
-      if (fresh && typeof fresh === "object") {
+      if (fresh && typeof fresh === "object" && fresh.ok !== false) {
         renderMap(fresh);
         mapNote.textContent = "Gift map back to the defaults.";
-      }
+      } else if (fresh && fresh.message) mapNote.textContent = fresh.message;
     }
     async function testRow(key, result) {
       const e = edited.get(key);
