@@ -5,17 +5,28 @@
  * { "at": ISO time, "ev": record }. A line cut short by a crash or a full disk is skipped when
  * the file is read back, so a recording is readable up to its last whole line.
  *
+ * A file in the recordings folder may have been put there by anything, so reading trusts
+ * nothing: only a regular file is opened (never a link, a FIFO or a device, which could block
+ * or never end), no bigger than the recorder ever writes; lines are cut at a byte bound before
+ * they become strings; a record whose time lies before its LIVE's start or more than a day
+ * after it is skipped, so that no timer is ever set beyond what Node can hold.
+ *
  * Recordings hold viewers' nicknames: they stay on this machine, and nothing here logs them.
  * Pure rules and the file reader; the writing is the recorder's.
  */
-import { createReadStream } from "node:fs";
-import { createInterface } from "node:readline";
+import { close, constants, createReadStream, fstat, open, read } from "node:fs";
 
 export const RECORDING_VERSION = 1;
 /** LIVEs kept: the newest five. */
 export const KEEP_LIVES = 5;
 /** All recordings together stay within this many bytes. */
 export const MAX_TOTAL_BYTES = 100 * 1024 * 1024;
+/** No recording grows past the total bound, so a bigger file is none of ours. */
+export const MAX_RECORDING_BYTES = MAX_TOTAL_BYTES;
+/** One line, the line break left out; a feed record is a few hundred bytes. */
+export const MAX_LINE_BYTES = 1024 * 1024;
+/** The longest a recorded LIVE may run: a record later than this after its start is refused. */
+export const MAX_LIVE_MS = 24 * 60 * 60 * 1000;
 export const RECORDING_EXT = ".jsonl";
 /** The recordings folder in the user-data folder. */
 export const RECORDINGS_DIR = "recordings";
@@ -84,14 +95,16 @@ export function headerLine(header: RecordingHeader): string {
   return `${JSON.stringify(header)}\n`;
 }
 
-/** One event's line, or null when the record cannot be written as JSON. */
+/** One event's line, or null when the record cannot be written as JSON or would not be read back. */
 export function eventLine(atMs: number, ev: unknown): string | null {
+  let text: string | undefined;
   try {
-    const text = JSON.stringify({ at: new Date(atMs).toISOString(), ev });
-    return text === undefined ? null : `${text}\n`;
+    text = JSON.stringify({ at: new Date(atMs).toISOString(), ev });
   } catch {
     return null;
   }
+  if (text === undefined || Buffer.byteLength(text) > MAX_LINE_BYTES) return null;
+  return `${text}\n`;
 }
 
 export function readHeader(line: string): RecordingHeader | null {
@@ -115,9 +128,72 @@ export function readEventLine(line: string, startMs: number): TimedEvent | null 
     return null;
   }
   if (!isRecord(v) || typeof v.at !== "string" || !("ev" in v)) return null;
-  const at = Date.parse(v.at);
-  if (Number.isNaN(at)) return null;
-  return { t: Math.max(0, at - startMs), ev: v.ev };
+  const t = Date.parse(v.at) - startMs;
+  if (!Number.isFinite(t) || t < 0 || t > MAX_LIVE_MS) return null;
+  return { t, ev: v.ev };
+}
+
+// O_NONBLOCK makes opening a FIFO return at once instead of waiting for a writer; O_NOFOLLOW
+// refuses a link. Windows has neither, and no FIFOs or links that a plain open would follow.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
+
+/** A descriptor of `path` when it is a regular file of at most `maxBytes`, with its size; else null. */
+function openRegular(path: string, maxBytes: number): Promise<{ fd: number; size: number } | null> {
+  return new Promise((resolve) => {
+    open(path, READ_FLAGS, (err, fd) => {
+      if (err) return resolve(null);
+      fstat(fd, (statErr, info) => {
+        if (!statErr && info.isFile() && info.size <= maxBytes) return resolve({ fd, size: info.size });
+        close(fd, () => resolve(null));
+      });
+    });
+  });
+}
+
+function readAt(fd: number, length: number, position: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const buf = Buffer.alloc(length);
+    read(fd, buf, 0, length, position, (err, n) => (err ? reject(err) : resolve(buf.subarray(0, n))));
+  });
+}
+
+const NL = 0x0a;
+
+function lineText(parts: Buffer[]): string {
+  const text = (parts.length === 1 ? parts[0]! : Buffer.concat(parts)).toString("utf8");
+  return text.endsWith("\r") ? text.slice(0, -1) : text;
+}
+
+/**
+ * The lines of a byte stream; null in place of a line longer than MAX_LINE_BYTES, whose bytes
+ * are dropped as they come rather than gathered into a string that could outgrow the runtime.
+ */
+async function* boundedLines(input: AsyncIterable<Buffer>, maxBytes = MAX_LINE_BYTES): AsyncGenerator<string | null> {
+  let parts: Buffer[] = [];
+  let size = 0;
+  let over = false;
+  for await (const chunk of input) {
+    let from = 0;
+    for (;;) {
+      const nl = chunk.indexOf(NL, from);
+      const end = nl < 0 ? chunk.length : nl;
+      if (!over) {
+        size += end - from;
+        if (size > maxBytes) {
+          over = true;
+          parts = [];
+        } else if (end > from) parts.push(chunk.subarray(from, end));
+      }
+      if (nl < 0) break;
+      yield over ? null : lineText(parts);
+      parts = [];
+      size = 0;
+      over = false;
+      from = nl + 1;
+    }
+  }
+  if (over) yield null;
+  else if (size > 0) yield lineText(parts);
 }
 
 /**
@@ -125,30 +201,62 @@ export function readEventLine(line: string, startMs: number): TimedEvent | null 
  * null when the file is missing or its first line is no header.
  */
 export async function scanRecording(path: string, each: (e: TimedEvent) => void): Promise<RecordingHeader | null> {
-  const input = createReadStream(path, { encoding: "utf8" });
-  const lines = createInterface({ input, crlfDelay: Infinity });
+  const file = await openRegular(path, MAX_RECORDING_BYTES);
+  if (!file) return null;
+  const input = createReadStream("", { fd: file.fd, highWaterMark: 256 * 1024 });
   let header: RecordingHeader | null = null;
   let start = 0;
   try {
-    for await (const line of lines) {
+    for await (const line of boundedLines(input)) {
       if (header === null) {
-        header = readHeader(line);
+        header = line === null ? null : readHeader(line);
         if (!header) return null;
         start = Date.parse(header.startedAt);
         continue;
       }
-      if (line === "") continue;
+      if (line === null || line === "") continue;
       const e = readEventLine(line, start);
       if (e) each(e);
     }
   } catch {
-    // A file that vanished or cannot be read counts as no recording; one read in part keeps what it had.
+    // A file that cannot be read counts as no recording; one read in part keeps what it had.
     if (header === null) return null;
   } finally {
-    lines.close();
     input.destroy();
   }
   return header;
+}
+
+/** What the recorder needs to know of a stored recording before it writes again. */
+export interface RecordingHead {
+  header: RecordingHeader | null;
+  size: number;
+  /** Nothing but the header (and blank space): a LIVE in which nothing was recorded. */
+  empty: boolean;
+  /** The file ends with a line break, so that a line appended to it starts a line of its own. */
+  whole: boolean;
+}
+
+/** Bytes enough for any header the recorder writes. */
+const HEAD_BYTES = 4096;
+
+/** The header and shape of a stored recording, or null when it is no regular file that could be one. */
+export async function readHead(path: string): Promise<RecordingHead | null> {
+  const file = await openRegular(path, MAX_RECORDING_BYTES);
+  if (!file) return null;
+  try {
+    const head = await readAt(file.fd, Math.min(file.size, HEAD_BYTES), 0);
+    const nl = head.indexOf(NL);
+    const header = nl < 0 ? null : readHeader(head.subarray(0, nl).toString("utf8"));
+    const rest = nl < 0 ? "" : head.subarray(nl + 1).toString("utf8");
+    const empty = header !== null && file.size <= HEAD_BYTES && rest.trim() === "";
+    const last = file.size === 0 ? null : await readAt(file.fd, 1, file.size - 1);
+    return { header, size: file.size, empty, whole: last === null || last[0] === NL };
+  } catch {
+    return null;
+  } finally {
+    close(file.fd, () => {});
+  }
 }
 
 /** The whole recording, events in the order of their times, or null. */

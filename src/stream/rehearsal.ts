@@ -10,7 +10,7 @@
  * report tells what it sent by type, the arena effects fired and acknowledged with their
  * latency, and what each desktop game and overlay client received.
  */
-import { rm, stat } from "node:fs/promises";
+import { lstat, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { TypedEmitter } from "../common/emitter.ts";
 import type { Liveness } from "./app.ts";
@@ -32,6 +32,26 @@ export type Speed = (typeof SPEEDS)[number];
 /** Progress pushes while a rehearsal plays. */
 export const PROGRESS_MS = 500;
 export const LIVE_NOTICE = "Rehearsal stopped: your LIVE began.";
+/**
+ * The longest the player sleeps before it reads the clock again. Node fires a timer set beyond
+ * 2^31 - 1 ms at once, so a far event is reached by several shorter sleeps instead.
+ */
+export const MAX_WAIT_MS = 60 * 60_000;
+
+/** What the tray says when a rehearsal it asked for does not start. */
+export function refusalText(error: string): string {
+  switch (error) {
+    case "live":
+      return "No rehearsal while you are LIVE.";
+    case "busy":
+      return "A rehearsal is already playing.";
+    case "not_found":
+    case "empty":
+      return "There is no recorded LIVE to rehearse yet. Your next LIVE is recorded, and you can rehearse it afterwards.";
+    default:
+      return "The rehearsal could not start.";
+  }
+}
 
 // ---------------------------------------------------------------------------------------------
 // Timing
@@ -134,7 +154,7 @@ export class Player {
       this.#o.end();
       return;
     }
-    const wait = Math.max(1, Math.ceil((events[this.#i]!.t - pos) / this.speed));
+    const wait = Math.min(MAX_WAIT_MS, Math.max(1, Math.ceil((events[this.#i]!.t - pos) / this.speed)));
     this.#timer = setTimeout(() => this.#tick(), wait);
   }
 }
@@ -390,18 +410,20 @@ export class Rehearsals extends TypedEmitter<RehearsalEvents> {
     return LIVE_ID.test(id) ? join(this.#o.dir, `${id}${RECORDING_EXT}`) : null;
   }
 
+  /** A recording's summary, or null for anything that is no readable recording. */
   async #summary(id: string, path: string): Promise<{ summary: RecordingSummary; bytes: number } | null> {
-    let info;
     try {
-      info = await stat(path);
+      // Only a regular file is read; a link or a FIFO named like a recording is none.
+      const info = await lstat(path);
+      if (!info.isFile()) return null;
+      const cached = this.#summaries.get(id);
+      if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs) return cached.summary ? { summary: cached.summary, bytes: info.size } : null;
+      const summary = await summariseRecording(path);
+      this.#summaries.set(id, { size: info.size, mtimeMs: info.mtimeMs, summary });
+      return summary ? { summary, bytes: info.size } : null;
     } catch {
       return null;
     }
-    const cached = this.#summaries.get(id);
-    if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs) return cached.summary ? { summary: cached.summary, bytes: info.size } : null;
-    const summary = await summariseRecording(path);
-    this.#summaries.set(id, { size: info.size, mtimeMs: info.mtimeMs, summary });
-    return summary ? { summary, bytes: info.size } : null;
   }
 
   /** The recordings, newest LIVE first, the sample last. */
@@ -424,12 +446,18 @@ export class Rehearsals extends TypedEmitter<RehearsalEvents> {
     return out;
   }
 
-  /** The newest LIVE recording that is not being written, or the sample. */
+  /**
+   * What "Rehearse last LIVE" plays: the newest LIVE recording with an event to replay that is
+   * not being written, else the sample; null when there is neither (see `refusalText`).
+   */
   async latest(): Promise<string | null> {
     const current = this.#o.recorder?.current;
     const stored = (await storedRecordings(this.#o.dir)).map((r) => r.id).filter((id) => id !== current);
-    stored.sort();
-    return stored.at(-1) ?? (this.#o.sample ? SAMPLE_ID : null);
+    stored.sort().reverse();
+    for (const id of [...stored, ...(this.#o.sample ? [SAMPLE_ID] : [])]) {
+      if (((await this.#summary(id, this.#path(id)!))?.summary.events ?? 0) > 0) return id;
+    }
+    return null;
   }
 
   async start(value: unknown): Promise<StartReply> {
@@ -445,6 +473,8 @@ export class Rehearsals extends TypedEmitter<RehearsalEvents> {
     let recording;
     try {
       recording = await readRecording(path);
+    } catch {
+      recording = null;
     } finally {
       this.#starting = false;
     }
@@ -520,7 +550,7 @@ export class Rehearsals extends TypedEmitter<RehearsalEvents> {
     for (const id of ids) {
       const path = join(this.#o.dir, `${id}${RECORDING_EXT}`);
       try {
-        await stat(path);
+        await lstat(path);
         await rm(path, { force: true });
         this.#summaries.delete(id);
         deleted += 1;

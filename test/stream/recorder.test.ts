@@ -1,18 +1,21 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EventEmitter } from "node:events";
 import { Writable } from "node:stream";
+import FakeTimers from "@sinonjs/fake-timers";
 import { TypedEmitter } from "../../src/common/emitter.ts";
 import type { Liveness, OventoAppEvents } from "../../src/stream/app.ts";
 import { LiveRecorder, type RecorderStream } from "../../src/stream/recorder.ts";
-import { when } from "../support/wait.ts";
+import { once, when } from "../support/wait.ts";
 import {
   eventLine,
   headerLine,
   liveId,
+  MAX_LINE_BYTES,
+  MAX_LIVE_MS,
   prunePlan,
   readRecording,
   summariseRecording,
@@ -35,6 +38,8 @@ const gift = (nick: string, name = "Rose", count = 1) => ({ type: "gift", user: 
 function lines(file: string): any[] {
   return readFileSync(file, "utf8").trim().split("\n").slice(1).map((l) => JSON.parse(l));
 }
+
+const modeOf = (path: string) => statSync(path).mode & 0o777;
 
 /** A recording file of about `bytes` bytes. */
 function storedLive(dir: string, id: string, bytes = 200): void {
@@ -104,6 +109,37 @@ describe("recording rules", () => {
       writeFileSync(join(dir, "other.jsonl"), "{}\n");
       assert.equal(await readRecording(join(dir, "other.jsonl")), null, "a file without a header is no recording");
       assert.equal(await readRecording(join(dir, "missing.jsonl")), null);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("a record before its LIVE's start, more than a day after it or on a line over the bound is skipped when read back, and never written", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "qo-rec-"));
+    try {
+      const start = Date.UTC(2026, 0, 1, 20, 0, 0);
+      const at = (ms: number) => new Date(start + ms).toISOString();
+      const long = "x".repeat(MAX_LINE_BYTES);
+      const cases: [name: string, at: string, kept: boolean, comment?: string][] = [
+        ["in time", at(1000), true],
+        ["before the start", at(-1), false],
+        ["a moment after the day", at(MAX_LIVE_MS + 1), false],
+        // Past 2^31 - 1 ms, the delay at which Node fires a timer at once.
+        ["25 days after", at(25 * 86_400_000), false],
+        ["no time", "soon", false],
+        ["over the bound", at(2000), false, long],
+        ["after the long line", at(3000), true],
+        ["at the end of the day", at(MAX_LIVE_MS), true],
+      ];
+      const file = join(dir, "live-20260101-200000.jsonl");
+      const body = cases.map(([n, time, , comment]) => `${JSON.stringify({ at: time, ev: { type: "chat", n, comment } })}\n`).join("");
+      writeFileSync(file, headerLine({ v: 1, kind: "live", startedAt: at(0), roomId: "7" }) + body);
+      const rec = await readRecording(file);
+      assert.deepEqual(
+        rec?.events.map((e) => (e.ev as { n: string }).n),
+        cases.filter((c) => c[2]).map((c) => c[0]),
+      );
+      assert.equal(eventLine(start, { type: "chat", comment: long }), null, "a line the reader would skip is not written");
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -191,6 +227,76 @@ describe("the LIVE recorder", () => {
     assert.deepEqual(lines(join(recs, `${next}.jsonl`)).map((l) => l.ev.user.nick), ["Bo"]);
   });
 
+  test("one file per LIVE: a reconnect or a restart during it goes on in its file; a LIVE without events leaves no file and pushes no recorded one out, and header-only files go", async () => {
+    for (let i = 1; i <= 4; i++) storedLive(recs, `live-20250101-00000${i}`);
+    // What an earlier version left of a LIVE in which nothing happened: the header alone.
+    writeFileSync(join(recs, "live-20250101-000005.jsonl"), headerLine({ v: 1, kind: "live", startedAt: "2025-01-01T00:00:05.000Z", roomId: "old" }));
+    recorder = new LiveRecorder({ dir: recs, stream: asStream(stream), flushMs: 5 });
+    const connect = async (room: string, nick: string | null) => {
+      const started = recorder!.next("started");
+      stream.goLive(room);
+      const [id] = await started;
+      if (nick) recorder!.record(gift(nick));
+      stream.goLive(null);
+      return id;
+    };
+    const id = await connect("room-7", "Ann");
+    assert.equal(await connect("room-7", null), id, "a reconnect without events");
+    assert.equal(await connect("room-7", "Bo"), id);
+    await recorder.close();
+    stream.live = { live: true, roomId: "room-7" };
+    recorder = new LiveRecorder({ dir: recs, stream: asStream(stream), flushMs: 5 });
+    assert.deepEqual(await recorder.next("started"), [id], "the launcher restarted during the LIVE");
+    recorder.record(gift("Cy"));
+    stream.goLive(null);
+    await connect("room-8", null);
+    await recorder.close();
+
+    assert.deepEqual(files(), ["live-20250101-000001.jsonl", "live-20250101-000002.jsonl", "live-20250101-000003.jsonl", "live-20250101-000004.jsonl", `${id}.jsonl`]);
+    assert.deepEqual(lines(join(recs, `${id}.jsonl`)).map((l) => l.ev.user.nick), ["Ann", "Bo", "Cy"], "one header, then every event of the LIVE");
+  });
+
+  test("on POSIX the recordings folder is 0700 and each recording 0600, what was more open is tightened at start; on Windows modes are left alone", { skip: process.platform === "win32" }, async () => {
+    const cases: [NodeJS.Platform, number, number][] = [
+      ["linux", 0o700, 0o600],
+      ["darwin", 0o700, 0o600],
+      ["win32", 0o755, 0o644],
+    ];
+    for (const [platform, dirMode, fileMode] of cases) {
+      const folder = join(dir, platform);
+      storedLive(folder, "live-20250101-000001");
+      const file = join(folder, "live-20250101-000001.jsonl");
+      chmodSync(folder, 0o755);
+      chmodSync(file, 0o644);
+      await new LiveRecorder({ dir: folder, stream: asStream(new StreamStub()), platform }).close();
+      assert.deepEqual([modeOf(folder), modeOf(file)], [dirMode, fileMode], platform);
+    }
+    recorder = new LiveRecorder({ dir: recs, stream: asStream(stream), flushMs: 5 });
+    stream.goLive("room-1");
+    const [id] = await recorder.next("started");
+    recorder.record(gift("Ann"));
+    await recorder.close();
+    assert.deepEqual([modeOf(recs), modeOf(join(recs, `${id}.jsonl`))], [0o700, 0o600], "a folder made for the first LIVE");
+  });
+
+  test("a LIVE recorded for a day stops recording, as a rehearsal would not play what comes later", async () => {
+    const clock = FakeTimers.install({ now: Date.UTC(2026, 0, 1, 20), toFake: ["Date"] });
+    try {
+      recorder = new LiveRecorder({ dir: recs, stream: asStream(stream), flushMs: 5 });
+      stream.goLive("room-1");
+      const [id] = await recorder.next("started");
+      recorder.record(gift("Ann"));
+      clock.setSystemTime(Date.now() + MAX_LIVE_MS + 1000);
+      const stopped = once(recorder, "stopped");
+      recorder.record(gift("Late"));
+      assert.deepEqual(await stopped, [id, "length limit reached"]);
+      await recorder.close();
+      assert.deepEqual(lines(join(recs, `${id}.jsonl`)).map((l) => l.ev.user.nick), ["Ann"]);
+    } finally {
+      clock.uninstall();
+    }
+  });
+
   test("lines reach the disk in batches, never inside record", async () => {
     const writes: string[] = [];
     const wrote = new EventEmitter();
@@ -205,19 +311,21 @@ describe("the LIVE recorder", () => {
     recorder = new LiveRecorder({ dir: recs, stream: asStream(stream), flushMs: 20, open: sink });
     stream.goLive("room-1");
     await recorder.next("started");
-    assert.equal(writes.length, 1, "the header");
+    assert.equal(writes.length, 0, "nothing is written before the LIVE's first event");
     for (let i = 0; i < 50; i++) recorder.record(gift(`V${i}`));
-    assert.equal(writes.length, 1, "record only keeps the line");
+    assert.equal(writes.length, 0, "record only keeps the line");
     await when("the first batch", () => writes.length >= 2, [[wrote, "write"]]);
+    assert.equal(JSON.parse(writes[0]!).kind, "live", "the header first");
     assert.equal(writes[1]!.trim().split("\n").length, 50, "one batch of all fifty");
   });
 
-  test("a LIVE that begins keeps the newest five LIVEs: the new one and the four before it", async () => {
+  test("a LIVE's first event keeps the newest five LIVEs: the new one and the four before it", async () => {
     for (let i = 1; i <= 6; i++) storedLive(recs, `live-20250101-00000${i}`);
     writeFileSync(join(recs, "notes.txt"), "not a recording");
     recorder = new LiveRecorder({ dir: recs, stream: asStream(stream), flushMs: 5 });
     stream.goLive("room-1");
     const [id] = await recorder.next("started");
+    recorder.record(gift("Ann"));
     await recorder.close();
     assert.deepEqual(files(), ["live-20250101-000003.jsonl", "live-20250101-000004.jsonl", "live-20250101-000005.jsonl", "live-20250101-000006.jsonl", `${id}.jsonl`, "notes.txt"].sort());
   });
@@ -260,6 +368,7 @@ describe("the LIVE recorder", () => {
     recorder = new LiveRecorder({ dir: recs, stream: asStream(stream), flushMs: 5, open: failing });
     const stopped = recorder.next("stopped");
     stream.goLive("room-1");
+    recorder.record(gift("Ann"));
     const [, reason] = await stopped;
     assert.equal(reason, "EIO");
     for (let i = 0; i < 5; i++) recorder.record(gift("Ann"));
@@ -280,7 +389,7 @@ describe("the LIVE recorder", () => {
     recorder.record(gift("Bo"));
   });
 
-  test("a LIVE at boot is recorded; unpairing ends it; close writes out what is pending and is safe twice", async () => {
+  test("a LIVE at boot is recorded; unpairing ends it; pairing again during that LIVE goes on in its file; close writes out what is pending and is safe twice", async () => {
     stream.live = { live: true, roomId: "room-0" };
     recorder = new LiveRecorder({ dir: recs, stream: asStream(stream), flushMs: 60_000 });
     const [id] = await recorder.next("started");
@@ -292,10 +401,11 @@ describe("the LIVE recorder", () => {
 
     stream.emit("paired", {} as never);
     const [next] = await recorder.next("started");
+    assert.equal(next, id, "the same room is the same LIVE");
     recorder.record(gift("Bo"));
     await recorder.close();
     await recorder.close();
-    assert.deepEqual(lines(join(recs, `${next}.jsonl`)).map((l) => l.ev.user.nick), ["Bo"]);
+    assert.deepEqual(lines(join(recs, `${id}.jsonl`)).map((l) => l.ev.user.nick), ["Ann", "Bo"]);
     assert.equal(stream.listenerCount("live"), 0, "close drops the subscriptions");
   });
 });

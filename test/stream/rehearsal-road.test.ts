@@ -13,9 +13,11 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { resetSettings } from "../../src/config.ts";
 import { load, type Launcher } from "../../src/shell/main.ts";
+import { headerLine } from "../../src/stream/recording.ts";
 import type { RecordingEntry, RehearsalState } from "../../src/stream/rehearsal.ts";
 import { logEntries } from "../../src/update/report.ts";
 import { fakeHost, type FakeBrowserWindow, type FakeHost } from "../support/fakehost.ts";
+import { once } from "../support/wait.ts";
 
 const NICK = "Zed Quasar";
 const gift = { type: "gift", user: { handle: "zed.quasar", nick: NICK, avatar: "" }, gift: { name: "Rose", count: 2, diamonds: 2 } };
@@ -162,10 +164,15 @@ describe("rehearsal in the booted launcher", () => {
     assert.ok(fetched.every((f) => !f.includes("Zed") && !f.includes("Ivy")), "no report carries a recording");
   });
 
-  test("the tray's Rehearse last LIVE plays the newest recording and Stop rehearsal ends it", async () => {
+  test("the tray's Rehearse last LIVE plays the newest recording with events and Stop rehearsal ends it", async () => {
+    const recorded = ((await call("qo:rehearsal:list")) as RecordingEntry[]).find((e) => !e.sample)!.id;
+    // A newer file of a LIVE in which nothing happened, as earlier versions left one per reconnect.
+    const empty = join(launcher.rehearsal!.recorder.dir, "live-29991231-235959.jsonl");
+    writeFileSync(empty, headerLine({ v: 1, kind: "live", startedAt: "2999-12-31T23:59:59.000Z", roomId: "7301" }));
+    const started = once(launcher.rehearsal!.rehearsals, "change", (s) => s.state === "playing");
     host.trays.at(-1)!.menu!.click("Rehearse last LIVE");
-    const playing = await new Promise<RehearsalState>((resolve) => launcher.rehearsal!.rehearsals.on("change", (s) => s.state === "playing" && resolve(s)));
-    assert.match(playing.id ?? "", /^live-/);
+    const [playing] = await started.finally(() => rmSync(empty));
+    assert.equal(playing.id, recorded);
     assert.equal(playing.speed, 1);
     assert.equal(trayItem("Stop rehearsal").enabled, true);
     assert.equal(trayItem("Rehearse last LIVE").enabled, false, "one rehearsal at a time");

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import FakeTimers from "@sinonjs/fake-timers";
 import { TypedEmitter } from "../../src/common/emitter.ts";
 import type { Liveness, OventoAppEvents } from "../../src/stream/app.ts";
-import { eventLine, headerLine, readRecording, type TimedEvent } from "../../src/stream/recording.ts";
+import { eventLine, headerLine, MAX_RECORDING_BYTES, readRecording, type TimedEvent } from "../../src/stream/recording.ts";
 import {
   LIVE_NOTICE,
   percentile,
@@ -19,8 +20,10 @@ import {
 } from "../../src/stream/rehearsal.ts";
 import { sampleEvents, sampleText, SAMPLE_FILE } from "../../scripts/sample-live.ts";
 import { DEFAULT_ROWS, tierOf } from "../../src/arena/giftmap.ts";
+import { within } from "../support/wait.ts";
 
 const FAKED: FakeTimers.FakeMethod[] = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"];
+const DAY = 86_400_000;
 
 class StreamStub extends TypedEmitter<OventoAppEvents> {
   live: Liveness = { live: false, roomId: null };
@@ -106,6 +109,19 @@ describe("replay timing", () => {
     p.player.stop();
     clock.tick(10_000);
     assert.deepEqual([p.sent, p.ended(), p.player.position], [[6000], 0, 6000]);
+  });
+
+  test("an event weeks after the one before never sets a timer beyond what Node holds: the player sleeps long, wakes on time", () => {
+    const later = 25 * DAY;
+    const p = play(timeline([0, later]), 1);
+    p.player.start();
+    const before = Date.now();
+    clock.next();
+    assert.ok(Date.now() - before >= 60_000, `woke after ${Date.now() - before} ms`);
+    clock.tick(later - 1 - (Date.now() - before));
+    assert.deepEqual(p.sent, [0]);
+    clock.tick(1);
+    assert.deepEqual([p.sent, p.ended()], [[0, later], 1]);
   });
 
   test("a late wake sends everything that is due at once", () => {
@@ -201,6 +217,15 @@ describe("rehearsals", () => {
   let changes: RehearsalState[];
   let clock: FakeTimers.Clock | null = null;
   const log = console.log;
+  const fifos: string[] = [];
+  /** Lets go of a reader still waiting on a FIFO, so that a failing run can end. */
+  const release = (fifo: string) => {
+    try {
+      closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+    } catch {
+      // Nobody was waiting.
+    }
+  };
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), "qo-rehearsal-"));
@@ -215,16 +240,17 @@ describe("rehearsals", () => {
   });
   afterEach(async () => {
     console.log = log;
+    for (const fifo of fifos.splice(0)) release(fifo);
     await rehearsals?.close();
     clock?.uninstall();
     clock = null;
     rmSync(dir, { recursive: true, force: true });
   });
 
-  function make(o: { current?: string } = {}): Rehearsals {
+  function make(o: { current?: string; sample?: string | null } = {}): Rehearsals {
     rehearsals = new Rehearsals({
       dir: join(dir, "recordings"),
-      sample: SAMPLE_FILE,
+      sample: o.sample === undefined ? SAMPLE_FILE : o.sample,
       deliver: (e) => deliver(e),
       stream,
       recorder: { current: o.current ?? null },
@@ -398,6 +424,47 @@ describe("rehearsals", () => {
       ["live-20260107-180000", "sample"],
     );
     assert.ok(existsSync(SAMPLE_FILE));
+  });
+
+  test("Rehearse last LIVE takes the newest recording with an event to play, not the one being written, then the sample; without either there is none", async () => {
+    const recs = join(dir, "recordings");
+    writeRecording(recs, "live-20260102-180000", timeline([0, 1000]));
+    writeRecording(recs, "live-20260105-180000", []);
+    writeRecording(recs, "live-20260106-180000", [{ t: 25 * DAY, ev: ev("gift") }]);
+    writeRecording(recs, "live-20260107-180000", timeline([0]));
+    assert.equal(await make({ current: "live-20260107-180000" }).latest(), "live-20260102-180000");
+    rmSync(join(recs, "live-20260102-180000.jsonl"));
+    assert.equal(await make({ current: "live-20260107-180000" }).latest(), "sample");
+    assert.equal(await make({ current: "live-20260107-180000", sample: null }).latest(), null);
+  });
+
+  test("whatever lies in the recordings folder, list and start answer, refuse what is no playable recording and leave the player free", { skip: process.platform === "win32" }, async () => {
+    const recs = join(dir, "recordings");
+    writeRecording(recs, "live-20260102-180000", timeline([0, 10]));
+    symlinkSync(writeRecording(join(dir, "elsewhere"), "live-20260103-180000", timeline([0])), join(recs, "live-20260103-180000.jsonl"));
+    const fifo = join(recs, "live-20260104-180000.jsonl");
+    execFileSync("mkfifo", [fifo]);
+    fifos.push(fifo);
+    writeRecording(recs, "live-20260105-180000", [{ t: 25 * DAY, ev: ev("gift") }]);
+    // Bigger than the recorder ever writes (a sparse file: it takes no room on the disk).
+    truncateSync(writeRecording(recs, "live-20260106-180000", timeline([0])), MAX_RECORDING_BYTES + 1);
+    const r = make();
+    assert.deepEqual(
+      (await within("the list", r.list())).map((e) => [e.id, e.events]),
+      [
+        ["live-20260105-180000", 0],
+        ["live-20260102-180000", 2],
+        ["sample", sampleEvents().length],
+      ],
+    );
+    const refused: [string, string][] = [
+      ["live-20260103-180000", "not_found"],
+      ["live-20260104-180000", "not_found"],
+      ["live-20260106-180000", "not_found"],
+      ["live-20260105-180000", "empty"],
+    ];
+    for (const [id, error] of refused) assert.deepEqual(await within(`the start of ${id}`, r.start({ id })), { ok: false, error }, id);
+    assert.equal((await r.start({ id: "live-20260102-180000", speed: 10 })).ok, true, "no refused start leaves the player busy");
   });
 
   test("a consumer that fails does not end the rehearsal, and its error is logged without the record", async () => {
