@@ -6,8 +6,9 @@
  * an earlier launcher run). Both sides share one layout of the arena's paths and one record.
  *
  * One `MinecraftServer` lives for the application's lifetime and runs at most one of install,
- * start and uninstall at a time; `stop` runs beside them, and a Stop or an Uninstall during an
- * install cancels the install and leaves the arena as it was before it.
+ * start and uninstall at a time; `stop` runs beside them, and a Stop during an install cancels
+ * the install and leaves the arena as it was before it. An Uninstall while another operation
+ * runs is refused, like a second install.
  */
 import { spawn as nodeSpawn } from "node:child_process";
 import { rm } from "node:fs/promises";
@@ -203,10 +204,13 @@ export class MinecraftServer extends TypedEmitter<MinecraftServerEvents> {
 
   // ---- uninstall ----
 
+  /**
+   * Removes the arena, keeping the personal bests. Refused while an install or a start runs:
+   * answering yes then would tell the streamer the arena is gone while it is still there; Stop
+   * ends those first.
+   */
   async uninstall(): Promise<boolean> {
     const r = this.#r;
-    // During an install, Uninstall is its cancel.
-    if (await this.#cancelInstall()) return true;
     if (r.op || r.phase === "installing") return false;
     r.op = "uninstall";
     try {

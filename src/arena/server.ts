@@ -227,9 +227,9 @@ export class ArenaRunner {
   /** The automatic restart that the current process is; it reports once it is ready. */
   #auto: number | null = null;
   #closed = false;
-  /** The start under way, and whether a stop has cancelled it. */
+  /** The start under way, and the cancel that a stop fires. */
   #startRun: Promise<boolean> | null = null;
-  #cancelStart = false;
+  #startCancel: AbortController | null = null;
 
   constructor(deps: RunnerDeps) {
     this.#r = deps.record;
@@ -271,20 +271,22 @@ export class ArenaRunner {
   start(bridge: string, opts: StartChoice = {}, auto: number | null = null): Promise<boolean> {
     if (this.#proc) return Promise.resolve(true);
     if (this.#r.op) return Promise.resolve(false);
-    this.#cancelStart = false;
-    const run: Promise<boolean> = this.#start(bridge, opts, auto).finally(() => {
+    const cancel = new AbortController();
+    this.#startCancel = cancel;
+    const run: Promise<boolean> = this.#start(bridge, opts, auto, cancel.signal).finally(() => {
       if (this.#startRun === run) this.#startRun = null;
+      if (this.#startCancel === cancel) this.#startCancel = null;
     });
     this.#startRun = run;
     return run;
   }
 
   /** Throws once a stop has cancelled the start under way. */
-  #stillWanted(): void {
-    if (this.#cancelStart) throw START_CANCELLED;
+  #stillWanted(cancel: AbortSignal): void {
+    if (cancel.aborted) throw START_CANCELLED;
   }
 
-  async #start(bridge: string, opts: StartChoice, auto: number | null): Promise<boolean> {
+  async #start(bridge: string, opts: StartChoice, auto: number | null, cancel: AbortSignal): Promise<boolean> {
     const r = this.#r;
     if (auto === null) {
       // The streamer's own start: the crash count begins again.
@@ -308,20 +310,22 @@ export class ArenaRunner {
       r.error = null;
       r.set("starting", "Starting the server", 0);
       await this.killOrphan();
-      this.#stillWanted();
+      this.#stillWanted(cancel);
       r.set("starting", "Checking for new maps", 0);
-      await this.#d.installer.checkPlugins();
-      this.#stillWanted();
+      // A stop does not wait for a plugin server that does not answer: the check goes on alone
+      // under its own time-out, and what it downloads is there for the next start.
+      await this.#d.installer.checkPlugins(cancel);
+      this.#stillWanted(cancel);
       r.set("starting", "Starting the server", 0);
       await this.#d.installer.copyPlugin();
-      await this.#d.installer.updateVia(0, 0, true).catch((err) => console.log("[arena] ViaVersion not updated:", errorText(err)));
-      this.#stillWanted();
+      await this.#d.installer.updateVia(0, 0, true, cancel).catch((err) => console.log("[arena] ViaVersion not updated:", errorText(err)));
+      this.#stillWanted(cancel);
       const port = await choosePort(r.info.port ?? DEFAULT_PORT, this.#d.portFree);
       r.port = port;
       r.info.port = port;
       r.save();
       await this.#d.installer.writeConfig(port);
-      this.#stillWanted();
+      this.#stillWanted(cancel);
       this.#token = newToken();
       const heap = heapFor(this.#d.totalmem());
       this.#logs = [];
@@ -500,7 +504,7 @@ export class ArenaRunner {
       // running behind a stop.
       const starting = this.#startRun;
       if (starting) {
-        this.#cancelStart = true;
+        this.#startCancel?.abort();
         return starting.then(() => this.stop());
       }
       if (wasPending) r.announce();

@@ -1,9 +1,10 @@
 /**
  * The services of one launcher run and the quit over them. `boot` adds each service as it makes
  * it; closing runs the list in reverse, so that nothing is closed before what was made after it
- * and might still use it. The quit is a join: it holds the application's own quit, lets the
+ * and might still use it. The quit is a join: it holds the application's own quit, stops at once
+ * what streams (the LIVE reader, the ingest, the event feed, the overlay server), lets the
  * services that must finish (a running or starting arena server saving its world) do so under a
- * deadline, closes the list and only then lets the quit through.
+ * deadline, closes the rest of the list and only then lets the quit through.
  */
 import { errorText } from "../common/result.ts";
 
@@ -24,15 +25,26 @@ export interface Service {
 /** What the quit waits for before the services close. */
 export type QuitJoin = () => Promise<unknown>;
 
+/** How a service goes onto the list. */
+export interface AddOptions {
+  /**
+   * Stopped as soon as the quit begins, before its joins, in the order of adding: what reads or
+   * sends the LIVE must not go on for the seconds the arena server takes to save its world.
+   */
+  first?: boolean;
+}
+
 interface Entry {
   name: string;
   close: () => Promise<void> | void;
+  first: boolean;
 }
 
 export class Services {
   readonly #list: Entry[] = [];
   readonly #joins: { name: string; join: QuitJoin }[] = [];
   #closing: Promise<void> | null = null;
+  #quitting: Promise<void> | null = null;
 
   /** Whether the list was closed; a service added after that is closed at once. */
   get closed(): boolean {
@@ -40,18 +52,19 @@ export class Services {
   }
 
   /** Adds a service (or the function that releases what a step made) and returns it. */
-  add<S extends Service>(name: string, service: S): S {
-    this.#push({ name, close: () => service.close() });
+  add<S extends Service>(name: string, service: S, opts: AddOptions = {}): S {
+    this.#push({ name, close: () => service.close(), first: opts.first === true });
     return service;
   }
 
   /** Adds the release of something that is not an object of its own: listeners, channels. */
-  release(name: string, release: () => unknown): void {
+  release(name: string, release: () => unknown, opts: AddOptions = {}): void {
     this.#push({
       name,
       close: () => {
         release();
       },
+      first: opts.first === true,
     });
   }
 
@@ -68,13 +81,40 @@ export class Services {
     this.#list.push(entry);
   }
 
+  /**
+   * The quit over the list, once: what was added as `first`, in the order of adding; then the
+   * joins under the deadline; then everything else in reverse order.
+   */
+  quit(deadlineMs = QUIT_DEADLINE_MS): Promise<void> {
+    this.#quitting ??= (async () => {
+      await this.closeFirst();
+      await this.joinAll(deadlineMs);
+      await this.close();
+    })();
+    return this.#quitting;
+  }
+
+  /** Closes what was added as `first`, in the order of adding, each once. */
+  async closeFirst(): Promise<void> {
+    if (this.#closing) return;
+    const first = this.#list.filter((e) => e.first);
+    if (first.length === 0) return;
+    const rest = this.#list.filter((e) => !e.first);
+    this.#list.splice(0, this.#list.length, ...rest);
+    for (const entry of first) await this.#closeOne(entry);
+  }
+
   /** Runs every join at once and waits for them all, or for the deadline. */
   async joinAll(deadlineMs = QUIT_DEADLINE_MS): Promise<void> {
-    const joins = this.#joins.splice(0).map(({ name, join }) =>
-      Promise.resolve()
+    const joins = this.#joins.splice(0).map(({ name, join }) => {
+      const began = Date.now();
+      return Promise.resolve()
         .then(join)
-        .catch((err) => console.error(`[main] quit: ${name} failed:`, errorText(err))),
-    );
+        .then(
+          () => console.log(`[main] joined ${name} (${Date.now() - began} ms)`),
+          (err) => console.error(`[main] quit: ${name} failed:`, errorText(err)),
+        );
+    });
     if (joins.length === 0) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), deadlineMs)));
@@ -94,13 +134,17 @@ export class Services {
 
   async #closeOne(entry: Entry): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const began = Date.now();
     try {
       const closing = entry.close();
-      if (!closing) return;
-      const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), CLOSE_LIMIT_MS)));
-      if ((await Promise.race([closing, late])) === "late") {
-        console.error(`[main] closing ${entry.name} did not finish in ${CLOSE_LIMIT_MS / 1000} s; going on`);
+      if (closing) {
+        const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), CLOSE_LIMIT_MS)));
+        if ((await Promise.race([closing, late])) === "late") {
+          console.error(`[main] closing ${entry.name} did not finish in ${CLOSE_LIMIT_MS / 1000} s; going on`);
+          return;
+        }
       }
+      console.log(`[main] closed ${entry.name} (${Date.now() - began} ms)`);
     } catch (err) {
       console.error(`[main] closing ${entry.name} failed:`, errorText(err));
     } finally {

@@ -34,12 +34,12 @@ import {
 import { launcherSenderCheck, registerShellChannels, type ShellChannels } from "./channels.ts";
 import { linkInArgs, parseDeepLink, PROTOCOL, type DeepLink } from "./deeplink.ts";
 import { SAMPLE_ASSET } from "../stream/recording.ts";
-import type { Delivery } from "../stream/rehearsal.ts";
+import { refusalText, type Delivery } from "../stream/rehearsal.ts";
 import { setupRehearsals, type RehearsalSetup } from "../stream/rehearsalipc.ts";
 import { GameWindows, registerGameChannels } from "./games.ts";
 import { lockPermissions, originOf, wwwOrigin } from "./guard.ts";
 import { Services, type Service } from "./lifecycle.ts";
-import { assetsDir, balloon, createMainWindow, createSplash, createToolsView, createTray, notify, TOOLS_PARTITION, toolsMayLoad, trayStatus, type TrayHandle } from "./windows.ts";
+import { assetsDir, createMainWindow, createSplash, createToolsView, createTray, notice, notify, TOOLS_PARTITION, toolsMayLoad, trayStatus, type TrayHandle } from "./windows.ts";
 
 const pushUpdate = pusher<UpdatePushes>();
 
@@ -309,14 +309,17 @@ export class Launcher {
     else this.host.app.quit();
   }
 
-  /** A tray balloon titled with the application's name; nothing where the platform has none. */
-  balloon(text: string): void {
-    balloon(this.#tray?.tray, text, this.platform);
-  }
-
   /** A system notification (a balloon where the system has none). */
   notify(title: string, body: string): void {
     notify(this.host, title, body, this.#tray?.tray, this.platform);
+  }
+
+  /**
+   * A sentence the streamer must see, titled with the application's name: a system notification
+   * on every platform, the tray balloon where Windows cannot show one.
+   */
+  notice(text: string): void {
+    notice(this.host, text, this.#tray?.tray, this.platform);
   }
 
   /** The tray's "Quit". */
@@ -397,12 +400,12 @@ export class Launcher {
     const services = this.#services;
 
     // The LIVE reader and the stream orchestrator, which loads and holds the settings; its stop
-    // ends the live timer, the ingest connection and the LIVE reader.
+    // ends the live timer, the ingest connection and the LIVE reader, first thing in a quit.
     const bridge = new LiveBridge({ BrowserWindow: this.host.BrowserWindow, session: this.host.session });
     this.#bridge = bridge;
     const stream = new OventoApp({ settingsFile: this.settingsFile, bridge, version: this.version });
     this.#stream = stream;
-    services.release("stream orchestrator", () => stream.stop());
+    services.release("stream orchestrator", () => stream.stop(), { first: true });
     const s = stream.settings;
 
     // The Ovento account client; a rotated refresh token is stored as soon as it differs.
@@ -491,7 +494,7 @@ export class Launcher {
                 const engine = this.updater;
                 if (!engine) return;
                 this.front();
-                void checkNow(engine, this.version, (text) => this.balloon(text), tracker);
+                void checkNow(engine, this.version, (text) => this.notice(text), tracker);
               },
             }
           : {}),
@@ -570,11 +573,11 @@ export class Launcher {
     services.release('stream "connected" log', stream.on("connected", (ready) => console.log("[ingest] connected", ready)));
     services.release('stream "live" log', stream.on("live", (live) => console.log("[live]", live)));
 
-    // The tools event feed follows the stored screen key.
+    // The tools event feed follows the stored screen key; a quit closes it at once.
     const feed = new ToolsFeed({ heartbeatMs: heartbeatFromEnv(this.env, this.packaged) });
     this.#feed = feed;
-    services.release("tools feed", () => feed.close());
-    services.release("feed key", followKey(feed, stream));
+    services.release("tools feed", () => feed.close(), { first: true });
+    services.release("feed key", followKey(feed, stream), { first: true });
 
     // The arena: overlay server (not awaited), gift mapper, plugin updater, server manager and
     // its bridge, which must listen before the arena's channels exist. The quit waits for a
@@ -598,6 +601,9 @@ export class Launcher {
       trayChanged: () => tray.rebuild(),
     });
     this.#arena = services.add("arena", arena);
+    // The overlays go dark as soon as the quit begins; the rest of the arena closes after the
+    // arena server has stopped.
+    services.release("overlay server", () => arena.overlay.close(), { first: true });
     services.join("arena server", () => arena.quitJoin());
     // A quit that came while the arena bridge was starting has closed the list: boot ends here.
     if (services.closed) return;
@@ -623,16 +629,26 @@ export class Launcher {
         ipc: this.host.ipcMain,
         check,
         changed: () => tray.rebuild(),
-        notice: (text) => this.balloon(text),
+        notice: (text) => this.notice(text),
       }),
     );
     this.#rehearsal = rehearsal;
+    // The rehearsals and the recorder only watch the road: a fault in either is logged and the
+    // event is delivered all the same. A real event ends a rehearsal before it is delivered, so
+    // that real and replayed events never mix.
+    const aside = (what: string, step: () => void): void => {
+      try {
+        step();
+      } catch (err) {
+        console.error(`[main] ${what} failed:`, err);
+      }
+    };
     services.release(
       'feed "event"',
       feed.on("event", (event) => {
-        rehearsal.recorder.record(event);
-        rehearsal.rehearsals.feedEvent(event);
+        aside("the rehearsal's LIVE check", () => rehearsal.rehearsals.feedEvent(event));
         deliverLive(event);
+        aside("recording the event", () => rehearsal.recorder.record(event));
       }),
     );
 
@@ -675,7 +691,7 @@ export class Launcher {
         setReadyVersion: (v) => void (this.#readyVersion = v),
         rebuildTray: () => tray.rebuild(),
         pushStatus: () => void this.#shellChannels?.pushStatus(),
-        balloon: (text) => this.balloon(text),
+        notice: (text) => this.notice(text),
       }),
     }).then((running) => {
       if (!running) return;
@@ -690,7 +706,7 @@ export class Launcher {
     if (!rehearsals) return;
     const id = await rehearsals.latest();
     const r = id ? await rehearsals.start({ id, speed: 1, from: 0 }) : { ok: false, error: "not_found" };
-    if (!r.ok) this.balloon(r.error === "live" ? "No rehearsal while you are LIVE." : "The rehearsal could not start.");
+    if (!r.ok) this.notice(refusalText(r.error));
   }
 
   /**
@@ -719,9 +735,11 @@ export class Launcher {
   }
 
   /**
-   * The quit: the tray goes first; then the joins (the arena server's stop, the desktop games'
-   * stop requests) run under a deadline; then every service closes, in reverse order; then the
-   * quit is asked again and let through. A second request while this runs joins it.
+   * The quit: the tray goes first; then what streams stops (the orchestrator with the LIVE reader
+   * and the ingest, the feed, the overlay server); then the joins (the arena server's stop, the
+   * desktop games' stop requests) run under a deadline; then every other service closes, in
+   * reverse order; then the quit is asked again and let through. A second request while this
+   * runs joins it.
    */
   #runQuit(): Promise<void> {
     this.#quit ??= (async () => {
@@ -735,15 +753,14 @@ export class Launcher {
   }
 
   /**
-   * The quit's road without the application's quit: the tray, the joins under the deadline,
-   * then every service in reverse order (idempotent).
+   * The quit's road without the application's quit: the tray, what streams, the joins under the
+   * deadline, then every other service in reverse order (idempotent).
    */
   async close(): Promise<void> {
     if (this.#installTimer) clearTimeout(this.#installTimer);
     this.#installTimer = null;
     this.#tray?.destroy();
-    await this.#services.joinAll(this.#opts.quitDeadlineMs);
-    await this.#services.close();
+    await this.#services.quit(this.#opts.quitDeadlineMs);
   }
 
   /**

@@ -359,19 +359,33 @@ export function balloon(tray: Tray | null | undefined, text: string, platform: N
   }
 }
 
+/** Shows a system notification with the application's icon; false where the system has none or refused it. */
+function showNotification(host: Pick<Host, "Notification">, title: string, body: string): boolean {
+  try {
+    if (!host.Notification.isSupported()) return false;
+    new host.Notification({ title, body, icon: iconPath }).show();
+    return true;
+  } catch (err) {
+    console.log("[main] notification failed:", err);
+    return false;
+  }
+}
+
 /**
  * A system notification with the application's icon (a toast on Windows, Notification Center
  * on macOS, the desktop's notifications on Linux). Where the system has none, a Windows tray
  * balloon stands in; a refusal changes nothing.
  */
 export function notify(host: Pick<Host, "Notification">, title: string, body: string, tray?: Tray | null, platform: NodeJS.Platform = process.platform): void {
-  try {
-    if (host.Notification.isSupported()) {
-      new host.Notification({ title, body, icon: iconPath }).show();
-      return;
-    }
-  } catch (err) {
-    console.log("[main] notification failed:", err);
-  }
-  balloon(tray, `${title}. ${body}`, platform);
+  if (!showNotification(host, title, body)) balloon(tray, `${title}. ${body}`, platform);
+}
+
+/**
+ * A sentence the streamer must see (the answer to an update check, a rehearsal's notice or
+ * refusal), titled "Quillo Launcher". A tray balloon alone would show nothing outside Windows,
+ * so it is a system notification on every platform; where Windows cannot show one, the balloon
+ * carries the sentence as before.
+ */
+export function notice(host: Pick<Host, "Notification">, text: string, tray?: Tray | null, platform: NodeJS.Platform = process.platform): void {
+  if (!showNotification(host, APP_TITLE, text)) balloon(tray, text, platform);
 }

@@ -788,8 +788,8 @@ export interface ReadyDeps {
   setReadyVersion(version: string | null): void;
   rebuildTray(): void;
   pushStatus(): void;
-  /** A tray balloon titled "Quillo Launcher"; nothing where the system has none. */
-  balloon(text: string): void;
+  /** A notice titled "Quillo Launcher" that the streamer sees on every platform. */
+  notice(text: string): void;
 }
 
 /** What runs when an update has been downloaded (`setupUpdater`'s `onReady`). */
@@ -800,7 +800,7 @@ export function readyHandler(deps: ReadyDeps): (version: string) => void {
       ["ready version", () => deps.setReadyVersion(v)],
       ["tray", () => deps.rebuildTray()],
       ["status", () => deps.pushStatus()],
-      ["balloon", () => deps.balloon(`${named(v)} is ready. It installs when you quit, or press Restart in Settings.`)],
+      ["notice", () => deps.notice(`${named(v)} is ready. It installs when you quit, or press Restart in Settings.`)],
     ];
     for (const [name, step] of steps) {
       try {

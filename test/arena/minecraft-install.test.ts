@@ -532,26 +532,24 @@ describe("install", () => {
     }
   });
 
-  test("Uninstall or Stop during an install cancels it and leaves the arena as it was", async () => {
-    for (const how of ["uninstall", "stop"] as const) {
-      await rm(join(home, "minecraft"), { recursive: true, force: true });
-      pub.behave("java.tar.gz", { stallAfter: 4096 });
-      const server = make();
-      const seen = record(server);
-      const downloading = statusWhere(server, (s) => s.step === "Downloading Java" && (s.dl?.got ?? 0) > 0);
-      const result = server.install();
-      await downloading;
-      if (how === "uninstall") assert.equal(await server.uninstall(), true);
-      else await server.stop();
-      assert.equal(await result, false);
-      const st = server.status();
-      assert.deepEqual([st.phase, st.step, st.error, st.message, st.dl], ["missing", "", null, null, null], how);
-      assert.equal(seen.at(-1)?.phase, "missing");
-      assert.deepEqual(allFiles(join(home, "minecraft")), [], `${how}: nothing is left behind`);
-      // The arena works again at once: the next install runs.
-      pub.behave("java.tar.gz", {});
-      assert.equal(await server.install(), true, how);
-    }
+  test("during an install Uninstall is refused and the install goes on; Stop cancels it and leaves the arena as it was", async () => {
+    pub.behave("java.tar.gz", { stallAfter: 4096 });
+    const server = make();
+    const seen = record(server);
+    const downloading = statusWhere(server, (s) => s.step === "Downloading Java" && (s.dl?.got ?? 0) > 0);
+    const result = server.install();
+    await downloading;
+    assert.equal(await server.uninstall(), false, "no Uninstall while an install runs");
+    assert.deepEqual([server.status().phase, server.status().step], ["installing", "Downloading Java"], "the install goes on");
+    await server.stop();
+    assert.equal(await result, false);
+    const st = server.status();
+    assert.deepEqual([st.phase, st.step, st.error, st.message, st.dl], ["missing", "", null, null, null]);
+    assert.equal(seen.at(-1)?.phase, "missing");
+    assert.deepEqual(allFiles(join(home, "minecraft")), [], "nothing is left behind");
+    // The arena works again at once: the next install runs.
+    pub.behave("java.tar.gz", {});
+    assert.equal(await server.install(), true);
   });
 
   test("the EULA is recorded with the page address and the time", async () => {

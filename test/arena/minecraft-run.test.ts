@@ -28,11 +28,12 @@ import {
   type ServerCrashEvent,
 } from "../../src/arena/minecraft.ts";
 import { McBridge } from "../../src/arena/mcbridge.ts";
-import type { PluginPick } from "../../src/arena/pluginupdate.ts";
+import { PluginUpdater, type PluginPick } from "../../src/arena/pluginupdate.ts";
 import { controlStandin, placeStandin, readRun, RUN_FILE, type StandinControl } from "../../dev/standins/arenaserver/index.ts";
+import { startPluginsBucket } from "../../dev/standins/plugins-bucket.ts";
 import { startPublishers } from "../../dev/standins/publishers.ts";
 import { freePort } from "../support/ports.ts";
-import { once, poll, when, type Signal } from "../support/wait.ts";
+import { once, poll, when, within, type Signal } from "../support/wait.ts";
 
 const realTimeout = globalThis.setTimeout;
 const GIB = 2 ** 30;
@@ -307,27 +308,42 @@ describe("run", () => {
     assert.equal(s.command("stop"), false, "no process, no command");
   });
 
-  test("a stop while the start still prepares cancels it: the stop ends after the start, and no server is left", async () => {
+  test("a stop while the start checks for new maps cancels it without waiting for a silent plugin server: the stop ends after the start, and no server is left", async () => {
     await installed();
-    let release!: () => void;
-    const checking = new Promise<void>((r) => (release = r));
-    const s = make({ plugins: { pick: () => pick("quillo arena jar"), check: () => checking } });
-    const r = record(s);
-    const started = s.start(NO_BRIDGE);
-    await once(s, "status", (st) => st.step === "Checking for new maps");
-    let stopped = false;
-    const stop = s.stop().then(() => void (stopped = true));
-    // The deciding step: the plugin check the start waits on ends; only then may the stop end.
-    await new Promise((r) => setImmediate(r));
-    assert.equal(stopped, false, "the stop waits for the start it cancelled");
-    release();
-    await stop;
-    assert.equal(await started, false, "the start was cancelled");
-    assert.equal(s.running, false);
-    assert.deepEqual([s.status().phase, s.status().step], ["installed", "Stopped"]);
-    assert.equal(existsSync(join(serverDir(), RUN_FILE)), false, "no server process was made");
-    assert.equal(info().pid, undefined);
-    assert.equal(r.crashes.length, 0);
+    const bucket = await startPluginsBucket();
+    bucket.answerManifest("hang");
+    const assetJar = join(home, "quillo-arena.jar");
+    writeFileSync(assetJar, "quillo arena jar");
+    const updater = new PluginUpdater(mc(), {
+      launcherVersion: "1.4.0",
+      mcVersion: "1.21.11",
+      assetJar,
+      assetVersion: "2.3.0",
+      manifestUrl: bucket.manifestUrl,
+      publicKey: bucket.publicKey,
+      log: () => {},
+    });
+    try {
+      const s = make({ plugins: updater });
+      const r = record(s);
+      const ended: string[] = [];
+      const started = s.start(NO_BRIDGE).then((ok) => (ended.push("start"), ok));
+      await once(s, "status", (st) => st.step === "Checking for new maps");
+      assert.equal(await s.uninstall(), false, "no Uninstall while a start runs");
+      // The plugin server never answers; the check's own time-out (15 s) is far beyond this wait.
+      await within("the stop", s.stop().then(() => void ended.push("stop")));
+      assert.deepEqual(ended, ["start", "stop"], "the stop ends once the start it cancelled has ended");
+      assert.equal(await started, false, "the start was cancelled");
+      assert.equal(s.running, false);
+      assert.deepEqual([s.status().phase, s.status().step], ["installed", "Stopped"]);
+      assert.equal(existsSync(join(serverDir(), RUN_FILE)), false, "no server process was made");
+      assert.equal(existsSync(join(serverDir(), "paper.jar")), true, "the refused Uninstall removed nothing");
+      assert.equal(info().pid, undefined);
+      assert.equal(r.crashes.length, 0);
+    } finally {
+      updater.close();
+      await bucket.close();
+    }
   });
 
   test("an exit that was not asked for: start_failed while starting, crashed while running, port_busy", async () => {

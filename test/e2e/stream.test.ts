@@ -146,16 +146,17 @@ test("a test gift from the page comes back through the feed to the overlay clien
   }
 });
 
-test("Quit in the tray ends the process in order: tray gone at once, then the services in reverse order of boot: overlay server, feed, orchestrator", async () => {
+test("Quit in the tray ends the process in order: tray gone at once, then what streams in the order of boot: orchestrator (reader and ingest), feed, overlay server", async () => {
   const { launcher } = run;
   const { ingest, realtime } = stack.standins;
   const order: string[] = [];
   const tray = run.tray();
-  // The real operations run; each notes when it was reached.
+  // The real operations run; each notes when it was first reached (the arena's own close
+  // closes the overlay server again, which changes nothing).
   const note = <T extends object, K extends keyof T>(obj: T, key: K, name: string) => {
     const original = obj[key] as unknown as (...a: unknown[]) => unknown;
     (obj as Record<K, unknown>)[key] = function (this: unknown, ...a: unknown[]) {
-      order.push(name);
+      if (!order.includes(name)) order.push(name);
       return original.apply(this, a);
     } as T[K];
   };
@@ -172,12 +173,12 @@ test("Quit in the tray ends the process in order: tray gone at once, then the se
   run.exited.then(() => order.push("exit"));
 
   assert.equal(tray.menuClick("Quit"), true);
-  assert.deepEqual(order, ["tray"], "the tray went at once");
-  assert.equal(tray.isDestroyed(), true);
+  assert.equal(order[0], "tray", "the tray went first");
+  assert.equal(tray.isDestroyed(), true, "at once");
 
   await Promise.all([ingestGone, realtimeGone, overlayClosed]);
   assert.equal(await run.exited, 0);
-  assert.deepEqual(order, ["tray", "overlay", "feed", "orchestrator", "exit"], "the services closed in reverse order before the process ended");
+  assert.deepEqual(order, ["tray", "orchestrator", "feed", "overlay", "exit"], "what streams stopped first, in the order of boot, before the process ended");
   assert.equal(launcher.bridge!.isOpen, false, "the orchestrator closed the reader");
   assert.equal(run.host.windows().length, 0, "every window closed");
   assert.equal(existsSync(join(run.userData, LOCK_FILE)), false, "the single-instance lock is given up");

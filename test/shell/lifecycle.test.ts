@@ -30,6 +30,32 @@ describe("the service list", () => {
     assert.deepEqual(closed, ["c", "b", "a", "late"]);
   });
 
+  test("the quit stops what streams first, in the order added, then waits for the joins, then closes the rest in reverse; once", async () => {
+    const list = new Services();
+    const done: string[] = [];
+    let release!: () => void;
+    list.release("orchestrator", () => done.push("orchestrator"), { first: true });
+    list.add("main window", { close: () => void done.push("main window") });
+    list.add("feed", { close: async () => void done.push("feed") }, { first: true });
+    list.add("arena", { close: () => void done.push("arena") });
+    list.release("overlay server", () => done.push("overlay server"), { first: true });
+    let joining!: () => void;
+    const joined = new Promise<void>((r) => (joining = r));
+    list.join("arena server", () => {
+      joining();
+      return new Promise<void>((r) => (release = r)).then(() => void done.push("arena server stopped"));
+    });
+    const quit = list.quit();
+    const again = list.quit();
+    await joined;
+    assert.deepEqual(done, ["orchestrator", "feed", "overlay server"], "what streams has stopped when the join begins; the rest waits for it");
+    release();
+    await Promise.all([quit, again]);
+    assert.deepEqual(done, ["orchestrator", "feed", "overlay server", "arena server stopped", "arena", "main window"]);
+    await list.quit();
+    assert.equal(done.length, 6, "each once");
+  });
+
   test("a close that never ends holds the next one for 5 s at most", async () => {
     const clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout"] });
     const quiet = console.error;

@@ -15,10 +15,12 @@ import { ArenaCoordinator } from "../../src/arena/coordinator.ts";
 import { McBridge } from "../../src/arena/mcbridge.ts";
 import { DesktopGames } from "../../src/desktop/catalogue.ts";
 import { OventoApp } from "../../src/stream/app.ts";
+import { LIVE_NOTICE, Rehearsals } from "../../src/stream/rehearsal.ts";
 import { ToolsFeed } from "../../src/stream/realtime.ts";
 import { StreamTools } from "../../src/stream/tools.ts";
 import type { UpdateEngine } from "../../src/update/updater.ts";
-import { fakeHost, type FakeBrowserWindow, type FakeHost, type FakeTray } from "../support/fakehost.ts";
+import { WebSocket, WebSocketServer } from "ws";
+import { fakeHost, FakeNotification, type FakeBrowserWindow, type FakeHost, type FakeTray } from "../support/fakehost.ts";
 import { once, poll, within } from "../support/wait.ts";
 
 /**
@@ -97,6 +99,23 @@ function portAnswers(port: number): Promise<boolean> {
       resolve(true);
     });
     socket.once("error", () => resolve(false));
+  });
+}
+
+/** The title and body of the next system notification shown on the host. */
+function nextNotification(host: FakeHost): Promise<[string | undefined, string | undefined]> {
+  const Base = host.Notification;
+  return new Promise((resolve) => {
+    host.Notification = class extends FakeNotification {
+      static isSupported(): boolean {
+        return Base.isSupported();
+      }
+      override show(): void {
+        super.show();
+        host.Notification = Base;
+        resolve([this.options.title, this.options.body]);
+      }
+    };
   });
 }
 
@@ -356,7 +375,16 @@ describe("load and boot", () => {
     assert.equal(host.app.listeners("window-all-closed"), 0, "the quit removed the shell's notices");
   });
 
-  test("the quit holds until the arena's join ended; a second quit request joins the one under way", async () => {
+  test("the quit stops the reader, the ingest, the feed and the overlays at once, then holds until the arena's join ended; a second quit request joins the one under way", async () => {
+    // The Realtime service as the feed's far end.
+    const realtime = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    await once(realtime, "listening");
+    overrideSettings({ INGEST_HOSTS: ["127.0.0.1"], OVENTO_URL: `http://127.0.0.1:${(realtime.address() as AddressInfo).port}` });
+    const folder = join(dir, "quillo-launcher");
+    mkdirSync(folder, { recursive: true });
+    const paired = { token: "ab".repeat(24), handle: "streamer", ingestUrl: "wss://127.0.0.1:9/ingest", screenKey: "sk_quit" };
+    writeFileSync(join(folder, "settings.json"), JSON.stringify({ ...paired, pluginsPort: 40_000 + (process.pid % 1_000) * 10 }));
+    const feedJoined = once(realtime, "connection");
     let joins = 0;
     let release!: () => void;
     const stopped = new Promise<void>((r) => (release = r));
@@ -364,13 +392,24 @@ describe("load and boot", () => {
     const restore = around(ArenaCoordinator.prototype, "quitJoin", () => () => (joins++, stopped));
     try {
       const { launcher } = await booted();
-      const bridgePort = launcher.arena!.bridge.port;
+      const { arena, stream, feed } = launcher;
+      const bridgePort = arena!.bridge.port;
       assert.equal(await portAnswers(bridgePort), true);
+      assert.ok(stream!.ingest, "the ingest connects");
+      const [feedSocket] = (await feedJoined) as [WebSocket];
+      await poll("the overlay server's port", () => arena!.overlay.port > 0);
+      const overlay = new WebSocket(`ws://127.0.0.1:${arena!.overlay.port}`);
+      await once(overlay, "open");
+      const gone = Promise.all([once(overlay, "close"), once(feedSocket, "close")]);
       launcher.quit();
-      await new Promise((r) => setImmediate(r));
+      // The deciding step: the overlay server ends its clients and the feed leaves Realtime
+      // while the arena server still saves its world.
+      await gone;
       assert.equal(joins, 1);
       assert.equal(host.app.ended, false, "the first quit is held");
-      assert.equal(launcher.stream!.ingest, null, "nothing closed yet but the tray");
+      assert.equal(stream!.ingest, null, "the ingest and the reader stopped before the arena server's stop ended");
+      assert.equal(feed!.state, "off");
+      assert.equal(await portAnswers(bridgePort), true, "the rest closes only after the join");
       assert.equal((launcher.tray!.tray as FakeTray).isDestroyed(), true);
       host.app.quit();
       await new Promise((r) => setImmediate(r));
@@ -382,6 +421,7 @@ describe("load and boot", () => {
       assert.equal(await portAnswers(bridgePort), false, "the arena bridge is closed");
     } finally {
       restore();
+      realtime.close();
     }
   });
 
@@ -514,6 +554,86 @@ describe("load and boot", () => {
     assert.equal(items[at + 1]!.submenu![0]!.label, "Reader: closed");
     launcher.health!.check();
     assert.equal(main.webContents.sent.filter((m) => m.channel === "qo:health").length, 1, "the first look pushes the record");
+  });
+
+  test("what the streamer must read is a system notification on every platform: the update check's answer, a rehearsal's notice, the tray rehearsal's refusal", async () => {
+    const engine: UpdateEngine = {
+      autoDownload: false,
+      autoInstallOnAppQuit: false,
+      checkForUpdates: async () => null,
+      quitAndInstall: () => {},
+      on: () => () => {},
+    };
+    // A rehearsal that the orchestrator's LIVE check refuses, whatever recordings there are.
+    const restore = [
+      around(Rehearsals.prototype, "latest", () => async () => "sample"),
+      around(Rehearsals.prototype, "start", () => async () => ({ ok: false as const, error: "live" })),
+    ];
+    try {
+      for (const platform of ["darwin", "win32", "linux"] as const) {
+        host = fakeHost({ platform });
+        host.app.paths.appData = mkdtempSync(join(dir, "p-"));
+        host.app.isPackaged = true;
+        const { launcher } = await booted({ createUpdateEngine: async () => engine });
+        await poll("the updater", () => launcher.updater !== null);
+        const tray = launcher.tray!.tray as FakeTray;
+        const steps: [string, () => void][] = [
+          ["the update check's answer", () => tray.menu!.click("Check for updates")],
+          ["a rehearsal's notice", () => void launcher.rehearsal!.rehearsals.emit("notice", LIVE_NOTICE)],
+          ["the tray rehearsal's refusal", () => tray.menu!.click("Rehearse last LIVE")],
+        ];
+        const shown: unknown[] = [];
+        for (const [what, step] of steps) {
+          const next = nextNotification(host);
+          step();
+          shown.push(await within(`${what} on ${platform}`, next));
+        }
+        assert.deepEqual(
+          shown,
+          [
+            ["Quillo Launcher", "You have the latest version (1.2.3)."],
+            ["Quillo Launcher", LIVE_NOTICE],
+            ["Quillo Launcher", "No rehearsal while you are LIVE."],
+          ],
+          platform,
+        );
+        assert.deepEqual(tray.balloons, [], `${platform}: one notice each, no balloon beside the notification`);
+      }
+    } finally {
+      for (const r of restore) r();
+    }
+  });
+
+  test("a fault in the recorder or the rehearsals never keeps a LIVE event from the overlays", async () => {
+    const { launcher } = await booted();
+    const arena = launcher.arena!;
+    const { recorder, rehearsals } = launcher.rehearsal!;
+    await poll("the overlay server's port", () => arena.overlay.port > 0);
+    const overlay = new WebSocket(`ws://127.0.0.1:${arena.overlay.port}`);
+    await once(overlay, "open");
+    const broken = () => {
+      throw new Error("disk full");
+    };
+    const cases: [string, () => () => void][] = [
+      ["the recorder", () => around(recorder, "record", () => broken)],
+      ["the rehearsals' LIVE check", () => around(rehearsals, "feedEvent", () => broken)],
+    ];
+    try {
+      for (const [i, [what, breakIt]] of cases.entries()) {
+        const restore = breakIt();
+        try {
+          const gift = { type: "gift", user: { handle: "viewer", nick: "Viewer" }, gift: { name: "Rose", count: i + 1, diamonds: 1 } };
+          const got = once(overlay, "message");
+          launcher.feed!.emit("event", gift);
+          const [data] = (await within(`the gift past ${what}`, got)) as [Buffer];
+          assert.deepEqual(JSON.parse(data.toString()).data, gift, what);
+        } finally {
+          restore();
+        }
+      }
+    } finally {
+      overlay.close();
+    }
   });
 
   test("a macOS start from the login item is hidden", async () => {

@@ -13,6 +13,7 @@ import {
   createTray,
   iconPath,
   isOurs,
+  notice,
   notify,
   QUILLO_ORIGINS,
   TOOLS_ALLOW,
@@ -436,5 +437,26 @@ describe("tray", () => {
     const tray = new FakeTray("icon.png");
     notify(none, "The arena server stopped", "It stays stopped.", tray, "win32");
     assert.deepEqual([none.notifications.length, tray.balloons[0]?.content], [0, "The arena server stopped. It stays stopped."]);
+  });
+
+  test("notices: a system notification titled with the application's name on every platform; the balloon where Windows has no notifications", () => {
+    const text = "You have the latest version (1.2.3).";
+    const cases: [NodeJS.Platform, boolean, [string | undefined, string | undefined][], string[]][] = [
+      ["darwin", true, [["Quillo Launcher", text]], []],
+      ["linux", true, [["Quillo Launcher", text]], []],
+      ["win32", true, [["Quillo Launcher", text]], []],
+      ["win32", false, [], [text]],
+      ["darwin", false, [], []],
+    ];
+    for (const [platform, supported, notes, balloons] of cases) {
+      const host = fakeHost({ platform });
+      host.Notification.isSupported = () => supported;
+      const tray = new FakeTray("icon.png");
+      notice(host, text, tray, platform);
+      const what = `${platform}, notifications ${supported ? "on" : "off"}`;
+      assert.deepEqual(host.notifications.map((n) => [n.options.title, n.options.body]), notes, what);
+      assert.ok(host.notifications.every((n) => n.shown && n.options.icon === iconPath), what);
+      assert.deepEqual(tray.balloons.map((b) => b.content), balloons, what);
+    }
   });
 });

@@ -349,7 +349,7 @@ describe("setupUpdater", () => {
   });
 });
 
-test("the ready handler: ready version, tray, status, balloon; one failing step stops none", async () => {
+test("the ready handler: ready version, tray, status, notice; one failing step stops none", async () => {
   const done: unknown[][] = [];
   const handler = readyHandler({
     setReadyVersion: (v) => done.push(["ready", v]),
@@ -358,7 +358,7 @@ test("the ready handler: ready version, tray, status, balloon; one failing step 
       throw new Error("tray gone");
     },
     pushStatus: () => done.push(["status"]),
-    balloon: (text) => done.push(["balloon", text]),
+    notice: (text) => done.push(["notice", text]),
   });
   const { lines } = await quietly(() => {
     handler("2.0.0");
@@ -369,11 +369,11 @@ test("the ready handler: ready version, tray, status, balloon; one failing step 
     ["ready", "2.0.0"],
     ["tray"],
     ["status"],
-    ["balloon", "Update 2.0.0 is ready. It installs when you quit, or press Restart in Settings."],
+    ["notice", "Update 2.0.0 is ready. It installs when you quit, or press Restart in Settings."],
     ["ready", null],
     ["tray"],
     ["status"],
-    ["balloon", "The update is ready. It installs when you quit, or press Restart in Settings."],
+    ["notice", "The update is ready. It installs when you quit, or press Restart in Settings."],
   ]);
 });
 
