@@ -660,7 +660,15 @@ export class StreamTools {
       "ovento:minecraft:test": () => ({ ok: false, error: "no_helper" }),
       "ovento:settings:get": () => publicSettings(stream.settings),
       // Only startWithWindows and orientation change; the login item follows at the next start.
-      "ovento:settings:set": (_e, patch) => publicSettings(stream.updateSettings(patch ?? {})),
+      "ovento:settings:set": (_e, patch) => {
+        try {
+          return publicSettings(stream.updateSettings(patch ?? {}));
+        } catch (err) {
+          // The change was made nowhere; the page gets its refusal, the log the reason.
+          console.log("[ovento] settings not saved:", errorText(err));
+          return null;
+        }
+      },
     };
   }
 

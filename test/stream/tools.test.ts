@@ -5,7 +5,7 @@
  */
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import FakeTimers from "@sinonjs/fake-timers";
@@ -499,6 +499,13 @@ describe("the Stream Tools page's requests", () => {
     assert.deepEqual([(set as Settings).token, (set as Settings).oventoRefresh, (set as Settings).orientation], [null, null, "landscape"]);
     assert.deepEqual([r.stream.settings.token, r.stream.settings.oventoRefresh, r.stream.settings.siteUrl], [DEVICE, "refresh-secret", normalise({}).siteUrl]);
     assert.equal((await r.pageCall("ovento:settings:set", "junk")).orientation, "landscape");
+    // A change that cannot be saved is refused and made nowhere.
+    const file = join(r.dir, "settings.json");
+    rmSync(file);
+    mkdirSync(file);
+    assert.equal(await r.pageCall("ovento:settings:set", { orientation: "portrait" }), null);
+    assert.equal(r.stream.settings.orientation, "landscape");
+    rmSync(file, { recursive: true });
 
     assert.deepEqual(await r.pageCall("ovento:status"), { paired: true, handle: "streamer", live: false, tabOpen: false, connected: false });
     assert.deepEqual(await r.pageCall("ovento:runAction", "x", {}), { ok: false, error: "not_local" });
