@@ -6,6 +6,7 @@
  */
 import { join } from "node:path";
 import { applyBuildOverrides, config } from "../config.ts";
+import { errorText } from "../common/result.ts";
 import { pusher, registerFamily } from "../ipc/register.ts";
 import type { BrowserWindow, Host, ShellEvent } from "../platform/host.ts";
 import { oventoTrayLine, startArena, type ArenaCoordinator } from "../arena/coordinator.ts";
@@ -39,6 +40,7 @@ import { setupRehearsals, type RehearsalSetup } from "../stream/rehearsalipc.ts"
 import { GameWindows, registerGameChannels } from "./games.ts";
 import { lockPermissions, originOf, wwwOrigin } from "./guard.ts";
 import { Services, type Service } from "./lifecycle.ts";
+import { SETTINGS_UNWRITABLE_MESSAGE } from "./settings.ts";
 import { assetsDir, createMainWindow, createSplash, createToolsView, createTray, notice, notify, TOOLS_PARTITION, toolsMayLoad, trayStatus, type TrayHandle } from "./windows.ts";
 
 const pushUpdate = pusher<UpdatePushes>();
@@ -481,7 +483,15 @@ export class Launcher {
         quit: () => this.quit(),
         startWithWindows: () => stream.settings.startWithWindows,
         setStartWithWindows: (on) => {
-          stream.updateSettings({ startWithWindows: on });
+          try {
+            stream.updateSettings({ startWithWindows: on });
+          } catch (err) {
+            // Nothing changed: the login item stays, the menu shows the setting as it is again.
+            console.log("[main] settings not saved:", errorText(err));
+            this.notice(SETTINGS_UNWRITABLE_MESSAGE);
+            tray.rebuild();
+            return;
+          }
           this.setLogin(on);
           void this.#shellChannels?.pushStatus();
         },

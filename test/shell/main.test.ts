@@ -494,6 +494,17 @@ describe("load and boot", () => {
       launcher.stream!.updateSettings({ orientation: "landscape" });
       assert.equal(launcher.stream!.settings.startWithWindows, true);
       assert.deepEqual(host.app.loginItems, want, `${platform} packaged=${packaged}`);
+
+      // A change that cannot be saved changes nothing and says so.
+      rmSync(launcher.settingsFile);
+      mkdirSync(launcher.settingsFile);
+      const shown = host.notifications.length;
+      menu.click(platform === "darwin" ? "Start at login" : "Start with Windows");
+      assert.equal(launcher.stream!.settings.startWithWindows, true);
+      assert.deepEqual(host.app.loginItems, want, `${platform}: the login item stays`);
+      assert.equal(host.notifications.length, shown + 1);
+      assert.match(String(host.notifications.at(-1)!.options.body), /could not save its settings/);
+      rmSync(launcher.settingsFile, { recursive: true });
     }
   });
 
