@@ -223,12 +223,13 @@ export class ShellChannels {
   }
 
   diag(): DiagRecord {
-    const { logs, os } = diagParts();
+    const { logs, os, logFolder } = diagParts();
     const arena = this.#d.arena?.() ?? null;
     return {
       logs,
       mcLog: arena && arena.log.length > 0 ? scrub(arena.log.slice(-DIAG_MC_LINES).join("\n")) : "",
       os,
+      logFolder,
       versions: {
         app: this.#d.version,
         electron: this.#d.versions.shell,

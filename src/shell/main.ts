@@ -18,6 +18,7 @@ import { followKey, heartbeatFromEnv, ToolsFeed } from "../stream/realtime.ts";
 import { healthHandlers, trayHealth, watchHealth, type LiveHealthMonitor } from "../stream/health.ts";
 import { HEALTH_ROWS, type HealthPushes } from "../stream/rows.ts";
 import { oventoPageOrigins, StreamTools } from "../stream/tools.ts";
+import { LOG_FOLDER, LogFile } from "../update/logfile.ts";
 import { hookConsole, reportError, setVersion } from "../update/report.ts";
 import { UPDATE_ROWS, type UpdatePushes } from "../update/rows.ts";
 import {
@@ -129,6 +130,8 @@ export class Launcher {
   /** The user-data folder, and settings.json in it. */
   readonly userData: string;
   readonly settingsFile: string;
+  /** The folder of the log files, in the user-data folder. */
+  readonly logFolder: string;
 
   readonly #opts: LauncherOptions;
   readonly #services = new Services();
@@ -154,6 +157,7 @@ export class Launcher {
   #rehearsal: RehearsalSetup | null = null;
   #health: LiveHealthMonitor | null = null;
   #running: RunningUpdater | null = null;
+  #logFile: LogFile | null = null;
 
   #started: Promise<boolean> = Promise.resolve(false);
   #quit: Promise<void> | null = null;
@@ -170,6 +174,7 @@ export class Launcher {
     this.version = opts.host.app.getVersion();
     this.userData = this.env.QO_USER_DATA || join(opts.host.app.getPath("appData"), "quillo-launcher");
     this.settingsFile = join(this.userData, "settings.json");
+    this.logFolder = join(this.userData, LOG_FOLDER);
   }
 
   get main(): BrowserWindow | null {
@@ -322,6 +327,22 @@ export class Launcher {
    */
   notice(text: string): void {
     notice(this.host, text, this.#tray?.tray, this.platform);
+  }
+
+  /**
+   * Starts the log file. It is the first service on the list, so it closes last and keeps the
+   * quit's own lines.
+   */
+  keepLogFile(): void {
+    this.#logFile ??= this.#services.add("log file", new LogFile({ folder: this.logFolder, platform: this.platform }));
+  }
+
+  /** The tray's "Open log folder". */
+  openLogFolder(): void {
+    void this.host.shell.openPath(this.logFolder).then(
+      (problem) => problem && console.log("[main] the log folder did not open:", problem),
+      (err) => console.log("[main] the log folder did not open:", errorText(err)),
+    );
   }
 
   /** The tray's "Quit". */
@@ -517,6 +538,7 @@ export class Launcher {
           stop: () => void this.#rehearsal?.rehearsals.stop(),
         },
         health: () => trayHealth(this.#health),
+        openLogFolder: () => this.openLogFolder(),
       },
       this.platform,
     );
@@ -817,6 +839,8 @@ export function load(opts: LauncherOptions): Launcher | null {
     app.quit();
     return null;
   }
+  // Only the instance that holds the lock writes the log file: two would interleave their lines.
+  launcher.keepLogFile();
 
   if (launcher.packaged) app.setAsDefaultProtocolClient(PROTOCOL);
   launcher.onDeepLink(linkInArgs(launcher.argv));

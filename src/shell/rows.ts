@@ -65,6 +65,8 @@ export interface DiagRecord {
   /** The arena server's last log lines, scrubbed; empty when there are none. */
   mcLog: string;
   os: string;
+  /** Where the launcher's log files are, the user's name left out; empty without a log file. */
+  logFolder: string;
   versions: {
     app: string;
     /** The desktop shell's own version. */

@@ -239,6 +239,8 @@ export interface TrayHooks {
   };
   /** The LIVE health line and the lines of its submenu; absent until the record is kept. */
   health?: () => { line: string; items: string[] } | null;
+  /** "Open log folder": the log files a streamer is asked for by support. */
+  openLogFolder?: () => void;
 }
 
 export interface TrayHandle {
@@ -281,6 +283,7 @@ export function trayMenu(hooks: TrayHooks, platform: NodeJS.Platform, rebuild: (
     { type: "separator" },
     ...rehearsalItems(hooks.rehearsal),
     update,
+    ...(hooks.openLogFolder ? [{ label: "Open log folder", click: () => hooks.openLogFolder?.() }] : []),
     { type: "separator" },
     { label: "Quit", click: () => hooks.quit() },
   ];

@@ -32,6 +32,8 @@ type ConsoleMethod = (typeof HOOKED)[number][0];
 let ring: string[] = [];
 let originals: Map<ConsoleMethod, (...args: unknown[]) => void> | null = null;
 let making = false;
+/** Where else each new entry goes (the log file), as it is kept. */
+const sinks = new Set<(entry: string) => void>();
 
 function valueText(v: unknown): string {
   if (typeof v === "string") return v;
@@ -56,8 +58,16 @@ function keep(level: LogLevel, values: unknown[]): void {
   if (making) return;
   making = true;
   try {
-    ring.push(formatEntry(level, values));
+    const entry = formatEntry(level, values);
+    ring.push(entry);
     if (ring.length > RING_SIZE) ring.splice(0, ring.length - RING_SIZE);
+    for (const sink of sinks) {
+      try {
+        sink(entry);
+      } catch {
+        // A sink that fails loses this entry; the ring and the other sinks keep it.
+      }
+    }
   } catch {
     // The line is still written; only its entry is lost.
   } finally {
@@ -78,6 +88,17 @@ export function hookConsole(): void {
     };
   }
   originals = saved;
+}
+
+/**
+ * Hands every entry kept from now on to `sink` too, unscrubbed, as the ring keeps it; returns
+ * the function that stops it. The sink runs inside the console call: it must not log and should
+ * only queue the entry.
+ */
+export function onLogEntry(sink: (entry: string) => void): () => void {
+  const own = (entry: string): void => sink(entry);
+  sinks.add(own);
+  return () => void sinks.delete(own);
 }
 
 /** Puts the console back as it was before `hookConsole` (tests). */
@@ -739,9 +760,25 @@ export function osText(platform: string = process.platform, kernel: string = rel
   return `${platform} ${kernel} ${arch}`;
 }
 
-/** The diagnostics record's log and system parts. */
-export function diagParts(): { logs: string; os: string } {
-  return { logs: logTail(200), os: osText() };
+let logFolder = "";
+
+/**
+ * The folder of the log files, for the diagnostics; empty while none is written. Returns the
+ * function that clears it again, which does nothing once another folder was set.
+ */
+export function setLogFolder(folder: string): () => void {
+  logFolder = folder;
+  return () => {
+    if (logFolder === folder) logFolder = "";
+  };
+}
+
+/**
+ * The diagnostics record's log and system parts. The log folder is scrubbed like the log, so
+ * that it names the home folder but not the user.
+ */
+export function diagParts(): { logs: string; os: string; logFolder: string } {
+  return { logs: logTail(200), os: osText(), logFolder: scrub(logFolder) };
 }
 
 function messageOf(error: unknown): string {

@@ -19,7 +19,7 @@ import {
 import { Launcher } from "../../src/shell/main.ts";
 import type { Orientation } from "../../src/shell/settings.ts";
 import { OventoApp } from "../../src/stream/app.ts";
-import { hookConsole, osText, resetLog, unhookConsole } from "../../src/update/report.ts";
+import { hookConsole, osText, resetLog, setLogFolder, unhookConsole } from "../../src/update/report.ts";
 import { fakeHost, frameOf, type FakeBrowserWindow, type FakeHost } from "../support/fakehost.ts";
 import { idleBridge } from "../support/stream.ts";
 
@@ -410,7 +410,10 @@ describe("deep links and diagnostics", () => {
       const arena: ArenaDiag = { mcVersion: "1.21.11", phase: "running", plugin: "2.3.0", log: arenaLog };
       const r = make({ arena: () => arena });
       console.log("[main] signed in as streamer@example.com");
+      const unset = setLogFolder("/home/streamer/.config/quillo-launcher/logs");
       const d = (await r.call("qo:diag")) as any;
+      unset();
+      assert.equal(d.logFolder, "/home/[user]/.config/quillo-launcher/logs", "where the log files are, the user left out");
       assert.match(d.logs, /\[main\] signed in as \[email\]$/);
       const lines = d.mcLog.split("\n");
       assert.equal(lines.length, 120);
@@ -424,6 +427,7 @@ describe("deep links and diagnostics", () => {
       const r = make();
       const d = (await r.call("qo:diag")) as any;
       assert.equal(d.mcLog, "");
+      assert.equal(d.logFolder, "", "no log file, no folder");
       assert.deepEqual(d.versions, { app: "1.4.0", electron: "45.0.0", chrome: "140.0.0.0", mc: "", mcPhase: "", plugin: "" });
     });
   });

@@ -196,7 +196,21 @@ describe("load and boot", () => {
     assert.equal(launcher, null);
     assert.equal(host.app.quits, 1);
     assert.equal(host.app.listeners("second-instance"), 0);
+    assert.equal(existsSync(join(dir, "quillo-launcher", "logs")), false, "only the instance with the lock writes the log file");
     host.app.ready();
+  });
+
+  test("the log file keeps the run's lines, scrubbed, up to the quit's last; the tray opens its folder", async () => {
+    const { launcher } = await booted();
+    assert.equal(launcher.logFolder, join(dir, "quillo-launcher", "logs"));
+    host.trays[0]!.menu!.click("Open log folder");
+    assert.deepEqual(host.shell.openedPaths, [launcher.logFolder]);
+    console.log("[test] a line for support from streamer@example.com");
+    await launcher.close();
+    const text = readFileSync(join(launcher.logFolder, "launcher.log"), "utf8");
+    assert.match(text, /\[test\] a line for support from \[email\]\n/);
+    // The file closes after every other service, so their closing lines are in it.
+    assert.match(text, /\[main\] closed shell channels/);
   });
 
   test("boot loads the launcher page and shows the window 900 ms after ready-to-show", async () => {

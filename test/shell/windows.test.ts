@@ -319,6 +319,11 @@ describe("tray", () => {
         ["(Not signed in)", "(Version 1.2.3)", "---", "Open Quillo Launcher", "[x] Start at login", "---", "Restart to install 1.3.0", "---", "Quit"],
       ],
       [
+        "win32",
+        { openLogFolder: () => undefined },
+        ["(Not signed in)", "(Version 1.2.3)", "---", "Open Quillo Launcher", "[x] Start with Windows", "---", "Check for updates", "Open log folder", "---", "Quit"],
+      ],
+      [
         "darwin",
         { lines: () => ["Arena: running", "Ovento events: connected"] },
         [
@@ -358,10 +363,11 @@ describe("tray", () => {
     assert.deepEqual(calls, ["show", "check", "login false", "login true", "quit"]);
 
     const ready = fakeHost();
-    const r = hooks({ updateReady: () => "2.0.0" });
+    const r = hooks({ updateReady: () => "2.0.0", openLogFolder: () => r.calls.push("logs") });
     createTray(ready, r.h);
     ready.trays[0]!.menu!.click("Restart to install 2.0.0");
-    assert.deepEqual(r.calls, ["install"]);
+    ready.trays[0]!.menu!.click("Open log folder");
+    assert.deepEqual(r.calls, ["install", "logs"]);
   });
 
   test("a click shows the window; a right-click first brings the status line up to date", () => {
