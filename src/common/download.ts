@@ -5,13 +5,16 @@
  * no part file behind. The body is read in large pieces straight into the blocks that go to
  * the file, and the SHA-256 runs on a thread of its own, so that a fast server is taken at the
  * speed of the disk while the launcher's event loop stays free. Every download has a stall
- * limit, can be cancelled through a signal, resumes after a dropped connection where the
- * server allows it, and reports its progress on a tick as well as per piece. Every download of
+ * limit and a minimum speed, can be cancelled through a signal, resumes after a dropped
+ * connection where the server allows it (and from a part file that a cancelled download kept),
+ * and reports its progress on a tick as well as per piece. The part file is always a regular
+ * file of our own: a link planted in its place is never followed. Every download of
  * the launcher goes through here: the arena's pinned files, plugin jars and game archives.
  */
-import { open, rename, rm, type FileHandle } from "node:fs/promises";
+import { constants } from "node:fs";
+import { lstat, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { ThreadedSha256 } from "./hashthread.ts";
-import { httpGet, MIN_SPACE, type BodySink, type HttpAnswer } from "./http.ts";
+import { httpGet, isDropped, MIN_SPACE, type BodySink, type HttpAnswer } from "./http.ts";
 import { errorText } from "./result.ts";
 
 /** No byte for this long fails a download with "stalled". */
@@ -20,6 +23,15 @@ export const STALL_MS = 30_000;
 export const TICK_MS = 1000;
 /** A connection dropped part-way is picked up again with a Range request this many times. */
 export const RESUMES = 3;
+/**
+ * A body that brings less than this many bytes a second over a whole minute fails with
+ * "stalled", even though bytes keep coming: a server or a middlebox that trickles a byte now and
+ * then would otherwise hold a download for ever, since every byte restarts the stall limit. Far
+ * below any network that carries a LIVE stream, so a slow but working line is never cut off.
+ */
+export const MIN_BPS = 1024;
+/** The span over which the minimum speed is measured. */
+export const MIN_SPEED_WINDOW_MS = 60_000;
 
 export interface DownloadOptions {
   url: string;
@@ -53,6 +65,15 @@ export interface DownloadOptions {
   tickMs?: number;
   /** Range requests after a dropped connection; 3 unless given, 0 never resumes. */
   resumes?: number;
+  /** The minimum speed over a minute of the body, in bytes per second; MIN_BPS unless given, 0 for none. */
+  minBps?: number;
+  /**
+   * Continue a part file that an earlier, cancelled download of the same file left: its bytes
+   * are hashed and only the rest is asked for. Without it any part file is started anew.
+   */
+  resume?: boolean;
+  /** A cancel through the signal keeps the part file, for a later download with `resume`. */
+  keepPartOnAbort?: boolean;
   headers?: Record<string, string>;
 }
 
@@ -147,7 +168,8 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
     if (stall) clearTimeout(stall);
     stall = setTimeout(() => abort("stalled"), stallMs);
   };
-  const stopped = (): DownloadFail => ({ ok: false, error: why ?? "aborted" });
+  let slow: string | null = null;
+  const stopped = (): DownloadFail => (slow !== null && why === "stalled" ? { ok: false, error: "stalled", detail: slow } : { ok: false, error: why ?? "aborted" });
 
   let got = 0;
   let declared: number | null = null;
@@ -159,14 +181,32 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
     }
   };
   let reporting = false;
+  // Bytes received over every answer, sampled on the tick: the minimum speed is judged over
+  // the last window of them while a body is read.
+  const minBps = opts.minBps ?? MIN_BPS;
+  let moved = 0;
+  const samples: [at: number, moved: number][] = [];
+  const sample = (): void => {
+    const now = Date.now();
+    samples.push([now, moved]);
+    while (samples.length > 1 && samples[1]![0] <= now - MIN_SPEED_WINDOW_MS) samples.shift();
+    const [at, then] = samples[0]!;
+    if (!reporting || minBps <= 0 || now - at < MIN_SPEED_WINDOW_MS) return;
+    const bps = ((moved - then) * 1000) / (now - at);
+    if (bps >= minBps) return;
+    slow = `The download was too slow to finish: under ${minBps} bytes a second for a whole minute (${moved - then} bytes in ${Math.round((now - at) / 1000)} s).`;
+    abort("stalled");
+  };
   const ticker = setInterval(() => {
     if (reporting) report();
+    if (samples.length > 0) sample();
   }, tickMs);
   // The size guard sees each piece as it arrives, in the file's own blocks: a piece counted is a
   // piece the file holds, so a dropped connection loses none.
   const counted = (n: number): void => {
     arm();
     got += n;
+    moved += n;
     if (opts.size !== undefined && got > opts.size) throw new Stop({ ok: false, error: "size", detail: `more than ${opts.size} bytes` });
     if (opts.maxBytes !== undefined && got > opts.maxBytes) throw new Stop({ ok: false, error: "too_big", detail: `more than ${opts.maxBytes} bytes` });
     report();
@@ -176,7 +216,7 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
   let file: PartFile | null = null;
   try {
     try {
-      file = await PartFile.open(part, counted);
+      file = await PartFile.open(part, counted, opts.resume === true);
     } catch (err) {
       return { ok: false, error: "file", detail: errorText(err) };
     }
@@ -184,7 +224,17 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
     const fileFailed = (): DownloadFail => ({ ok: false, error: "file", detail: errorText(file!.error) });
     let resumed = 0;
     let validator: string | null = null;
-    for (let attempt = 0; ; attempt++) {
+    // A kept part file: what it holds counts as received, unless it already holds more than
+    // the file can have.
+    got = file.position;
+    if (opts.size !== undefined && got > opts.size) {
+      await file.restart();
+      got = 0;
+    }
+    if (got > 0) console.log("[download] continuing a part file of", got, "bytes");
+    // A kept part file that is already whole only needs its digest.
+    const complete = opts.size !== undefined && got > 0 && got === opts.size;
+    for (let attempt = 0; !complete; attempt++) {
       const from = got;
       arm();
       let answer: HttpAnswer;
@@ -199,7 +249,11 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
         });
       } catch (err) {
         if (why) return stopped();
-        if (from > 0 && attempt < resumes) continue;
+        // A connection lost before the answer came is asked again, as one lost in the body is.
+        if ((from > 0 || isDropped(err)) && attempt < resumes) {
+          console.log("[download] connection dropped before the answer; asking again");
+          continue;
+        }
         return { ok: false, error: "network", detail: errorText(err) };
       }
       try {
@@ -229,6 +283,7 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
         }
 
         if (!append) report();
+        if (samples.length === 0) samples.push([Date.now(), moved]);
         reporting = true;
         try {
           await answer.read(file);
@@ -238,8 +293,8 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
           if (err instanceof Stop) return err.result;
           if (file.error) return fileFailed();
           if (why) return stopped();
-          if (attempt >= resumes || got === 0) return { ok: false, error: "network", detail: errorText(err) };
-          console.log("[download] connection dropped at", got, "bytes; asking for the rest");
+          if (attempt >= resumes) return { ok: false, error: "network", detail: errorText(err) };
+          console.log("[download] connection dropped at", got, got > 0 ? "bytes; asking for the rest" : "bytes; asking again");
           continue;
         } finally {
           reporting = false;
@@ -277,7 +332,8 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
     if (stall) clearTimeout(stall);
     opts.signal?.removeEventListener("abort", onCallerAbort);
     await file?.close();
-    if (wrotePart) await rm(part, { force: true }).catch(() => undefined);
+    const keep = opts.keepPartOnAbort === true && why === "aborted" && opts.signal?.aborted === true;
+    if (wrotePart && !keep) await rm(part, { force: true }).catch(() => undefined);
   }
 }
 
@@ -310,9 +366,43 @@ class PartFile implements BodySink {
     this.#counted = counted;
   }
 
-  /** `counted` sees every piece as it arrives, and may throw to end the body. */
-  static async open(path: string, counted: (n: number) => void): Promise<PartFile> {
-    return new PartFile(await open(path, "w"), counted);
+  /**
+   * `counted` sees every piece as it arrives, and may throw to end the body. With `resume` a
+   * part file that is a regular file is continued (its bytes hashed first); anything else in
+   * its place, a link above all, is removed, never followed, and the file is made anew.
+   */
+  static async open(path: string, counted: (n: number) => void, resume: boolean): Promise<PartFile> {
+    if (resume) {
+      const kept = await openKept(path);
+      if (kept) {
+        const file = new PartFile(kept, counted);
+        try {
+          await file.#hashKept();
+        } catch (err) {
+          await file.close();
+          throw err;
+        }
+        return file;
+      }
+    }
+    await rm(path, { force: true });
+    // Made exclusively: a link planted between the removal and here makes the open fail
+    // instead of being followed.
+    return new PartFile(await open(path, constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o644), counted);
+  }
+
+  /** Feeds what a kept part file holds to the hash, block by block. */
+  async #hashKept(): Promise<void> {
+    const block = new ArrayBuffer(BLOCK);
+    let buf = block;
+    for (;;) {
+      const { bytesRead } = await this.#fh.read(new Uint8Array(buf), 0, BLOCK, this.position);
+      if (bytesRead === 0) break;
+      buf = await this.#sha.update(buf, bytesRead);
+      this.position += bytesRead;
+    }
+    this.#free.push(buf);
+    this.#made = 1;
   }
 
   space(): Uint8Array {
@@ -398,6 +488,36 @@ class PartFile implements BodySink {
         for (const wake of waiting) wake();
       });
   }
+}
+
+/** Where the platform has it (not on Windows), opening refuses a link at the last step of the path. */
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+
+/**
+ * Opens a kept part file for reading and writing, without following a link: null when there is
+ * none, or when what is there is not a regular file (the caller then makes the file anew).
+ */
+async function openKept(path: string): Promise<FileHandle | null> {
+  let before;
+  try {
+    before = await lstat(path);
+  } catch {
+    return null;
+  }
+  if (!before.isFile()) return null;
+  let fh: FileHandle;
+  try {
+    fh = await open(path, constants.O_RDWR | NOFOLLOW);
+  } catch {
+    return null;
+  }
+  // Where opening cannot refuse a link, the file opened must be the one looked at.
+  const now = await fh.stat().catch(() => null);
+  if (!now || !now.isFile() || now.ino !== before.ino || now.dev !== before.dev) {
+    await fh.close().catch(() => undefined);
+    return null;
+  }
+  return fh;
 }
 
 /** One write at `position`, continued until every byte is in. */

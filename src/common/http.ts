@@ -42,6 +42,15 @@ export interface BodySink {
   took(n: number): void | Promise<void>;
 }
 
+/**
+ * Whether a request failed because a connection that had been made was lost before its answer
+ * was complete: worth asking again, unlike a refused connection, an unknown host or a refused
+ * certificate, which would only fail the same way.
+ */
+export function isDropped(err: unknown): boolean {
+  return err instanceof Error && (err as Error & { dropped?: boolean }).dropped === true;
+}
+
 /** An answer whose head has arrived. Its body is read once, or dropped with `close`. */
 export interface HttpAnswer {
   readonly status: number;
@@ -312,6 +321,8 @@ class Exchange implements HttpAnswer {
   #holding = false;
   #ended = false;
   #settled = false;
+  /** The request went out on a connection that was made (and, for TLS, trusted). */
+  #connected = false;
   #onHead!: { resolve: (a: HttpAnswer) => void; reject: (e: Error) => void };
   #onBody: { resolve: () => void; reject: (e: Error) => void } | null = null;
   readonly #abort = () => this.#fail(this.#signal?.reason instanceof Error ? this.#signal.reason : new Error("aborted"));
@@ -327,12 +338,12 @@ class Exchange implements HttpAnswer {
       // Node reads into `onread` on TLS sockets too; its types name the option for net ones only.
       const options = { host, port, servername: net.isIP(host) ? undefined : host, ALPNProtocols: ["http/1.1"], ca: opts.ca, onread };
       this.#socket = tls.connect(options as tls.ConnectionOptions);
-      this.#socket.once("secureConnect", () => this.#socket.write(request));
+      this.#socket.once("secureConnect", () => this.#send(request));
     } else {
       this.#socket = net.connect({ host, port, onread });
-      this.#socket.once("connect", () => this.#socket.write(request));
+      this.#socket.once("connect", () => this.#send(request));
     }
-    this.#socket.on("error", (err) => this.#fail(err));
+    this.#socket.on("error", (err) => this.#fail(this.#lost(err)));
     this.#socket.on("end", () => this.#closed());
     this.#socket.on("close", () => this.#closed());
     if (this.#signal?.aborted) this.#abort();
@@ -363,6 +374,17 @@ class Exchange implements HttpAnswer {
 
   close(): void {
     this.#fail(new Error("the answer was closed"));
+  }
+
+  #send(request: string): void {
+    this.#connected = true;
+    this.#socket.write(request);
+  }
+
+  /** Marks the failure of a connection that had been made as a drop. */
+  #lost(err: Error): Error {
+    if (this.#connected) (err as Error & { dropped?: boolean }).dropped = true;
+    return err;
   }
 
   #nextBuffer(): Uint8Array {
@@ -447,10 +469,10 @@ class Exchange implements HttpAnswer {
   #closed(): void {
     this.#ended = true;
     if (this.#settled) return;
-    if (!this.#decoder) return this.#fail(new Error("the server closed the connection before answering"));
+    if (!this.#decoder) return this.#fail(this.#lost(new Error("the server closed the connection before answering")));
     if (!this.#sink) return; // told when the body is read
     if (this.#decoder.untilClose) this.#finish();
-    else this.#fail(new Error("the connection closed before the body ended"));
+    else this.#fail(this.#lost(new Error("the connection closed before the body ended")));
   }
 
   #finish(): void {

@@ -157,6 +157,8 @@ export function gameMessage(code: string | null, reason?: "signature"): string |
   switch (code) {
     case "busy":
       return "This game is being installed. Wait until it has finished.";
+    case "cancelled":
+      return "The install was cancelled. Press Install to go on where it stopped.";
     case "running":
       return "The game is running. Stop it, then press Install.";
     case "no_build":
@@ -186,6 +188,13 @@ export function gameMessage(code: string | null, reason?: "signature"): string |
 
 export function gameFail(code: string, reason?: "signature"): GameFail {
   return reason ? { ok: false, error: code, message: gameMessage(code, reason)!, reason } : { ok: false, error: code, message: gameMessage(code)! };
+}
+
+/** Raised inside the install task once its cancel fired. */
+class InstallCancelled extends Error {
+  constructor() {
+    super("cancelled");
+  }
 }
 
 /** A failure of the install task that carries its result code. */
@@ -319,6 +328,8 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
   /** Why the last manifest check failed, as its log said. */
   #checkFailed: string | null = null;
   busy: Promise<InstallResult> | null = null;
+  /** The cancel of the install in flight. */
+  #cancel: AbortController | null = null;
   /** The running game process. */
   proc: ManagedProcess | null = null;
   /** The bridge of the running game. */
@@ -393,7 +404,7 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
    * Fetches and checks the manifest. Returns the build for this computer, or null; the reason
    * of a failure is only logged. Never touches the phase, so that it may run during an install.
    */
-  async check(timeoutMs = 15_000): Promise<ChosenManifest | null> {
+  async check(timeoutMs = 15_000, signal?: AbortSignal): Promise<ChosenManifest | null> {
     const failed = (reason: string): null => {
       this.#checkFailed = reason;
       this.log(`check: ${reason}`);
@@ -404,6 +415,9 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
     const url = `${this.opts.manifestUrl ?? this.def.manifestUrl}?t=${Date.now()}`;
     const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(new Error("timeout")), timeoutMs);
+    const onCancel = () => ctl.abort(new Error("cancelled"));
+    if (signal?.aborted) onCancel();
+    signal?.addEventListener("abort", onCancel, { once: true });
     let raw: unknown;
     try {
       const res = await doFetch(url, { cache: "no-store", redirect: "follow", signal: ctl.signal });
@@ -413,9 +427,10 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
       }
       raw = await res.json();
     } catch (err) {
-      return failed(ctl.signal.aborted ? "timeout" : fetchErrorText(err));
+      return failed(signal?.aborted ? "cancelled" : ctl.signal.aborted ? "timeout" : fetchErrorText(err));
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener("abort", onCancel);
     }
 
     const slug = this.def.slug;
@@ -445,19 +460,45 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
     if (this.busy) return Promise.resolve(gameFail("busy"));
     // A start that is still preparing will run the installed files; they must not be swapped.
     if (this.proc || this.#starting) return Promise.resolve(gameFail("running"));
-    const task: Promise<InstallResult> = this.#install().finally(() => {
+    const cancel = new AbortController();
+    const task: Promise<InstallResult> = this.#install(cancel.signal).finally(() => {
       if (this.busy === task) this.busy = null;
+      if (this.#cancel === cancel) this.#cancel = null;
     });
     this.busy = task;
+    this.#cancel = cancel;
     return task;
   }
 
-  async #install(): Promise<InstallResult> {
+  /**
+   * Cancels the install in flight and resolves once the record is back where the install found
+   * it (an archive that arrived in part is kept, so that the next install goes on from there);
+   * false when no install runs.
+   */
+  async cancel(): Promise<boolean> {
+    const task = this.busy;
+    if (!task || !this.#cancel) return false;
+    this.#cancel.abort();
+    await task;
+    return true;
+  }
+
+  async #install(signal: AbortSignal): Promise<InstallResult> {
+    const before = { phase: this.phase, pct: this.pct, error: this.error, reason: this.reason };
+    const back = (): InstallResult => {
+      this.dl = null;
+      this.error = before.error;
+      this.reason = before.reason;
+      this.log("install cancelled");
+      this.set(before.phase, before.pct);
+      return gameFail("cancelled");
+    };
     this.error = null;
     this.reason = null;
     this.dl = null;
     this.set("checking", 0);
-    const m = await this.check();
+    const m = await this.check(undefined, signal);
+    if (signal.aborted) return back();
     // A refused signature keeps the code the page knows, with its own reason and sentence.
     if (!m) return this.#failed(this.noBuild ? "no_build" : "offline", this.#checkFailed === "manifest_signature" ? "signature" : undefined);
     if (this.needsLauncher !== null) return this.#failed("needs_launcher");
@@ -473,8 +514,8 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
     const zip = join(this.dir, `${v}.zip`);
     const tmp = join(this.dir, `${v}.tmp`);
     try {
+      // A part file of this version is kept: the download goes on from it.
       await mkdir(this.dir, { recursive: true });
-      await rm(part, { force: true });
       await removeTree(tmp, RM_RETRIES);
     } catch (err) {
       this.log(`install: cannot prepare the game folder: ${errorText(err)}`);
@@ -482,7 +523,8 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
     }
 
     try {
-      await this.#download(m, zip);
+      await this.#download(m, zip, signal);
+      if (signal.aborted) throw new InstallCancelled();
 
       this.set("unpacking", 82);
       // At most every 250 ms; the newest share is reported when a window ends.
@@ -501,6 +543,8 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
       if (!rel) throw new InstallStop("no_exe");
       // Extracted files are plain files; the game's executable needs its execute bit back.
       if (this.platform !== "win32") await chmod(join(tmp, ...rel.split("/")), 0o755);
+      // The last moment a cancel can change anything: from the swap on the install completes.
+      if (signal.aborted) throw new InstallCancelled();
 
       const target = join(this.dir, v);
       await removeTree(target, RM_RETRIES);
@@ -509,6 +553,12 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
       const rec: InstalledRecord = { version: v, sha256: m.sha256, exe: rel, at: new Date().toISOString() };
       await writeJsonAtomic(join(this.dir, INSTALLED), rec);
     } catch (err) {
+      if (signal.aborted) {
+        // The verified archive goes back to being the part file that the next install continues.
+        await removeTree(tmp, RM_RETRIES).catch((e) => this.log(`install: cleanup: ${errorText(e)}`));
+        await rename(zip, part).catch(() => undefined);
+        return back();
+      }
       const code = err instanceof InstallStop ? err.code : errorText(err).startsWith("zip:") ? "bad_zip" : "download";
       if (!(err instanceof InstallStop)) this.log(`install: ${errorText(err)}`);
       await Promise.all([rm(part, { force: true }), rm(zip, { force: true }), removeTree(tmp, RM_RETRIES)]).catch((e) => this.log(`install: cleanup: ${errorText(e)}`));
@@ -530,7 +580,7 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
    * report asked for inside that gap is made when it ends) and also while no byte comes, so the
    * speed falls and the time left grows while a transfer stalls.
    */
-  async #download(m: ChosenManifest, zip: string): Promise<void> {
+  async #download(m: ChosenManifest, zip: string, signal: AbortSignal): Promise<void> {
     this.set("downloading", 0);
     const speed = new SpeedMeter();
     speed.reset(Date.now());
@@ -550,6 +600,9 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
         sha256: m.sha256,
         redirect: "refuse",
         stallMs: this.opts.stallMs,
+        signal,
+        resume: true,
+        keepPartOnAbort: true,
         onProgress: (n) => {
           if (n === 0) return;
           got = n;
@@ -565,6 +618,7 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
       pace.close();
     }
     if (r.ok) return;
+    if (r.error === "aborted" && signal.aborted) throw new InstallCancelled();
     if (r.error === "http") throw new InstallStop(`download_${r.status}`);
     if (r.error === "size" || r.error === "checksum") throw new InstallStop(r.error);
     this.log(`install: download ${r.error}${r.detail ? `: ${r.detail}` : ""}`);

@@ -170,6 +170,8 @@ function handlers(games: DesktopGames, host: Pick<Host, "screen" | "platform">):
 
     "qo:desktop:install": (_e, slug) => games.get(slug)?.install() ?? { ok: false, error: "bad_input" },
 
+    "qo:desktop:cancel": async (_e, slug) => (await games.get(slug)?.cancel()) ?? false,
+
     "qo:desktop:start": async (_e, slug, options) => {
       const game = games.get(slug);
       if (!game) return { ok: false, error: "bad_input" };

@@ -29,6 +29,8 @@ export interface DesktopRequests {
   "qo:desktop:status": { args: [slug: string]; reply: DesktopStatus | null };
   "qo:desktop:check": { args: [slug: string]; reply: DesktopStatus | null };
   "qo:desktop:install": { args: [slug: string]; reply: OkReply };
+  /** True once an install in flight has been cancelled and the game's record is back; false when none ran. */
+  "qo:desktop:cancel": { args: [slug: string]; reply: boolean };
   "qo:desktop:start": { args: [slug: string, options?: DesktopStartOptions]; reply: OkReply };
   "qo:desktop:stop": { args: [slug: string]; reply: boolean };
   "qo:desktop:testGift": { args: [slug: string, gift?: string]; reply: OkReply & { gift?: string } };
@@ -46,6 +48,7 @@ export const DESKTOP_ROWS = launcherRows<DesktopRequests>({
   "qo:desktop:status":    ["desktop", "status",   null],
   "qo:desktop:check":     ["desktop", "check",    null],
   "qo:desktop:install":   ["desktop", "install",  BAD_INPUT],
+  "qo:desktop:cancel":    ["desktop", "cancel",   false],
   "qo:desktop:start":     ["desktop", "start",    BAD_INPUT],
   "qo:desktop:stop":      ["desktop", "stop",     false],
   "qo:desktop:testGift":  ["desktop", "testGift", BAD_INPUT],

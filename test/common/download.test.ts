@@ -3,16 +3,16 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { createServer as createHttpServer } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import { createServer as createNetServer, type AddressInfo, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import FakeTimers from "@sinonjs/fake-timers";
 import { build } from "esbuild";
-import { checkContentLength, download, type DownloadOptions } from "../../src/common/download.ts";
+import { checkContentLength, download, MIN_BPS, type DownloadOptions } from "../../src/common/download.ts";
 import { startBucket, type Behaviour, type BucketStandin } from "../../dev/standins/bucket.ts";
 import { once } from "../support/wait.ts";
 
@@ -172,27 +172,99 @@ describe("download", () => {
     assert.equal(r.ok === false && r.error, "file");
   });
 
-  test("a write that fails part-way (a full disk) fails with file", { skip: process.platform !== "linux" }, async () => {
+  // The file-size limit of a child process stands in for a full disk: its writes past the limit
+  // fail (Node ignores the signal that would otherwise end it).
+  test("a write that fails part-way (a full disk) fails with file", { skip: process.platform === "win32" }, async () => {
     const path = `/full${++n}.bin`;
     bucket.put(path, randomBytes(3 * 1024 * 1024));
     const target = join(dir, `t${n}.bin`);
-    await symlink("/dev/full", `${target}.part`);
-    const r = await download({ url: bucket.url + path, target });
+    const bundle = await bundleDownloader();
+    const child = spawn("/bin/sh", ["-c", 'ulimit -f 2048 && exec "$0" "$@"', process.execPath, bundle, bucket.url + path, target], { env: { ...process.env, NODE_OPTIONS: "" } });
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => (out += d));
+    const [code] = await once(child, "exit");
+    assert.equal(code, 0);
+    const r = JSON.parse(out) as { ok: boolean; error?: string; detail?: string };
     assert.equal(r.ok === false && r.error, "file");
-    assert.match(r.ok === false ? String(r.detail) : "", /ENOSPC/);
+    assert.match(String(r.detail), /EFBIG/);
     assert.equal(existsSync(`${target}.part`), false);
+  });
+
+  test("a link planted at the part file is replaced, never followed, with or without a resume", async () => {
+    for (const resume of [false, true]) {
+      const { url, target } = await setup(null);
+      const victim = join(dir, `victim${n}.txt`);
+      await writeFile(victim, "victim");
+      await symlink(victim, `${target}.part`);
+      const r = await download({ url, target, sha256: SHA, resume });
+      assert.equal(r.ok, true, `resume ${resume}`);
+      assert.equal(await readFile(victim, "utf8"), "victim", `resume ${resume}: the link's target is untouched`);
+      assert.ok((await lstat(target)).isFile(), `resume ${resume}: the target is a file, not the link`);
+      assert.deepEqual(await readFile(target), BODY);
+    }
+  });
+
+  test("a cancel can keep the part file, and a later download continues it with a Range request", async () => {
+    const first = await setup({ kind: "stall", after: 100_000 });
+    const ctl = new AbortController();
+    const r = await download({
+      ...first,
+      signal: ctl.signal,
+      keepPartOnAbort: true,
+      onProgress: (g) => {
+        if (g >= 100_000) ctl.abort();
+      },
+    });
+    assert.equal(r.ok === false && r.error, "aborted");
+    assert.deepEqual(await readFile(`${first.target}.part`), BODY.subarray(0, 100_000), "what arrived is kept");
+
+    const path = `/obj${++n}.bin`;
+    bucket.put(path, BODY);
+    bucket.behave(path, { kind: "drop", after: 10, ranges: true });
+    const again = await download({ url: bucket.url + path, target: first.target, sha256: SHA, size: BODY.length, resume: true });
+    assert.deepEqual(again, { ok: true, bytes: BODY.length, sha256: SHA, resumed: 1 });
+    assert.deepEqual(await readFile(first.target), BODY);
+    assert.deepEqual(bucket.hits(path).map((h) => h.headers.range), ["bytes=100000-"], "only the rest was asked for");
+
+    // A cancel without the wish to keep it leaves nothing.
+    const third = await setup({ kind: "stall", after: 100_000 });
+    const ctl3 = new AbortController();
+    await download({ ...third, signal: ctl3.signal, onProgress: (g) => g >= 100_000 && ctl3.abort() });
+    assert.equal(existsSync(`${third.target}.part`), false);
+  });
+
+  test("a connection lost before the first body byte is asked again", async () => {
+    // The first connection of each case is lost at the named point; the second one serves.
+    const cases: [string, (sock: Socket) => void][] = [
+      ["before the answer", (sock) => sock.destroy()],
+      ["after the head", (sock) => sock.end(`HTTP/1.1 200 OK\r\nContent-Length: ${BODY.length}\r\n\r\n`)],
+    ];
+    for (const [name, lose] of cases) {
+      let connections = 0;
+      const server: Server = createNetServer((sock) => {
+        const nth = ++connections;
+        sock.once("data", () => {
+          if (nth === 1) return lose(sock);
+          sock.write(`HTTP/1.1 200 OK\r\nContent-Length: ${BODY.length}\r\n\r\n`);
+          sock.end(BODY);
+        });
+      });
+      server.listen(0, "127.0.0.1");
+      await once(server, "listening");
+      try {
+        const target = join(dir, `lost${++n}.bin`);
+        const r = await download({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/f`, target, sha256: SHA, size: BODY.length });
+        assert.deepEqual(r, { ok: true, bytes: BODY.length, sha256: SHA, resumed: 0 }, name);
+        assert.equal(connections, 2, name);
+      } finally {
+        server.close();
+      }
+    }
   });
 
   test("the hashing thread also starts from the bundled main process", async () => {
     const { url, target } = await setup(null);
-    const entry = join(dir, "entry.ts");
-    const bundle = join(dir, "main.cjs");
-    await writeFile(
-      entry,
-      `import { download } from ${JSON.stringify(fileURLToPath(new URL("../../src/common/download.ts", import.meta.url)))};
-download({ url: process.argv[2], target: process.argv[3] }).then((r) => console.log(JSON.stringify(r)));`,
-    );
-    await build({ entryPoints: [entry], outfile: bundle, bundle: true, platform: "node", format: "cjs", target: "node20", logLevel: "silent" });
+    const bundle = await bundleDownloader();
     const child = spawn(process.execPath, [bundle, url, target], { env: { ...process.env, NODE_OPTIONS: "" } });
     let out = "";
     child.stdout.on("data", (d: Buffer) => (out += d));
@@ -209,6 +281,22 @@ download({ url: process.argv[2], target: process.argv[3] }).then((r) => console.
     assert.equal(r.ok === false && r.error, "network");
   });
 });
+
+/** The downloader bundled as the main process is, run as `node <bundle> <url> <target>`. */
+let bundled: Promise<string> | null = null;
+function bundleDownloader(): Promise<string> {
+  return (bundled ??= (async () => {
+    const entry = join(dir, "entry.ts");
+    const bundle = join(dir, "main.cjs");
+    await writeFile(
+      entry,
+      `import { download } from ${JSON.stringify(fileURLToPath(new URL("../../src/common/download.ts", import.meta.url)))};
+download({ url: process.argv[2], target: process.argv[3] }).then((r) => console.log(JSON.stringify(r)));`,
+    );
+    await build({ entryPoints: [entry], outfile: bundle, bundle: true, platform: "node", format: "cjs", target: "node20", logLevel: "silent" });
+    return bundle;
+  })());
+}
 
 describe("download limits in time", () => {
   test("a stalled body fails after the stall limit, while a body that keeps moving does not", async () => {
@@ -271,6 +359,73 @@ describe("download limits in time", () => {
       await clock.tickAsync(20_000);
       const r = await p;
       assert.equal(r.ok === false && r.error, "stalled");
+    } finally {
+      clock.uninstall();
+    }
+  });
+
+  test("a body that averages under the minimum speed for a minute fails as stalled, with a sentence; one above it completes", async () => {
+    const clock: FakeTimers.Clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"], shouldClearNativeTimers: true });
+    // Each case: bytes sent every second of the launcher's clock, the body's length, and whether it fails.
+    const cases: [perSecond: number, size: number, fails: boolean][] = [
+      [1, 1000, true],
+      [2 * MIN_BPS, 2 * MIN_BPS * 70, false],
+    ];
+    try {
+      for (const [perSecond, size, fails] of cases) {
+        const body = randomBytes(size);
+        // Bytes keep coming, so the stall limit alone never ends the trickle.
+        const server = createHttpServer((_req, res) => {
+          res.writeHead(200, { "content-length": size }).flushHeaders();
+          let at = 0;
+          const timer = setInterval(() => {
+            const next = body.subarray(at, at + perSecond);
+            at += next.length;
+            if (at >= size) {
+              clearInterval(timer);
+              res.end(next);
+            } else res.write(next);
+          }, 1000);
+          res.on("close", () => clearInterval(timer));
+        });
+        server.listen(0, "127.0.0.1");
+        await once(server, "listening");
+        try {
+          let got = 0;
+          const waiters: [number, () => void][] = [];
+          const reached = (bytes: number) => new Promise<void>((ok) => (got >= bytes ? ok() : waiters.push([bytes, ok])));
+          const started = Date.now();
+          let endedAt = -1;
+          let accept!: () => void;
+          const accepted = new Promise<void>((ok) => (accept = ok));
+          const p = download({
+            url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/f`,
+            target: join(dir, `speed${++n}.bin`),
+            size,
+            onProgress: (g) => {
+              accept();
+              got = g;
+              for (const w of waiters.filter(([b]) => g >= b)) w[1]();
+            },
+          }).finally(() => (endedAt = Date.now()));
+          // The clock moves only once the answer is in, so that each second brings its bytes.
+          await accepted;
+          for (let sec = 1; endedAt < 0 && sec <= 80; sec++) {
+            await clock.tickAsync(1000);
+            // Once the whole body is sent, what decides is the download's own end.
+            await (sec * perSecond >= size ? p : Promise.race([reached(sec * perSecond), p]));
+          }
+          assert.ok(endedAt >= 0, `${perSecond} B/s: the download ended within 80 s`);
+          const r = await p;
+          if (fails) {
+            assert.equal(r.ok === false && r.error, "stalled", `${perSecond} B/s`);
+            assert.match(r.ok === false ? String(r.detail) : "", /^The download was too slow to finish: under 1024 bytes a second for a whole minute/);
+            assert.equal(endedAt - started, 60_000, "judged over a whole minute");
+          } else assert.deepEqual(r, { ok: true, bytes: size, sha256: createHash("sha256").update(body).digest("hex"), resumed: 0 }, `${perSecond} B/s`);
+        } finally {
+          server.close();
+        }
+      }
     } finally {
       clock.uninstall();
     }

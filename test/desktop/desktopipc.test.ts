@@ -317,6 +317,20 @@ describe("with real games and the stand-ins", () => {
     }
   });
 
+  test("the page cancels an install in flight: the install answers cancelled, the push shows the card as it was", async () => {
+    const r = rig();
+    const { zipPath } = publishDesktopGame(bucket, { slug: "scrubdown", version: "1.0.0", key: key.privateKey, gamesPath: DEV_PATH });
+    bucket.behave(zipPath, { kind: "stall", after: 1000 });
+    assert.equal(await r.call("qo:desktop:cancel", "scrubdown"), false, "no install to cancel");
+    const install = r.call("qo:desktop:install", "scrubdown");
+    const game = r.setup.games.games.get("scrubdown")!;
+    await when("the download under way", () => (game.dl?.got ?? 0) >= 1000, rigSignals(r));
+    assert.equal(await r.call("qo:desktop:cancel", "scrubdown"), true);
+    assert.deepEqual(await install, { ok: false, error: "cancelled", message: gameMessage("cancelled") });
+    await when("the push of the cancel", () => r.pushes().at(-1)?.phase === "idle", rigSignals(r));
+    assert.deepEqual([r.pushes().at(-1)!.dl, r.pushes().at(-1)!.error, r.pushes().at(-1)!.installed], [null, null, null]);
+  });
+
   test("a running game without a connection: not_connected, and commands answer false", async () => {
     const r = rig();
     await installed(r, "frostpush", { connect: false });

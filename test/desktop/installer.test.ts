@@ -317,6 +317,49 @@ describe("failed installs", () => {
   });
 });
 
+describe("cancelling an install", () => {
+  test("puts the record back where the install found it, keeps the part for the next install, which asks only for the rest", async () => {
+    const { zip, zipPath } = await publish("1.1.0", SETS.big);
+    bucket.behave(zipPath, { kind: "stall", after: 50_000 });
+    const game = newGame();
+    assert.equal(await game.cancel(), false, "nothing to cancel");
+    // A failure shown on the card before the install stays shown after the cancel.
+    game.error = "offline";
+    game.set("error", 0);
+    const before = game.status();
+    const install = game.install();
+    await when("50 000 bytes in", () => (game.dl?.got ?? 0) >= 50_000, [[game, "status"]]);
+    assert.equal(await game.cancel(), true);
+    assert.deepEqual(await install, refused("cancelled"));
+    // What the check learnt (the remote version) stays; the card's own fields are as they were.
+    const card = (st: ReturnType<DesktopGame["status"]>) => [st.phase, st.pct, st.dl, st.error, st.message, st.installed];
+    assert.deepEqual(card(game.status()), card(before), "the card is as it was");
+    assert.equal(game.busy, null);
+    const part = join(gameDir(), "1.1.0.zip.part");
+    assert.deepEqual(readFileSync(part), zip.subarray(0, 50_000), "the part is kept");
+    assert.ok(logs.includes(`[game:${SLUG}] install cancelled`), logs.join("\n"));
+
+    bucket.behave(zipPath, { kind: "drop", after: 10, ranges: true });
+    const asked = bucket.hits(zipPath).length;
+    assert.deepEqual(await game.install(), { ok: true });
+    assert.deepEqual(bucket.hits(zipPath).slice(asked).map((h) => h.headers.range), ["bytes=50000-"]);
+    assert.deepEqual((await readdir(gameDir())).sort(), ["1.1.0", "installed.json"]);
+    assert.equal(game.status().phase, "installed");
+  });
+
+  test("a cancel while the manifest is checked ends the install at once", async () => {
+    await publish("1.1.0");
+    bucket.behave(MANIFEST_PATH, { kind: "hang" });
+    const game = newGame();
+    const asked = bucket.hits(MANIFEST_PATH).length;
+    const install = game.install();
+    await when("the manifest request", () => bucket.hits(MANIFEST_PATH).length > asked, [[bucket.events, "request"]]);
+    assert.equal(await game.cancel(), true);
+    assert.deepEqual(await install, refused("cancelled"));
+    assert.deepEqual([game.phase, game.pct, game.error], ["idle", 0, null]);
+  });
+});
+
 /** Starts an install whose manifest request hangs and lets the check's time limit pass. */
 async function installWithFakeClock(game: DesktopGame, ms: number) {
   const clock: FakeTimers.Clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"], shouldClearNativeTimers: true });

@@ -593,6 +593,7 @@
         h("div", { class: "row wrap" },
           h("button", { id: `desktop-check-${g.slug}`, onclick: () => call("desktop.check", g.slug).then(update) }, "Check"),
           h("button", { class: "primary", id: `desktop-install-${g.slug}`, onclick: () => call("desktop.install", g.slug) }, "Install"),
+          h("button", { id: `desktop-cancel-${g.slug}`, onclick: () => call("desktop.cancel", g.slug) }, "Cancel"),
           h("button", { id: `desktop-start-${g.slug}`, onclick: () => call("desktop.start", g.slug, { mode: mode.value, onTop: onTop.checked }) }, "Start"),
           h("button", { id: `desktop-stop-${g.slug}`, onclick: () => call("desktop.stop", g.slug) }, "Stop"),
           gifts,
