@@ -20,6 +20,7 @@
  * request is recorded whole, so that tests can see what the launcher sent where.
  * Used by the tests and the development stack; never shipped.
  */
+import { isRecord } from "../../src/common/record.ts";
 import { EventEmitter } from "node:events";
 import { createHmac, randomBytes, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -108,10 +109,6 @@ const BODY_MAX = 1 << 20;
 
 function b64url(v: unknown): string {
   return Buffer.from(JSON.stringify(v)).toString("base64url");
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function cleanTikTok(v: unknown): string {

@@ -14,6 +14,7 @@
  * (`handleUpgrade`), as the Ovento backend stand-in does so that one base URL serves all.
  * Used by the tests and the development stack; never shipped.
  */
+import { isRecord } from "../../src/common/record.ts";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
@@ -48,10 +49,6 @@ type RealtimeEvents = {
   joined: [string];
   disconnect: [number];
 };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 export class RealtimeStandin extends TypedEmitter<RealtimeEvents> {
   readonly anon: string;

@@ -12,6 +12,7 @@
  * before the file is rewritten; a `mac` block the launcher would drop is an error, not a
  * silently unsigned macOS build.
  */
+import { isRecord } from "../../src/common/record.ts";
 import { readFileSync, statSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { KeyObject } from "node:crypto";
@@ -24,10 +25,6 @@ const USAGE = `usage: sign-game.ts (--key-file <file> | --key-env <NAME>) [--pub
 ${KEY_USAGE}
   --zip <file>          the Windows archive: its sha256 and size go into the manifest
   --mac-zip <file>      the macOS archive: its sha256 and size go into the mac block`;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 async function archiveFields(zip: string): Promise<{ sha256: string; size: number }> {
   return { sha256: await fileSha256Hex(zip), size: statSync(zip).size };

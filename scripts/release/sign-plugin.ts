@@ -7,6 +7,7 @@
  * never covers a digest of some other file. The signed manifest must pass the launcher's own
  * reading and signature check before plugin.json is rewritten.
  */
+import { isRecord } from "../../src/common/record.ts";
 import { readFileSync, statSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { KeyObject } from "node:crypto";
@@ -17,10 +18,6 @@ import { fileSha256Hex, signPluginManifest } from "./signing.ts";
 const USAGE = `usage: sign-plugin.ts (--key-file <file> | --key-env <NAME>) [--public-key <b64>] [--jar <file>] <plugin.json>
 ${KEY_USAGE}
   --jar <file>          the plugin jar: its sha256 and size go into the manifest`;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** Signs the manifest in `file` (after taking the jar's digest and size, when given) and rewrites it. */
 export async function signPluginFile(file: string, key: KeyObject, publicKey: string, jar?: string): Promise<Record<string, unknown>> {

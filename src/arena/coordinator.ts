@@ -9,6 +9,7 @@
  * a timer, and a load watchdog rolls back a newly downloaded plugin that never reaches the
  * bridge. Plugin errors and server crashes go to the error reporter.
  */
+import { isRecord } from "../common/record.ts";
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { join } from "node:path";
@@ -245,10 +246,6 @@ export function jarFingerprint(path: string): Promise<string> {
     stream.on("error", () => resolve("missing"));
     stream.on("end", () => resolve(hash.digest("hex").slice(0, 16)));
   });
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 // ---------------------------------------------------------------------------------------------

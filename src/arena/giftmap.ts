@@ -3,6 +3,7 @@
  * rules that clean a map saved by the launcher page, and the mapper that turns one event into at
  * most one effect for the arena plugin. Pure computation, no input or output.
  */
+import { isRecord } from "../common/record.ts";
 import { roundHalfUp } from "../common/round.ts";
 
 export type ActionSide = "chaos" | "help";
@@ -218,10 +219,6 @@ export function defaultMap(): GiftMap {
     free: DEFAULT_FREE.map((r) => ({ ...r })),
     likesEvery: DEFAULT_LIKES_EVERY,
   };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /**

@@ -3,6 +3,7 @@
  * state and its gift legend to local clients (the Cube Court overlay page, game plugins, Stream
  * Deck). Only local programs and pages of the Quillo site or of localhost may connect.
  */
+import { isRecord } from "../common/record.ts";
 import type { IncomingMessage } from "node:http";
 import type { WebSocket } from "ws";
 import { config } from "../config.ts";
@@ -36,10 +37,6 @@ const LOOPBACK_ORIGIN = /^(?:https?:\/\/)?(?:localhost|127\.0\.0\.1)(?::\d{1,5})
 export function overlayOriginAllowed(origin: string | undefined, quillo: readonly string[] = config.QUILLO_ORIGINS): boolean {
   if (origin === undefined || origin === "") return true;
   return LOOPBACK_ORIGIN.test(origin) || quillo.includes(origin);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** The event name a LIVE event goes out under. */

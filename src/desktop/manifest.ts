@@ -6,6 +6,7 @@
  * read as hostile input: every field is checked against a whole-text rule, and an archive
  * address must lie directly in the game's own folder of the bucket.
  */
+import { isRecord } from "../common/record.ts";
 import { config } from "../config.ts";
 import { verifyEd25519 } from "../common/ed25519.ts";
 import { VER } from "../common/versions.ts";
@@ -84,10 +85,6 @@ export function isGameArchiveUrl(url: string, folder: string): boolean {
 
 export function isGameSize(n: number): boolean {
   return Number.isInteger(n) && n >= MIN_GAME_ZIP && n <= MAX_GAME_ZIP;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
 }
 
 /** A field of another type than text reads as the empty text, which every rule refuses. */

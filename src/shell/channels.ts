@@ -3,6 +3,7 @@
  * screenshot, opening a game, taking a deep link and diagnostics, and the status push; and the
  * sender check of a run.
  */
+import { isRecord } from "../common/record.ts";
 import { config } from "../config.ts";
 import { errorText } from "../common/result.ts";
 import { roundHalfUp } from "../common/round.ts";
@@ -104,10 +105,6 @@ export interface ShellDeps {
 
 export function settingsView(s: Settings, version: string): SettingsView {
   return { startWithWindows: s.startWithWindows, orientation: s.orientation, version };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** The shell family's behaviour and the status push, over the services boot gives it. */

@@ -3,6 +3,7 @@
  * through on load and on save, the crash-safe save, the view a web page may see, and the holder
  * that keeps the record in memory and is the only writer of the file.
  */
+import { isRecord } from "../common/record.ts";
 import { chmodSync, closeSync, constants, fstatSync, lstatSync, openSync, readSync, statSync, type Stats } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { config } from "../config.ts";
@@ -94,10 +95,6 @@ export interface Settings {
   mcMap: StoredGiftMap;
   mcFormat: string;
   mcDifficulty: McDifficulty;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** Text that reads as a number; empty or blank text does not (Number would give 0). */

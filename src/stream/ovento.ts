@@ -12,6 +12,7 @@
  * The refresh token is a long-lived credential: it is sent to the Auth refresh endpoint and
  * nowhere else, never logged, and never reaches a page.
  */
+import { isRecord } from "../common/record.ts";
 import { config } from "../config.ts";
 
 /** A token closer than this to its expiry is renewed before use. */
@@ -104,10 +105,6 @@ export function WEB_LOGIN_URL(web: string = config.OVENTO_WEB): string {
 
 // ---------------------------------------------------------------------------------------------
 // Reading answers
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** A field of an answer as text: text as it is, numbers and booleans written out, else "". */
 function text(v: unknown): string {

@@ -7,6 +7,7 @@
  * anonymous key only. Events are handed on exactly as broadcast; the feed reads none of their
  * fields.
  */
+import { isRecord } from "../common/record.ts";
 import WebSocket, { type RawData } from "ws";
 import { ReconnectingSocket } from "../common/reconnect.ts";
 import { TypedEmitter } from "../common/emitter.ts";
@@ -69,10 +70,6 @@ export type FeedFrame =
   | { kind: "refused" }
   | { kind: "event"; payload: unknown }
   | { kind: "ended" };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /**
  * Reads one frame for `topic`. Frames of other topics (the heartbeat replies on "phoenix"

@@ -14,6 +14,7 @@
  * Recordings hold viewers' nicknames: they stay on this machine, and nothing here logs them.
  * Pure rules and the file reader; the writing is the recorder's.
  */
+import { isRecord } from "../common/record.ts";
 import { close, constants, createReadStream, fstat, open, read } from "node:fs";
 
 export const RECORDING_VERSION = 1;
@@ -64,10 +65,6 @@ export interface RecordingSummary {
   events: number;
   /** Events by their `type` ("event" for one without). */
   counts: Record<string, number>;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 const two = (n: number) => String(n).padStart(2, "0");

@@ -10,6 +10,7 @@
  * report tells what it sent by type, the arena effects fired and acknowledged with their
  * latency, and what each desktop game and overlay client received.
  */
+import { isRecord } from "../common/record.ts";
 import { lstat, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { TypedEmitter } from "../common/emitter.ts";
@@ -323,10 +324,6 @@ export type RehearsalEvents = {
   /** A rehearsal was stopped by something other than the streamer. */
   notice: [text: string];
 };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** The arguments of a start, or null when they are not valid. */
 export function startArgs(value: unknown): { id: string; speed: Speed; from: number } | null {

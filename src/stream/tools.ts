@@ -14,6 +14,7 @@
  * No page ever receives the refresh token or the device token: the launcher page's replies carry
  * neither, and the Stream Tools page sees only the public settings.
  */
+import { isRecord } from "../common/record.ts";
 import { roundHalfUp } from "../common/round.ts";
 import { errorText } from "../common/result.ts";
 import { config } from "../config.ts";
@@ -46,10 +47,6 @@ export const FRESH_MARGIN_MS = 60_000;
 export const MIN_TOKEN_LENGTH = 20;
 
 const HANDLE = /^[a-z0-9._]{2,24}$/;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function distinct(values: string[]): string[] {
   return [...new Set(values.filter((v) => v !== ""))];
