@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { mkdir, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { alive } from "./proc.ts";
 
 /** JSON as the launcher writes it to disk: two-space indentation, UTF-8. */
 export function jsonText(value: unknown): string {
@@ -157,22 +158,12 @@ export function writeJsonAtomic(file: string, value: unknown, opts?: WriteOption
   return writeFileAtomic(file, jsonText(value), opts);
 }
 
-/** Whether a process with this id runs (one of another user's counts as running). */
-export function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /**
  * Removes the temporary files that saves of `file` left beside it in processes that have ended
  * since (a process killed between its write and its rename). Those of running processes, this
  * one's included, stay: their saves may be under way. Gives the paths removed.
  */
-export function removeStaleTemps(file: string, runs: (pid: number) => boolean = processRuns): string[] {
+export function removeStaleTemps(file: string, runs: (pid: number) => boolean = alive): string[] {
   const folder = dirname(file);
   let names: string[];
   try {
