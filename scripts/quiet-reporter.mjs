@@ -5,7 +5,7 @@
 // and printed under the failure for a fail. Output that reached a file's stdout or stderr
 // without a test to belong to (before- and after-hooks, a file that threw while loading, child
 // processes that share the file's stdio) is held until the file ends and printed only if the
-// file had a failure. Every other event goes to the spec reporter as it came, so the report and
+// file had a failure. Every other event goes to Node's spec reporter as it came, so the report and
 // its summary read as before.
 import { relative } from "node:path";
 import { compose } from "node:stream";

@@ -9,7 +9,7 @@
 // trusts it.
 //
 // The console output of the code under test is kept out of the report: test/support/capture.mjs
-// collects it per test in each file's process, and scripts/quiet-reporter.mjs (the spec
+// collects it per test in each file's process, and scripts/quiet-reporter.mjs (Node's spec
 // reporter otherwise) prints it only under a test that failed.
 import { readdirSync, statSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
