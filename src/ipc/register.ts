@@ -49,6 +49,13 @@ export function senderAllowed(rule: SenderRule, event: IpcMainInvokeEvent, check
   }
 }
 
+/** Who may call a channel of each rule, for the log line of a refusal. */
+const SENDER_TEXT: Record<SenderRule, string> = {
+  main: "the launcher page of the main window",
+  game: "the page of a game window",
+  tools: "the Stream Tools page",
+};
+
 /**
  * Registers one handler per row, each behind the sender check of its row. Throws when the
  * handlers do not match the rows exactly: that is a fault of the build, found at start.
@@ -60,10 +67,23 @@ export function registerFamily<Q extends RequestMap<Q>>(ipc: IpcMain, check: Sen
   const names = new Set(list.map((r) => r.channel));
   for (const key of Object.keys(table)) if (!names.has(key)) throw new Error(`"${key}" is not a channel of these rows`);
   for (const row of list) if (typeof table[row.channel] !== "function") throw new Error(`no handler for "${row.channel}"`);
+  // A refused page is told nothing, so the log says it once per page: a misconfigured origin
+  // would otherwise only show as a launcher page whose every call comes back empty.
+  const told = new Set<string>();
+  const refuse = (row: ChannelRow, event: IpcMainInvokeEvent): unknown => {
+    const frame = event.senderFrame;
+    const from = frame ? `origin "${frame.origin}"` : "a frame that is gone";
+    const key = `${row.sender} ${from}`;
+    if (!told.has(key)) {
+      told.add(key);
+      console.log(`[ipc] refused "${row.channel}" from ${from}: not ${SENDER_TEXT[row.sender]} (further refusals of this page are not logged)`);
+    }
+    return row.refusal;
+  };
   for (const row of list) {
     const handler = table[row.channel]!;
     ipc.handle(row.channel, (event: IpcMainInvokeEvent, ...args: unknown[]) =>
-      senderAllowed(row.sender, event, check) ? handler(event, ...args) : row.refusal,
+      senderAllowed(row.sender, event, check) ? handler(event, ...args) : refuse(row, event),
     );
   }
   let removed = false;

@@ -112,11 +112,24 @@ describe("the sender check", () => {
       ["a frame that is already gone", (c) => r.host.ipcMain.invokeFrom({ sender: mainContents, senderFrame: null }, c)],
     ];
     r.launcher.onDeepLink("quillo://game/star-run");
-    for (const [label, call] of senders) {
-      for (const channel of SHELL_CHANNELS) {
-        assert.deepEqual(await call(channel), channelRow(channel)!.refusal, `${label}: ${channel}`);
+    const logged: string[] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => void logged.push(args.join(" "));
+    try {
+      for (const [label, call] of senders) {
+        for (const channel of SHELL_CHANNELS) {
+          assert.deepEqual(await call(channel), channelRow(channel)!.refusal, `${label}: ${channel}`);
+        }
       }
+    } finally {
+      console.log = log;
     }
+    // Each refused page is named once in the log, whatever it called and how often.
+    const refusals = logged.filter((l) => l.startsWith("[ipc] refused"));
+    assert.deepEqual(
+      refusals.map((l) => / from (.+): not the launcher page of the main window/.exec(l)?.[1]),
+      ['origin "https://quillo.gg"', 'origin "https://evil.example"', 'origin "https://quillo.gg.evil.example"', 'origin "http://quillo.gg"', 'origin "null"', "a frame that is gone"],
+    );
     assert.deepEqual(r.host.shell.opened, []);
     assert.deepEqual(r.games, []);
     // Refused takes leave the link for the launcher page.
