@@ -76,10 +76,6 @@ export class ReconnectingSocket {
     return this.#lastHeard;
   }
 
-  get closed(): boolean {
-    return this.#closed;
-  }
-
   /** Whether the current socket is connecting or open. */
   get active(): boolean {
     const ws = this.#ws;
@@ -159,11 +155,6 @@ export class ReconnectingSocket {
     }, delay);
     this.#reconnect = timer;
     return delay;
-  }
-
-  /** Ends the current socket at once, without a close handshake (`lost` follows). */
-  drop(): void {
-    this.#ws?.terminate();
   }
 
   /** Ends the current socket and any pending reconnect; the owner may `open` again later. */
