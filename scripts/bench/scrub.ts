@@ -3,7 +3,7 @@
 // several of them are quadratic there; the ratio compares both on that piece.
 //
 //   node --import tsx scripts/bench/scrub.ts
-import { scrub } from "../../src/update/report.ts";
+import { scrub } from "../../src/common/scrub.ts";
 import { referenceScrub as peerScrub } from "../../test/support/scrub-reference.ts";
 
 const MIB = 1 << 20;

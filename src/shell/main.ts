@@ -19,7 +19,8 @@ import { healthHandlers, trayHealth, watchHealth, type LiveHealthMonitor } from 
 import { HEALTH_ROWS, type HealthPushes } from "../stream/rows.ts";
 import { oventoPageOrigins, StreamTools } from "../stream/tools.ts";
 import { LOG_FOLDER, LogFile } from "../update/logfile.ts";
-import { hookConsole, reportError, setVersion } from "../update/report.ts";
+import { hookConsole } from "../common/logring.ts";
+import { reportError, setVersion } from "../update/report.ts";
 import { UPDATE_ROWS, type UpdatePushes } from "../update/rows.ts";
 import {
   checkNow,

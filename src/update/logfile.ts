@@ -13,7 +13,9 @@ import { constants } from "node:fs";
 import { chmod, lstat, mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { errorText } from "../common/result.ts";
-import { formatEntry, onLogEntry, scrub, setLogFolder } from "./report.ts";
+import { formatEntry, onLogEntry } from "../common/logring.ts";
+import { scrub } from "../common/scrub.ts";
+import { setLogFolder } from "./report.ts";
 
 /** The folder of the log files, inside the user-data folder. */
 export const LOG_FOLDER = "logs";

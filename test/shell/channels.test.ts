@@ -19,7 +19,8 @@ import {
 import { Launcher } from "../../src/shell/main.ts";
 import type { Orientation } from "../../src/shell/settings.ts";
 import { OventoApp } from "../../src/stream/app.ts";
-import { hookConsole, osText, resetLog, setLogFolder, unhookConsole } from "../../src/update/report.ts";
+import { hookConsole, resetLog, unhookConsole } from "../../src/common/logring.ts";
+import { osText, setLogFolder } from "../../src/update/report.ts";
 import { fakeHost, frameOf, type FakeBrowserWindow, type FakeHost } from "../support/fakehost.ts";
 import { idleBridge } from "../support/stream.ts";
 

@@ -15,7 +15,7 @@ import { resetSettings } from "../../src/config.ts";
 import { load, type Launcher } from "../../src/shell/main.ts";
 import { headerLine } from "../../src/stream/recording.ts";
 import type { RecordingEntry, RehearsalState } from "../../src/stream/rehearsal.ts";
-import { logEntries } from "../../src/update/report.ts";
+import { logEntries } from "../../src/common/logring.ts";
 import { fakeHost, type FakeBrowserWindow, type FakeHost } from "../support/fakehost.ts";
 import { once } from "../support/wait.ts";
 

@@ -5,7 +5,8 @@ import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LOG_FILE_BYTES, LOG_FILES, LogFile, logFileName, openLogFile, type LogHandle } from "../../src/update/logfile.ts";
-import { diagParts, hookConsole, logEntries, resetLog, setLogFolder, unhookConsole } from "../../src/update/report.ts";
+import { hookConsole, logEntries, resetLog, unhookConsole } from "../../src/common/logring.ts";
+import { diagParts, setLogFolder } from "../../src/update/report.ts";
 
 const METHODS = ["log", "info", "warn", "error"] as const;
 
