@@ -18,6 +18,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { proxyFromEnv } from "../../src/common/proxy.ts";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type {
   ClearStorageDataOptions,
@@ -468,6 +469,14 @@ export class DevSession implements Session {
   async clearCache(): Promise<void> {
     const { cdp } = await this.#servicePage();
     await cdp.send("Network.clearBrowserCache");
+  }
+
+  /**
+   * The proxy for an address, as Electron answers it from the system's settings: here from the
+   * environment (HTTPS_PROXY, HTTP_PROXY, NO_PROXY), as Chromium on Linux reads it too.
+   */
+  async resolveProxy(url: string): Promise<string> {
+    return proxyFromEnv(new URL(url));
   }
 
   // --- Permissions ---

@@ -30,6 +30,7 @@ import { execFile } from "node:child_process";
 import { createHash, generateKeyPairSync, randomBytes, type KeyObject } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
+import { isIP } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -221,7 +222,7 @@ export async function makeIngestTls(dir: string, host: string): Promise<IngestTl
   await run("openssl", ["req", ...ec, "-keyout", f("ingest-key.pem"), "-out", f("ingest.csr"), "-subj", `/CN=${host}`]);
   writeFileSync(
     f("ingest.ext"),
-    `subjectAltName=DNS:${host}\nbasicConstraints=critical,CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\n`,
+    `subjectAltName=${isIP(host) ? "IP" : "DNS"}:${host}\nbasicConstraints=critical,CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\n`,
   );
   await run("openssl", [
     "x509", "-req", "-in", f("ingest.csr"), "-CA", f("ca.pem"), "-CAkey", f("ca-key.pem"),

@@ -14,6 +14,7 @@ import { EventEmitter } from "node:events";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { Socket } from "node:net";
 import { extname, resolve, sep } from "node:path";
 import { listenLocal } from "./listen.ts";
@@ -63,6 +64,8 @@ export interface BucketOptions {
   files?: Record<string, string | Uint8Array>;
   /** A folder served for paths that `files` does not hold. */
   dir?: string;
+  /** Serves https with this certificate (for a bucket behind a root of its own). */
+  tls?: { cert: string; key: string };
 }
 
 export interface BucketStandin {
@@ -252,13 +255,14 @@ export async function startBucket(options: BucketOptions = {}): Promise<BucketSt
     }
   }
 
-  const server = createServer((req, res) => {
+  const serve = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err) => {
       console.error("[bucket] request failed:", err);
       if (!res.headersSent) res.writeHead(500, { "content-length": 0 }).end();
       else res.destroy();
     });
-  });
+  };
+  const server = options.tls ? createHttpsServer(options.tls, serve) : createServer(serve);
   server.on("connection", (s) => {
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
@@ -267,7 +271,7 @@ export async function startBucket(options: BucketOptions = {}): Promise<BucketSt
   let closed = false;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${options.tls ? "https" : "http"}://127.0.0.1:${port}`,
     requests,
     events,
     put(path, content) {

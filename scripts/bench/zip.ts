@@ -25,6 +25,7 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { crc32 } from "node:zlib";
 import { build } from "esbuild";
+import { startTinyproxy } from "../../test/support/tinyproxy.ts";
 
 const MB = 1e6;
 const RUNS = Number(process.env.QO_BENCH_ZIP_RUNS ?? 5);
@@ -97,6 +98,41 @@ const srv = http.createServer((req, res) => {
 srv.listen(0, "127.0.0.1", () => console.log(srv.address().port));
 `;
 
+// A minimal proxy in a process of its own: it forwards a plain request (its address made
+// origin-form again) or opens a CONNECT tunnel, then only pipes bytes. tinyproxy relays through
+// small buffers and caps a loopback transfer well below what a client can take, so this one
+// shows the cost of the proxy road to our client itself.
+const RELAY = `
+const net = require("node:net");
+const srv = net.createServer((client) => {
+  let head = Buffer.alloc(0);
+  const onData = (chunk) => {
+    head = Buffer.concat([head, chunk]);
+    const end = head.indexOf("\\r\\n\\r\\n");
+    if (end < 0) return;
+    client.off("data", onData);
+    client.pause();
+    const [line, ...fields] = head.subarray(0, end).toString("latin1").split("\\r\\n");
+    const rest = head.subarray(end + 4);
+    const [method, target] = line.split(" ");
+    const tunnel = method === "CONNECT";
+    const u = tunnel ? new URL("http://" + target) : new URL(target);
+    const upstream = net.connect(Number(u.port || 80), u.hostname, () => {
+      if (tunnel) client.write("HTTP/1.1 200 Connection established\\r\\n\\r\\n");
+      else upstream.write(method + " " + u.pathname + u.search + " HTTP/1.1\\r\\n" + fields.join("\\r\\n") + "\\r\\n\\r\\n");
+      if (rest.length > 0) upstream.write(rest);
+      client.pipe(upstream);
+      upstream.pipe(client);
+      client.resume();
+    });
+    upstream.on("error", () => client.destroy());
+    client.on("error", () => upstream.destroy());
+  };
+  client.on("data", onData);
+});
+srv.listen(0, "127.0.0.1", () => console.log(srv.address().port));
+`;
+
 interface Archive {
   kind: "small" | "large" | "stored";
   label: string;
@@ -120,11 +156,11 @@ const hasTime = spawnSync("/usr/bin/time", ["-v", "true"]).status === 0;
 const have = (cmd: string, args: string[]) => spawnSync(cmd, args, { stdio: "ignore" }).error === undefined;
 
 /** Runs one whole process: wall time from spawn to exit, peak RSS, and our child's report. */
-function runProcess(cmd: string, args: string[]): Promise<Run> {
+function runProcess(cmd: string, args: string[], env: Record<string, string> = {}): Promise<Run> {
   const [file, argv] = hasTime ? ["/usr/bin/time", ["-v", cmd, ...args]] : [cmd, args];
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const child = spawn(file, argv, { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(file, argv, { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (d: Buffer) => (stdout += d));
@@ -253,6 +289,8 @@ async function benchArchive(a: Archive, list: Tool[]): Promise<Row> {
 }
 
 async function benchDownload(child: string): Promise<void> {
+  let stopProxy: (() => Promise<void>) | null = null;
+  let relay: ReturnType<typeof spawn> | null = null;
   const a = ARCHIVES.find((x) => x.kind === "stored")!;
   await ensureArchive(a);
   const sha = spawnSync("sha256sum", [a.file], { encoding: "utf8" }).stdout?.split(" ")[0];
@@ -268,8 +306,25 @@ async function benchDownload(child: string): Promise<void> {
     const manifest = `http://127.0.0.1:${port}/manifest.json`;
     const target = path.join(CACHE, "download.zip");
     const hasCurl = have("curl", ["--version"]);
+    // The same download through proxies on loopback that forward it: the minimal relay above,
+    // and a real one (Debian's tinyproxy), with curl through it for its own ceiling.
+    relay = spawn(process.execPath, ["-e", RELAY], { stdio: ["ignore", "pipe", "inherit"] });
+    const relayPort = await new Promise<number>((resolve, reject) => {
+      relay!.stdout!.once("data", (d: Buffer) => resolve(Number(String(d).trim())));
+      relay!.once("exit", () => reject(new Error("the loopback relay ended")));
+    });
+    const proxy = have("tinyproxy", ["-v"]) ? await startTinyproxy() : null;
+    stopProxy = proxy ? () => proxy.close() : null;
+    const ours = (env: Record<string, string> = {}) => () => runProcess(process.execPath, [child, "download", url, target, sha, String(size), manifest], env);
     const kinds = [
-      { name: "ours", run: () => runProcess(process.execPath, [child, "download", url, target, sha, String(size), manifest]) },
+      { name: "ours", run: ours() },
+      { name: "ours via relay", run: ours({ QO_BENCH_PROXY: `PROXY 127.0.0.1:${relayPort}` }) },
+      ...(proxy
+        ? [
+            { name: "ours via tinyproxy", run: ours({ QO_BENCH_PROXY: proxy.pac }) },
+            ...(hasCurl ? [{ name: "curl via tinyproxy", run: () => runProcess("curl", ["-s", "-o", "/dev/null", "-x", `http://127.0.0.1:${proxy.port}`, url]) }] : []),
+          ]
+        : []),
       { name: "fetch alone", run: () => runProcess(process.execPath, [child, "fetch", url, manifest]) },
       ...(hasCurl
         ? [{ name: "curl, sha256sum", run: () => runProcess("sh", ["-c", `curl -s -o "$2" "$1" && sha256sum "$2"`, "sh", url, target]) }]
@@ -291,8 +346,20 @@ async function benchDownload(child: string): Promise<void> {
       console.log("[bench]", `  ${name.padEnd(15)} ${(ms / 1000).toFixed(2)} s  ${(size / MB / (ms / 1000)).toFixed(0)} MB/s${stall}`);
     }
     if (!hasCurl) console.log("[bench]", "curl is missing: the curl line is left out");
+    if (!proxy) console.log("[bench]", "tinyproxy is missing: the proxy line is left out");
+    // Shares are medians of the run-by-run ratios of the same series.
+    const share = (a: string, b: string) => {
+      const x = runs.get(a);
+      const y = runs.get(b);
+      return x && y ? `${(median(x.map((run, r) => y[r]!.ms / run.ms)) * 100).toFixed(0)} %` : null;
+    };
+    console.log("[bench]", `  through the relay, ours keeps ${share("ours via relay", "ours")} of its direct rate`);
+    const viaTiny = share("ours via tinyproxy", "curl via tinyproxy");
+    if (viaTiny) console.log("[bench]", `  through tinyproxy, ours takes ${viaTiny} of curl's rate through it (tinyproxy's own ceiling)`);
   } finally {
     server.kill();
+    relay?.kill();
+    await stopProxy?.();
   }
 }
 

@@ -3,6 +3,7 @@
 //
 //   zipchild.cjs extract <archive> <out>
 //   zipchild.cjs download <url> <target> <sha256> <size> <manifest url>
+//   (with QO_BENCH_PROXY set to "PROXY host:port", the download goes through that proxy)
 //   zipchild.cjs fetch <url> <manifest url>   (Node's fetch alone: the body read and dropped)
 //
 // It prints one JSON line: { ms, stallMs, p99Ms, rss }. The stall is the larger of what
@@ -10,6 +11,7 @@
 // interval itself.
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { download } from "../../src/common/download.ts";
+import { Network } from "../../src/common/network.ts";
 import { extractZip } from "../../src/desktop/zip.ts";
 
 const PROBE_MS = 1;
@@ -21,7 +23,9 @@ async function job(argv: string[]): Promise<void> {
     return;
   }
   if (kind === "download") {
-    const r = await download({ url: a!, target: b!, sha256, size: Number(size), redirect: "refuse" });
+    const pac = process.env["QO_BENCH_PROXY"];
+    const network = pac ? new Network({ resolveProxy: async () => pac }) : undefined;
+    const r = await download({ url: a!, target: b!, sha256, size: Number(size), redirect: "refuse", network });
     if (!r.ok) throw new Error(`download failed: ${r.error} ${r.detail ?? ""}`);
     return;
   }

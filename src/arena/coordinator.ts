@@ -13,6 +13,7 @@ import { isRecord } from "../common/record.ts";
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { join } from "node:path";
+import type { Network } from "../common/network.ts";
 import { TypedEmitter } from "../common/emitter.ts";
 import { errorText } from "../common/result.ts";
 import { roundHalfUp } from "../common/round.ts";
@@ -106,6 +107,8 @@ export type ArenaFeed = Pick<ToolsFeed, "state" | "setKey" | "on" | "close">;
 
 export interface ArenaOptions {
   ipc: IpcMain;
+  /** The launcher's network policy: plugin checks and every arena download go through it. */
+  network?: Network;
   /** The sender check of the launcher page's channels. */
   check: SenderCheck;
   stream: ArenaStream;
@@ -792,8 +795,9 @@ export async function startArena(options: ArenaOptions): Promise<ArenaCoordinato
     assetVersion,
     manifestUrl: env.QO_PLUGIN_MANIFEST,
     publicKey: options.pluginKey,
+    network: options.network,
   });
-  const mc = new MinecraftServer({ home, plugins: updater, env, platform });
+  const mc = new MinecraftServer({ home, plugins: updater, env, platform, network: options.network });
 
   // The token is asked each time: every server start makes a new one.
   const bridge = new McBridge(() => mc.token);

@@ -11,8 +11,9 @@ import { homedir } from "node:os";
 import { join, posix, win32 } from "node:path";
 import { removeTree, treeSize } from "../common/disk.ts";
 import { download as httpDownload } from "../common/download.ts";
+import type { Dialer } from "../common/http.ts";
 import type { ProcessRunner } from "../common/proc.ts";
-import { errorText } from "../common/result.ts";
+import { errorText, NETWORK_MESSAGES, networkProblem } from "../common/result.ts";
 import { roundHalfUp } from "../common/round.ts";
 import { SpeedMeter } from "../common/speed.ts";
 import { TrailingThrottle } from "../common/throttle.ts";
@@ -191,6 +192,8 @@ export interface InstallerDeps {
   platform: NodeJS.Platform;
   arch: string;
   env: NodeJS.ProcessEnv;
+  /** The launcher's network policy for the downloads. */
+  network?: Dialer;
 }
 
 export class ArenaInstaller {
@@ -353,6 +356,7 @@ export class ArenaInstaller {
       result = await httpDownload({
         url,
         target,
+        network: this.#d.network,
         // An unset pin never matches: nothing unverified is installed.
         sha256: digest,
         signal,
@@ -390,8 +394,10 @@ export class ArenaInstaller {
       case "stalled":
         throw new ArenaError(`stalled:${label}`, STALLED_MESSAGE);
       case "network":
-      case "timeout":
-        throw new ArenaError(result.detail ?? result.error, OFFLINE_MESSAGE);
+      case "timeout": {
+        const problem = networkProblem(result.detail);
+        throw new ArenaError(result.detail ?? result.error, problem ? NETWORK_MESSAGES[problem] : OFFLINE_MESSAGE);
+      }
       default:
         throw new Error(result.detail ?? result.error);
     }

@@ -14,6 +14,7 @@ import { spawn as nodeSpawn } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { totalmem as osTotalmem } from "node:os";
 import { TypedEmitter } from "../common/emitter.ts";
+import type { Dialer } from "../common/http.ts";
 import { runProcess, type ProcessRunner, type ProcInfo } from "../common/proc.ts";
 import { errorText } from "../common/result.ts";
 import { ArenaInstaller, InstallCancelled, type PluginProvider } from "./install.ts";
@@ -44,6 +45,8 @@ export interface MinecraftServerOptions {
   platform?: NodeJS.Platform;
   arch?: string;
   env?: NodeJS.ProcessEnv;
+  /** The launcher's network policy for the downloads. */
+  network?: Dialer;
 }
 
 export class MinecraftServer extends TypedEmitter<MinecraftServerEvents> {
@@ -65,6 +68,7 @@ export class MinecraftServer extends TypedEmitter<MinecraftServerEvents> {
     const env = opts.env ?? process.env;
     const run = opts.run ?? runProcess;
     this.#install = new ArenaInstaller({
+      network: opts.network,
       record: this.#r,
       plugins: opts.plugins,
       serverRunning: () => this.#run.running,

@@ -14,6 +14,7 @@ import { mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomicSync, writeJsonAtomic } from "../common/atomic.ts";
 import { download } from "../common/download.ts";
+import type { Network } from "../common/network.ts";
 import { verifyEd25519 } from "../common/ed25519.ts";
 import { TypedEmitter } from "../common/emitter.ts";
 import { errorText, fetchErrorText } from "../common/result.ts";
@@ -82,6 +83,8 @@ export interface PluginUpdaterOptions {
   /** A developer's manifest address (QO_PLUGIN_MANIFEST); unset or empty, the build's is used. */
   manifestUrl?: string;
   fetch?: typeof fetch; // replaced in tests
+  /** The launcher's network policy: the manifest (unless `fetch` is given) and the jar go through it. */
+  network?: Network;
   /** Base64 DER SubjectPublicKeyInfo; unset, the build's UPDATE_PUBLIC_KEY. */
   publicKey?: string; // replaced in tests
   /** Receives each log line, "[plugin-update] " included; unset, the console. */
@@ -194,7 +197,7 @@ export class PluginUpdater extends TypedEmitter<PluginUpdaterEvents> {
     super();
     this.cacheDir = join(arenaDir, "plugin-cache");
     this.#o = options;
-    this.#fetch = options.fetch ?? fetch;
+    this.#fetch = options.fetch ?? options.network?.fetch ?? fetch;
     this.#status = {
       state: "idle",
       remote: null,
@@ -352,6 +355,7 @@ export class PluginUpdater extends TypedEmitter<PluginUpdaterEvents> {
       maxBytes: MAX_JAR,
       redirect: "follow",
       signal,
+      network: this.#o.network,
     });
     if (!got.ok) {
       switch (got.error) {

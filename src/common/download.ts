@@ -14,7 +14,7 @@
 import { constants } from "node:fs";
 import { lstat, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { ThreadedSha256 } from "./hashthread.ts";
-import { httpGet, isDropped, MIN_SPACE, type BodySink, type HttpAnswer } from "./http.ts";
+import { httpGet, isDropped, MIN_SPACE, type BodySink, type Dialer, type HttpAnswer } from "./http.ts";
 import { errorText } from "./result.ts";
 
 /** No byte for this long fails a download with "stalled". */
@@ -75,6 +75,8 @@ export interface DownloadOptions {
   /** A cancel through the signal keeps the part file, for a later download with `resume`. */
   keepPartOnAbort?: boolean;
   headers?: Record<string, string>;
+  /** The launcher's network policy (proxies, trusted roots); straight out with the runtime's roots without it. */
+  network?: Dialer;
 }
 
 /**
@@ -246,6 +248,7 @@ export async function download(opts: DownloadOptions): Promise<DownloadResult> {
           headers: { "accept-encoding": "identity", ...opts.headers, ...range },
           redirect: opts.redirect === "refuse" ? "manual" : "follow",
           signal: ctl.signal,
+          network: opts.network,
         });
       } catch (err) {
         if (why) return stopped();

@@ -7,7 +7,10 @@
  */
 import * as net from "node:net";
 import * as tls from "node:tls";
+import { connectRequest, DIRECT, routeText, tunnelRefusal, type Route } from "./proxy.ts";
 
+/** A connection (with its proxy tunnel and TLS) not made within this fails. */
+export const DIAL_MS = 30_000;
 /** Redirects followed before a request fails, as browsers do. */
 export const MAX_REDIRECTS = 20;
 /** The head of an answer may not grow past this. */
@@ -21,7 +24,21 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** Headers that speak for the caller and so are not carried to another site by a redirect. */
 const PERSONAL = new Set(["authorization", "cookie", "proxy-authorization"]);
 
+/**
+ * How connections are made: the routes to try for an address (the proxies the platform names,
+ * in order; a later one only when an earlier one cannot be reached) and the roots to trust.
+ */
+export interface Dialer {
+  routes(url: URL): Promise<readonly Route[]>;
+  /** The TLS context with the roots to trust, when they are not just the runtime's own. */
+  secureContext(): tls.SecureContext | undefined;
+}
+
 export interface HttpGetOptions {
+  /** "GET" unless given. */
+  method?: string;
+  /** The request's body, sent with its Content-Length. */
+  body?: Uint8Array;
   /** Extra request headers (names in any case); Host and Connection are the client's own. */
   headers?: Record<string, string>;
   /** "follow" (the default) follows up to MAX_REDIRECTS redirects; "manual" answers them. */
@@ -29,6 +46,8 @@ export interface HttpGetOptions {
   signal?: AbortSignal;
   /** Certificates to trust instead of the usual ones, for a server with a certificate of its own. */
   ca?: string | Buffer;
+  /** The network policy: proxies and roots. Without it, connections go straight out and trust the runtime's roots. */
+  network?: Dialer;
 }
 
 /**
@@ -64,24 +83,42 @@ export interface HttpAnswer {
   close(): void;
 }
 
-/** A GET request for `url`, answered once its head has arrived. */
+/** A request for `url` (GET unless `method` says otherwise), answered once its head has arrived. */
 export async function httpGet(url: string, opts: HttpGetOptions = {}): Promise<HttpAnswer> {
   let current = new URL(url);
   let headers = opts.headers ?? {};
+  let method = (opts.method ?? "GET").toUpperCase();
+  let body = opts.body;
   for (let hop = 0; ; hop++) {
-    const answer = await exchange(current, headers, opts);
+    const answer = await exchange(current, headers, { ...opts, method, body });
     const location = answer.headers["location"];
     if (opts.redirect === "manual" || !REDIRECTS.has(answer.status) || location === undefined) return answer;
     answer.close();
     if (hop >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
     const next = new URL(location, current);
     if (next.origin !== current.origin) headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !PERSONAL.has(k.toLowerCase())));
+    // As browsers do: a 303, and a 301 or 302 answering a POST, turn the request into a GET.
+    if (answer.status === 303 ? method !== "HEAD" : (answer.status === 301 || answer.status === 302) && method === "POST") {
+      method = "GET";
+      body = undefined;
+      headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !/^content-/i.test(k)));
+    }
     current = next;
   }
 }
 
+export interface HeadOptions {
+  method?: string;
+  /** The body's length, when one is sent. */
+  bodyLength?: number;
+  /** The request goes to a proxy, which needs the whole address on the request line. */
+  absolute?: boolean;
+}
+
 /** The request's text. A name or value that could end its line is refused. */
-export function requestHead(url: URL, headers: Record<string, string>): string {
+export function requestHead(url: URL, headers: Record<string, string>, opts: HeadOptions = {}): string {
+  const method = opts.method ?? "GET";
+  if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(method)) throw new Error(`bad request method ${JSON.stringify(method)}`);
   const lines = new Map<string, string>([
     ["host", `Host: ${url.host}`],
     ["user-agent", "User-Agent: quillo-launcher"],
@@ -90,22 +127,202 @@ export function requestHead(url: URL, headers: Record<string, string>): string {
   for (const [name, value] of Object.entries(headers)) {
     if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n\0]/.test(value)) throw new Error(`bad request header ${JSON.stringify(name)}`);
     const key = name.toLowerCase();
-    if (key === "host" || key === "connection") continue;
+    if (key === "host" || key === "connection" || key === "content-length" || key === "transfer-encoding") continue;
     lines.set(key, `${name}: ${value}`);
   }
+  if (opts.bodyLength !== undefined) lines.set("content-length", `Content-Length: ${opts.bodyLength}`);
+  else if (method === "POST" || method === "PUT" || method === "PATCH") lines.set("content-length", "Content-Length: 0");
   lines.set("connection", "Connection: close");
-  return `GET ${url.pathname}${url.search} HTTP/1.1\r\n${[...lines.values()].join("\r\n")}\r\n\r\n`;
+  const target = opts.absolute ? `${url.protocol}//${url.host}${url.pathname}${url.search}` : `${url.pathname}${url.search}`;
+  return `${method} ${target} HTTP/1.1\r\n${[...lines.values()].join("\r\n")}\r\n\r\n`;
 }
 
 function exchange(url: URL, headers: Record<string, string>, opts: HttpGetOptions): Promise<HttpAnswer> {
   if (url.protocol !== "http:" && url.protocol !== "https:") return Promise.reject(new Error(`${url.protocol} addresses are not supported`));
-  let head: string;
+  const head = (absolute: boolean) => requestHead(url, headers, { method: opts.method, bodyLength: opts.body?.length, absolute });
   try {
-    head = requestHead(url, headers);
+    head(false);
   } catch (err) {
     return Promise.reject(err);
   }
   return new Exchange(url, head, opts).answered;
+}
+
+/** The reads of a socket from `dial`: into the caller's buffers, or as 'data' events. */
+export type Reading = { buffer: () => Uint8Array; callback: (n: number, buf: Uint8Array) => boolean };
+
+export interface DialOptions {
+  network?: Dialer;
+  /** Certificates to trust instead of the policy's roots. */
+  ca?: tls.SecureContextOptions["ca"];
+  /** Resolves the server's name on a connection made straight (a proxy resolves names itself). */
+  lookup?: net.LookupFunction;
+  signal?: AbortSignal;
+  /**
+   * Reads into the caller's buffers where the socket allows it (a connection made straight, or a
+   * plain one to a proxy); a TLS socket inside a proxy's tunnel reads only as 'data' events.
+   */
+  onread?: Reading;
+  /** ALPN protocols to offer on TLS; HTTP/1.1 unless given (WebSockets offer none). */
+  alpn?: string[] | null;
+}
+
+export interface Dialed {
+  socket: net.Socket;
+  /** Requests go to a proxy that forwards them (plain http through a proxy): absolute addresses. */
+  forwarded: boolean;
+  /** Whether the socket reads into `onread`; otherwise its bytes come as 'data' events. */
+  buffered: boolean;
+  route: Route;
+}
+
+/** An error of reaching a proxy at all, after which the next route may be tried. */
+class Unreachable extends Error {}
+
+/**
+ * A connection for `url`, ready for its request: made straight, through a proxy that forwards
+ * plain http, or through a proxy's CONNECT tunnel (https, and WebSockets of either kind), with
+ * TLS over it where the address asks for it. A route that cannot be reached gives way to the
+ * next one the network names.
+ */
+export async function dial(url: URL, opts: DialOptions = {}): Promise<Dialed> {
+  const routes = opts.network ? await opts.network.routes(url) : [DIRECT];
+  if (routes.length === 0) throw new Error("the network names no way to this address");
+  // A proxy that takes the connection and then says nothing would hold it for ever.
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(new Error(`no connection to ${url.host} within ${DIAL_MS / 1000} s`)), DIAL_MS);
+  const signal = opts.signal ? AbortSignal.any([opts.signal, limit.signal]) : limit.signal;
+  let last: Error | undefined;
+  try {
+    for (const route of routes) {
+      if (signal.aborted) throw abortReason(signal);
+      try {
+        return await dialRoute(url, route, { ...opts, signal });
+      } catch (err) {
+        if (!(err instanceof Unreachable)) throw err;
+        last = err;
+      }
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+  throw new Error(last!.message);
+}
+
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error("aborted");
+}
+
+/** Settles once `socket` has emitted `ready`; an error, a close or the signal first rejects. */
+function whenReady(socket: net.Socket, ready: "connect" | "secureConnect", signal: AbortSignal | undefined, wrap: (err: Error) => Error = (e) => e): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (err?: Error) => {
+      socket.off(ready, ok);
+      socket.off("error", failed);
+      socket.off("close", closed);
+      signal?.removeEventListener("abort", aborted);
+      if (err) {
+        socket.destroy();
+        reject(err);
+      } else resolve();
+    };
+    const ok = () => done();
+    const failed = (err: Error) => done(wrap(err));
+    const closed = () => done(wrap(new Error("the connection closed while it was being made")));
+    const aborted = () => done(abortReason(signal!));
+    socket.once(ready, ok);
+    socket.once("error", failed);
+    socket.once("close", closed);
+    if (signal?.aborted) aborted();
+    else signal?.addEventListener("abort", aborted, { once: true });
+  });
+}
+
+function hostOf(url: URL): { host: string; port: number; secure: boolean } {
+  const secure = url.protocol === "https:" || url.protocol === "wss:";
+  return { host: url.hostname.replace(/^\[(.*)\]$/, "$1"), port: Number(url.port || (secure ? 443 : 80)), secure };
+}
+
+async function dialRoute(url: URL, route: Route, opts: DialOptions): Promise<Dialed> {
+  const { host, port, secure } = hostOf(url);
+  const alpn = opts.alpn === undefined ? ["http/1.1"] : opts.alpn ?? undefined;
+  const context = opts.ca === undefined ? opts.network?.secureContext() : undefined;
+  const tlsOptions = { servername: net.isIP(host) ? undefined : host, ALPNProtocols: alpn, ca: opts.ca, secureContext: context };
+  if (route.kind === "direct") {
+    if (secure) {
+      // Node reads into `onread` on TLS sockets too; its types name the option for net ones only.
+      const socket = tls.connect({ host, port, lookup: opts.lookup, ...tlsOptions, onread: opts.onread } as tls.ConnectionOptions);
+      await whenReady(socket, "secureConnect", opts.signal);
+      return { socket, forwarded: false, buffered: opts.onread !== undefined, route };
+    }
+    const socket = net.connect({ host, port, lookup: opts.lookup, onread: opts.onread });
+    await whenReady(socket, "connect", opts.signal);
+    return { socket, forwarded: false, buffered: opts.onread !== undefined, route };
+  }
+  const proxy = routeText(route).slice("PROXY ".length);
+  const unreachable = (err: Error) => new Unreachable(`the proxy ${proxy} cannot be reached (${err.message})`);
+  if (url.protocol === "http:") {
+    const socket = net.connect({ host: route.host, port: route.port, onread: opts.onread });
+    await whenReady(socket, "connect", opts.signal, unreachable);
+    return { socket, forwarded: true, buffered: opts.onread !== undefined, route };
+  }
+  const raw = net.connect({ host: route.host, port: route.port });
+  await whenReady(raw, "connect", opts.signal, unreachable);
+  await tunnel(raw, host, port, proxy, opts.signal);
+  if (!secure) return { socket: raw, forwarded: false, buffered: false, route };
+  // The host names the certificate's subject to check: without it Node checks "localhost".
+  const socket = tls.connect({ socket: raw, host, ...tlsOptions });
+  await whenReady(socket, "secureConnect", opts.signal);
+  return { socket, forwarded: false, buffered: false, route };
+}
+
+/** Asks the proxy on `socket` for a tunnel to `host:port` and reads its answer. */
+function tunnel(socket: net.Socket, host: string, port: number, proxy: string, signal: AbortSignal | undefined): Promise<void> {
+  const target = host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`;
+  return new Promise((resolve, reject) => {
+    let got = Buffer.alloc(0);
+    const done = (err?: Error, rest?: Buffer) => {
+      socket.off("data", data);
+      socket.off("error", failed);
+      socket.off("close", closed);
+      signal?.removeEventListener("abort", aborted);
+      if (err) {
+        socket.destroy();
+        reject(err);
+        return;
+      }
+      // Nothing may come before the client's next words (a TLS hello, a WebSocket upgrade), but
+      // what a proxy sent early goes back for the next reader.
+      if (rest && rest.length > 0) socket.unshift(rest);
+      resolve();
+    };
+    const data = (chunk: Buffer) => {
+      got = Buffer.concat([got, chunk]);
+      const end = got.indexOf(HEAD_END);
+      if (end < 0) {
+        if (got.length > MAX_HEAD) done(new Error(`the proxy ${proxy} answered with a head over ${MAX_HEAD} bytes`));
+        return;
+      }
+      let status: number;
+      try {
+        status = parseHead(got.subarray(0, end).toString("latin1")).status;
+      } catch {
+        return done(new Error(`the proxy ${proxy} did not answer as an HTTP proxy`));
+      }
+      const refusal = tunnelRefusal(status, proxy, target);
+      if (refusal) return done(new Error(refusal));
+      done(undefined, got.subarray(end + HEAD_END.length));
+    };
+    const failed = (err: Error) => done(new Error(`the proxy ${proxy} dropped the connection to ${target} (${err.message})`));
+    const closed = () => done(new Error(`the proxy ${proxy} closed the connection to ${target} before opening it`));
+    const aborted = () => done(abortReason(signal!));
+    socket.on("data", data);
+    socket.once("error", failed);
+    socket.once("close", closed);
+    if (signal?.aborted) return aborted();
+    signal?.addEventListener("abort", aborted, { once: true });
+    socket.write(connectRequest(host, port));
+  });
 }
 
 /** Whether a status says a body follows at all (1xx ones are read past before this). */
@@ -308,13 +525,18 @@ class Exchange implements HttpAnswer {
   readonly url: string;
   readonly answered: Promise<HttpAnswer>;
 
-  readonly #socket: net.Socket;
+  #socket: net.Socket | null = null;
   readonly #signal: AbortSignal | undefined;
+  readonly #method: string;
+  /** Ends a connection still being made when the exchange settles first. */
+  readonly #dialing = new AbortController();
   readonly #small = Buffer.allocUnsafe(HEAD_READ);
   #head: Buffer[] = [];
   #headBytes = 0;
   /** Body bytes that came with the head, before anyone read the body. */
   #early: Buffer | null = null;
+  /** What a socket that reads as 'data' events brought while the reading was held. */
+  #carry: Buffer | null = null;
   #decoder: BodyDecoder | null = null;
   #sink: BodySink | null = null;
   #offered: Uint8Array | null = null;
@@ -323,31 +545,27 @@ class Exchange implements HttpAnswer {
   #settled = false;
   /** The request went out on a connection that was made (and, for TLS, trusted). */
   #connected = false;
+  /** The proxy that forwards the request, for plain http through one. */
+  #forwarder: string | null = null;
   #onHead!: { resolve: (a: HttpAnswer) => void; reject: (e: Error) => void };
   #onBody: { resolve: () => void; reject: (e: Error) => void } | null = null;
   readonly #abort = () => this.#fail(this.#signal?.reason instanceof Error ? this.#signal.reason : new Error("aborted"));
 
-  constructor(url: URL, request: string, opts: HttpGetOptions) {
+  constructor(url: URL, request: (forwarded: boolean) => string, opts: HttpGetOptions) {
     this.url = url.href;
     this.#signal = opts.signal;
+    this.#method = opts.method ?? "GET";
     this.answered = new Promise((resolve, reject) => (this.#onHead = { resolve, reject }));
-    const onread = { buffer: () => this.#nextBuffer(), callback: (n: number, buf: Uint8Array) => this.#arrived(n, buf) };
-    const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
-    const port = Number(url.port || (url.protocol === "https:" ? 443 : 80));
-    if (url.protocol === "https:") {
-      // Node reads into `onread` on TLS sockets too; its types name the option for net ones only.
-      const options = { host, port, servername: net.isIP(host) ? undefined : host, ALPNProtocols: ["http/1.1"], ca: opts.ca, onread };
-      this.#socket = tls.connect(options as tls.ConnectionOptions);
-      this.#socket.once("secureConnect", () => this.#send(request));
-    } else {
-      this.#socket = net.connect({ host, port, onread });
-      this.#socket.once("connect", () => this.#send(request));
+    if (this.#signal?.aborted) {
+      this.#abort();
+      return;
     }
-    this.#socket.on("error", (err) => this.#fail(this.#lost(err)));
-    this.#socket.on("end", () => this.#closed());
-    this.#socket.on("close", () => this.#closed());
-    if (this.#signal?.aborted) this.#abort();
-    else this.#signal?.addEventListener("abort", this.#abort, { once: true });
+    this.#signal?.addEventListener("abort", this.#abort, { once: true });
+    const onread = { buffer: () => this.#nextBuffer(), callback: (n: number, buf: Uint8Array) => this.#arrived(n, buf) };
+    dial(url, { network: opts.network, ca: opts.ca, signal: this.#dialing.signal, onread }).then(
+      (dialed) => this.#opened(dialed, request, opts.body),
+      (err: unknown) => this.#fail(asError(err)),
+    );
   }
 
   read(sink: BodySink): Promise<void> {
@@ -365,10 +583,7 @@ class Exchange implements HttpAnswer {
     } catch (err) {
       this.#fail(asError(err));
     }
-    if (!this.#settled) {
-      if (this.#ended) this.#closed();
-      else if (!this.#holding) this.#socket.resume();
-    }
+    if (!this.#settled && !this.#holding) this.#resume();
     return done;
   }
 
@@ -376,15 +591,58 @@ class Exchange implements HttpAnswer {
     this.#fail(new Error("the answer was closed"));
   }
 
-  #send(request: string): void {
+  #opened(dialed: Dialed, request: (forwarded: boolean) => string, body: Uint8Array | undefined): void {
+    const { socket } = dialed;
+    if (this.#settled) {
+      socket.destroy();
+      return;
+    }
+    this.#socket = socket;
+    socket.on("error", (err) => this.#fail(this.#lost(err)));
+    socket.on("end", () => this.#closed());
+    socket.on("close", () => this.#closed());
+    // A TLS socket inside a proxy's tunnel cannot read into our buffers: its pieces are taken
+    // from 'data' events and copied, as reads into the small buffer are.
+    if (!dialed.buffered) socket.on("data", (chunk: Buffer) => this.#chunk(chunk));
     this.#connected = true;
-    this.#socket.write(request);
+    if (dialed.forwarded) this.#forwarder = routeText(dialed.route).slice("PROXY ".length);
+    socket.write(request(dialed.forwarded));
+    if (body && body.length > 0) socket.write(body);
   }
 
   /** Marks the failure of a connection that had been made as a drop. */
   #lost(err: Error): Error {
     if (this.#connected) (err as Error & { dropped?: boolean }).dropped = true;
     return err;
+  }
+
+  /** One 'data' piece, taken as reads of at most MIN_SPACE bytes; the rest waits while reading is held. */
+  #chunk(chunk: Buffer): void {
+    if (this.#carry) this.#carry = Buffer.concat([this.#carry, chunk]);
+    else this.#take(chunk);
+  }
+
+  #take(bytes: Buffer): boolean {
+    for (let at = 0; at < bytes.length && !this.#settled; ) {
+      const piece = bytes.subarray(at, at + MIN_SPACE);
+      at += piece.length;
+      if (!this.#arrived(piece.length, piece)) {
+        if (at < bytes.length && !this.#settled) this.#carry = bytes.subarray(at);
+        this.#socket?.pause();
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /** Reading goes on: what was carried over first, then the socket. */
+  #resume(): void {
+    const carry = this.#carry;
+    this.#carry = null;
+    if (carry && !this.#take(carry)) return;
+    if (this.#settled) return;
+    if (this.#ended) this.#closed();
+    else this.#socket?.resume();
   }
 
   #nextBuffer(): Uint8Array {
@@ -430,9 +688,11 @@ class Exchange implements HttpAnswer {
         this.#headBytes = rest.length;
         continue;
       }
+      // A forwarding proxy's own sign-in is not the server's answer: refused in words, at once.
+      if (this.#forwarder && head.status === 407) throw new Error(tunnelRefusal(407, this.#forwarder, new URL(this.url).host)!);
       this.status = head.status;
       this.headers = head.headers;
-      this.#decoder = bodyDecoder(head.status, head.headers);
+      this.#decoder = this.#method === "HEAD" ? new FixedBody(0) : bodyDecoder(head.status, head.headers);
       this.#early = Buffer.from(rest);
       this.#head = [];
       this.#holding = true;
@@ -457,7 +717,7 @@ class Exchange implements HttpAnswer {
         () => {
           if (this.#settled) return;
           this.#holding = false;
-          this.#socket.resume();
+          this.#resume();
         },
         (err: unknown) => this.#fail(asError(err)),
       );
@@ -468,7 +728,7 @@ class Exchange implements HttpAnswer {
 
   #closed(): void {
     this.#ended = true;
-    if (this.#settled) return;
+    if (this.#settled || this.#carry) return;
     if (!this.#decoder) return this.#fail(this.#lost(new Error("the server closed the connection before answering")));
     if (!this.#sink) return; // told when the body is read
     if (this.#decoder.untilClose) this.#finish();
@@ -490,6 +750,7 @@ class Exchange implements HttpAnswer {
   #settle(): void {
     this.#settled = true;
     this.#signal?.removeEventListener("abort", this.#abort);
-    this.#socket.destroy();
+    this.#dialing.abort();
+    this.#socket?.destroy();
   }
 }

@@ -17,9 +17,10 @@ import { dirname, join } from "node:path";
 import { writeJsonAtomic } from "../common/atomic.ts";
 import { removeTree, treeSize } from "../common/disk.ts";
 import { download } from "../common/download.ts";
+import type { Network } from "../common/network.ts";
 import { TypedEmitter } from "../common/emitter.ts";
 import { ManagedProcess, type ProcessRunner } from "../common/proc.ts";
-import { errorText, fetchErrorText, OFFLINE_MESSAGE } from "../common/result.ts";
+import { errorText, fetchErrorText, NETWORK_MESSAGES, networkProblem, OFFLINE_MESSAGE } from "../common/result.ts";
 import { roundHalfUp } from "../common/round.ts";
 import { SpeedMeter } from "../common/speed.ts";
 import { TrailingThrottle } from "../common/throttle.ts";
@@ -101,6 +102,8 @@ export interface DesktopGameOptions {
   /** How long an archive download may go without receiving a byte, in milliseconds (30 s unless given). */
   stallMs?: number;
   fetch?: typeof fetch; // replaced in tests
+  /** The launcher's network policy: the manifest (unless `fetch` is given) and the archive go through it. */
+  network?: Network;
   spawn?: typeof spawn; // replaced in tests
   /** Runs a system tool (taskkill) without a window and settles when it has finished. */
   runTool?: (file: string, args: string[]) => Promise<unknown>; // replaced in tests
@@ -165,6 +168,12 @@ export function gameMessage(code: string | null, reason?: "signature"): string |
       return "There is no build of this game for this computer yet. Check again after the next update.";
     case "offline":
       return OFFLINE_MESSAGE;
+    case "proxy_sign_in":
+    case "proxy_refused":
+    case "proxy_unreachable":
+    case "proxy_unsupported":
+    case "untrusted_certificate":
+      return NETWORK_MESSAGES[code];
     case "needs_launcher":
       return "This game needs a newer launcher. Update the launcher, then press Install.";
     case "size":
@@ -411,7 +420,7 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
       this.checkedAt = new Date().toISOString();
       return null;
     };
-    const doFetch = this.opts.fetch ?? globalThis.fetch;
+    const doFetch = this.opts.fetch ?? this.opts.network?.fetch ?? globalThis.fetch;
     const url = `${this.opts.manifestUrl ?? this.def.manifestUrl}?t=${Date.now()}`;
     const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(new Error("timeout")), timeoutMs);
@@ -500,7 +509,7 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
     const m = await this.check(undefined, signal);
     if (signal.aborted) return back();
     // A refused signature keeps the code the page knows, with its own reason and sentence.
-    if (!m) return this.#failed(this.noBuild ? "no_build" : "offline", this.#checkFailed === "manifest_signature" ? "signature" : undefined);
+    if (!m) return this.#failed(this.noBuild ? "no_build" : (networkProblem(this.#checkFailed) ?? "offline"), this.#checkFailed === "manifest_signature" ? "signature" : undefined);
     if (this.needsLauncher !== null) return this.#failed("needs_launcher");
 
     const inst = this.installed;
@@ -601,6 +610,7 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
         redirect: "refuse",
         stallMs: this.opts.stallMs,
         signal,
+        network: this.opts.network,
         resume: true,
         keepPartOnAbort: true,
         onProgress: (n) => {
@@ -622,7 +632,7 @@ export class DesktopGame extends TypedEmitter<DesktopGameEvents> {
     if (r.error === "http") throw new InstallStop(`download_${r.status}`);
     if (r.error === "size" || r.error === "checksum") throw new InstallStop(r.error);
     this.log(`install: download ${r.error}${r.detail ? `: ${r.detail}` : ""}`);
-    throw new InstallStop("download");
+    throw new InstallStop((r.error === "network" && networkProblem(r.detail)) || "download");
   }
 
   /** Removes every item of the game folder that belongs to a version other than `keep`. */

@@ -5,6 +5,7 @@
  * games, the update checks on a timer, and the stop of every game that the quit asks for.
  */
 import { join } from "node:path";
+import type { Network } from "../common/network.ts";
 import { errorText } from "../common/result.ts";
 import { config, UNSET } from "../config.ts";
 import { TrailingThrottle } from "../common/throttle.ts";
@@ -40,6 +41,8 @@ export interface DesktopDeps {
   env?: NodeJS.ProcessEnv;
   /** The log sink; lines arrive with the game's tag. */
   log?: (line: string) => void;
+  /** The launcher's network policy: manifests and archives go through it. */
+  network?: Network;
   /** Options for every game: fetch, spawn, key and signature policy. */
   gameOptions?: Partial<DesktopGameOptions>; // replaced in tests
 }
@@ -84,6 +87,7 @@ export function setupDesktopGames(deps: DesktopDeps): DesktopSetup {
   if (!reachable) log("[main] GAMES_BASE is unset (build settings; QO_GAMES_BASE in unpackaged runs): desktop games are not checked for updates and cannot be installed");
 
   const games = new DesktopGames(join(deps.userData, "games"), {
+    network: deps.network,
     ...deps.gameOptions,
     launcherVersion: host.app.getVersion(),
     log,

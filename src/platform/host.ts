@@ -163,6 +163,11 @@ export interface Session {
   setDevicePermissionHandler(handler: ((details: { deviceType: string; origin: string }) => boolean) | null): void;
   clearStorageData(options?: ClearStorageDataOptions): Promise<void>;
   clearCache(): Promise<void>;
+  /**
+   * The proxy the system's settings (or PAC file) name for `url`, in PAC form: "DIRECT",
+   * "PROXY host:port; DIRECT".
+   */
+  resolveProxy(url: string): Promise<string>;
   readonly cookies: Cookies;
 }
 

@@ -6,6 +6,7 @@
  */
 import { join } from "node:path";
 import { applyBuildOverrides, config } from "../config.ts";
+import { Network } from "../common/network.ts";
 import { errorText } from "../common/result.ts";
 import { pusher, registerFamily } from "../ipc/register.ts";
 import type { BrowserWindow, Host, ShellEvent } from "../platform/host.ts";
@@ -13,6 +14,7 @@ import { oventoTrayLine, startArena, type ArenaCoordinator } from "../arena/coor
 import { setupDesktopGames, type DesktopSetup } from "../desktop/desktopipc.ts";
 import { OventoApp } from "../stream/app.ts";
 import { LiveBridge, TIKTOK_PARTITION } from "../stream/bridge.ts";
+import { IngestClient } from "../stream/ingest.ts";
 import { Ovento } from "../stream/ovento.ts";
 import { followKey, heartbeatFromEnv, ToolsFeed } from "../stream/realtime.ts";
 import { healthHandlers, trayHealth, watchHealth, type LiveHealthMonitor } from "../stream/health.ts";
@@ -20,7 +22,7 @@ import { HEALTH_ROWS, type HealthPushes } from "../stream/rows.ts";
 import { oventoPageOrigins, StreamTools } from "../stream/tools.ts";
 import { LOG_FOLDER, LogFile } from "../update/logfile.ts";
 import { hookConsole } from "../common/logring.ts";
-import { reportError, setVersion } from "../update/report.ts";
+import { reportError, setReportFetch, setVersion } from "../update/report.ts";
 import { UPDATE_ROWS, type UpdatePushes } from "../update/rows.ts";
 import {
   checkNow,
@@ -425,17 +427,31 @@ export class Launcher {
 
     // The LIVE reader and the stream orchestrator, which loads and holds the settings; its stop
     // ends the live timer, the ingest connection and the LIVE reader, first thing in a quit.
+    // One network policy for every request of the main process: the proxy the system names for
+    // each address, and the operating system's roots beside the runtime's. (The LIVE reader's
+    // room lookups go through its partition's own network stack, which follows both already.)
+    const network = new Network({ resolveProxy: (url) => this.host.session.defaultSession.resolveProxy(url) });
+    setReportFetch(network.fetch);
     const bridge = new LiveBridge({ BrowserWindow: this.host.BrowserWindow, session: this.host.session });
     this.#bridge = bridge;
-    const stream = new OventoApp({ settingsFile: this.settingsFile, bridge, version: this.version });
+    const stream = new OventoApp({
+      settingsFile: this.settingsFile,
+      bridge,
+      version: this.version,
+      ingest: (opts) => new IngestClient({ ...opts, connect: (url, socketOptions) => network.webSocket(url, socketOptions) }),
+    });
     this.#stream = stream;
     services.release("stream orchestrator", () => stream.stop(), { first: true });
     const s = stream.settings;
 
     // The Ovento account client; a rotated refresh token is stored as soon as it differs.
-    const ovento = new Ovento(s.oventoRefresh, (token) => {
-      if (token !== stream.settings.oventoRefresh) stream.setPrivate({ oventoRefresh: token });
-    });
+    const ovento = new Ovento(
+      s.oventoRefresh,
+      (token) => {
+        if (token !== stream.settings.oventoRefresh) stream.setPrivate({ oventoRefresh: token });
+      },
+      { fetch: network.fetch },
+    );
 
     // Origins of this run; the bridge scripts cannot read the build settings and take theirs
     // from the environment.
@@ -607,7 +623,7 @@ export class Launcher {
     services.release('stream "live" log', stream.on("live", (live) => console.log("[live]", live)));
 
     // The tools event feed follows the stored screen key; a quit closes it at once.
-    const feed = new ToolsFeed({ heartbeatMs: heartbeatFromEnv(this.env, this.packaged) });
+    const feed = new ToolsFeed({ heartbeatMs: heartbeatFromEnv(this.env, this.packaged), connect: (url) => network.webSocket(url) });
     this.#feed = feed;
     services.release("tools feed", () => feed.close(), { first: true });
     services.release("feed key", followKey(feed, stream), { first: true });
@@ -616,6 +632,7 @@ export class Launcher {
     // its bridge, which must listen before the arena's channels exist. The quit waits for a
     // running or starting server to stop, so that it saves its world.
     const arena = await startArena({
+      network,
       ipc: this.host.ipcMain,
       check,
       stream,
@@ -644,7 +661,7 @@ export class Launcher {
     tray.rebuild();
 
     // The desktop games; the quit asks every running game to stop without holding it up.
-    const desktop = services.add("desktop games", setupDesktopGames({ userData: this.userData, host: this.host, check, env: this.env }));
+    const desktop = services.add("desktop games", setupDesktopGames({ userData: this.userData, host: this.host, check, env: this.env, network }));
     this.#desktop = desktop;
     services.join("desktop games", () => desktop.quitJoin());
 

@@ -156,6 +156,11 @@ export class FakeSession implements Session {
   async clearCache(): Promise<void> {
     this.cacheCleared++;
   }
+  /** What the system's proxy settings say for every address. */
+  proxy = "DIRECT";
+  async resolveProxy(_url: string): Promise<string> {
+    return this.proxy;
+  }
   setPermissionRequestHandler(handler: RequestHandler): void {
     this.requestHandler = handler;
     this.installedAt.request = handler ? stamp() : null;
