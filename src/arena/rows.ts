@@ -6,7 +6,8 @@
  * imports.
  */
 import { BAD_INPUT, launcherRows, pushRows, type OkReply, type Refused } from "../ipc/rows.ts";
-import type { McDifficulty, SettingsRefused } from "../shell/settings.ts";
+import type { SettingsRefused } from "../shell/settings.ts";
+import type { McDifficulty } from "./arenasettings.ts";
 import type { PluginHello, PluginState } from "../stream/protocol.ts";
 import type { FeedState } from "../stream/realtime.ts";
 import type { ArenaAction, GiftMap } from "./giftmap.ts";

@@ -2,7 +2,7 @@
  * The launcher's deep links: "quillo://minecraft/<map id>" and "quillo://game/<slug>". A link
  * only tells the launcher page which screen to open; it never starts or loads anything.
  */
-import { MC_FORMAT_ID } from "./settings.ts";
+import { MC_FORMAT_ID } from "../arena/arenasettings.ts";
 
 export const PROTOCOL = "quillo";
 /** Longest deep link taken; anything longer is ignored. */

@@ -11,44 +11,7 @@ import { jsonText, removeStaleTemps, writeFileAtomicSync, type WriteOptions } fr
 import { TypedEmitter } from "../common/emitter.ts";
 import { errorText } from "../common/result.ts";
 import { roundHalfUp } from "../common/round.ts";
-import { normaliseMap, type GiftMap } from "../arena/giftmap.ts";
-
-/** The map formats this release knows. Newer arena plugins may bring more; see `MC_FORMAT_ID`. */
-export const MC_FORMATS = [
-  "box",
-  "waves",
-  "climb",
-  "dropper",
-  "elytra",
-  "wipeout",
-  "button",
-  "bedrock",
-  "sand",
-  "lava",
-  "floor",
-  "titan",
-  "core",
-  "maze",
-  "bridge",
-  "hill",
-  "collapse",
-  "paint",
-  "wall",
-  "tiles",
-  "parkour",
-  "snow",
-  "lake",
-] as const;
-
-/** A map id: 1 to 24 lower-case letters, digits or "-". Deep links use the same grammar. */
-export const MC_FORMAT_ID = /^[a-z0-9-]{1,24}$/;
-
-export const MC_DIFFICULTIES = ["easy", "normal", "hard"] as const;
-export type McDifficulty = (typeof MC_DIFFICULTIES)[number];
-
-export const DEFAULT_PLUGINS_PORT = 21330;
-/** The overlay port of earlier releases; a stored 21300 is read as the current default. */
-export const LEGACY_PLUGINS_PORT = 21300;
+import { normaliseArena, type McDifficulty, type MinecraftSettings, type StoredGiftMap, type ValueRules } from "../arena/arenasettings.ts";
 
 /** The only fields a web page may change. */
 export const PAGE_SETTABLE = ["startWithWindows", "orientation"] as const;
@@ -63,16 +26,6 @@ export interface Rect {
   width: number;
   height: number;
 }
-
-export interface MinecraftSettings {
-  enabled: boolean;
-  host: string;
-  port: number;
-  key: string;
-}
-
-/** The arena's gift map as the settings store keeps it; its rules belong to the arena. */
-export type StoredGiftMap = GiftMap;
 
 /** The persistent record; fields are declared (and written to the file) in this order. */
 export interface Settings {
@@ -167,32 +120,24 @@ function hotkeys(v: unknown): Record<string, string> {
   return Object.fromEntries(Object.entries(v).filter((e): e is [string, string] => typeof e[1] === "string" && e[1] !== ""));
 }
 
-function minecraft(v: unknown): MinecraftSettings {
-  const m = isRecord(v) ? v : {};
-  const host = str(m.host, "");
-  return {
-    enabled: bool(m.enabled, false),
-    host: host === "" ? "127.0.0.1" : host,
-    port: num(m.port, 4567),
-    key: str(m.key, ""),
-  };
-}
+/** The value rules above, handed to the arena's part so that its fields read like every other. */
+const VALUE_RULES: ValueRules = { str, num, bool };
 
 /** Any value in, a complete record out: known fields only, every value coerced or defaulted. */
 export function normalise(raw: unknown): Settings {
   const s = isRecord(raw) ? raw : {};
   const bounds = isRecord(s.gameBounds) ? s.gameBounds : {};
   const ingestUrl = str(s.ingestUrl, "");
-  const pluginsPort = num(s.pluginsPort, DEFAULT_PLUGINS_PORT);
+  const arena = normaliseArena(s, VALUE_RULES);
   return {
     handle: str(s.handle, null),
     token: str(s.token, null),
     userId: str(s.userId, null),
     ingestUrl: ingestUrl === "" ? config.DEFAULT_INGEST_URL : ingestUrl,
     screenKey: str(s.screenKey, null),
-    minecraft: minecraft(s.minecraft),
+    minecraft: arena.minecraft,
     hotkeys: hotkeys(s.hotkeys),
-    pluginsPort: pluginsPort === LEGACY_PLUGINS_PORT ? DEFAULT_PLUGINS_PORT : pluginsPort,
+    pluginsPort: arena.pluginsPort,
     startWithWindows: bool(s.startWithWindows, false),
     siteUrl: siteUrl(s.siteUrl),
     oventoRefresh: str(s.oventoRefresh, null),
@@ -201,9 +146,9 @@ export function normalise(raw: unknown): Settings {
     oventoWeb: bool(s.oventoWeb, false),
     orientation: s.orientation === "landscape" ? "landscape" : "portrait",
     gameBounds: { portrait: rect(bounds.portrait), landscape: rect(bounds.landscape) },
-    mcMap: normaliseMap(s.mcMap),
-    mcFormat: typeof s.mcFormat === "string" && MC_FORMAT_ID.test(s.mcFormat) ? s.mcFormat : "box",
-    mcDifficulty: (MC_DIFFICULTIES as readonly unknown[]).includes(s.mcDifficulty) ? (s.mcDifficulty as McDifficulty) : "normal",
+    mcMap: arena.mcMap,
+    mcFormat: arena.mcFormat,
+    mcDifficulty: arena.mcDifficulty,
   };
 }
 

@@ -75,6 +75,11 @@ const BELOW: Readonly<Record<string, readonly string[]>> = {
 };
 const SUBSYSTEMS = new Set(["stream", "arena", "desktop", "update"]);
 
+/** The one module of the shell that subsystems may import. */
+const STORE = "shell/settings.ts";
+/** The modules in which a subsystem declares and reads its own fields of the settings file. */
+const SETTINGS_SLICES = new Set(["arena/arenasettings.ts"]);
+
 /**
  * Imports against the direction shell → subsystems → ipc, common, platform, config: a bottom
  * layer reaches only the layers it builds on, a subsystem reaches the bottom layers, another
@@ -88,7 +93,7 @@ export function upwardImports(g: ReadonlyMap<string, readonly string[]>): string
       const b = layer(to);
       if (a === b) continue;
       const below = BELOW[a];
-      const ok = below ? below.includes(b) : SUBSYSTEMS.has(a) ? b in BELOW || SUBSYSTEMS.has(b) || to === "shell/settings.ts" : true;
+      const ok = below ? below.includes(b) : SUBSYSTEMS.has(a) ? b in BELOW || SUBSYSTEMS.has(b) || to === STORE : true;
       if (!ok) wrong.push(`${from} -> ${to}`);
     }
   }
@@ -108,6 +113,22 @@ test("the walker finds a circle and an upward import in a small graph, and none 
     ["arena/x.ts -> shell/channels.ts", "ipc/rows.ts -> stream/app.ts"],
   );
   assert.deepEqual(importsOf("shell/main.ts", 'import type { A } from "./a.ts";\nexport { b } from "../ipc/b.ts";\nimport x from "node:fs";'), ["shell/a.ts", "ipc/b.ts"]);
+});
+
+/**
+ * Imports of the settings store that reach past a subsystem's settings slice. Every subsystem
+ * may import the store, so the store meets a subsystem at one module only, the one where that
+ * subsystem declares and reads its own fields; an import of anything else (the gift mapper, a
+ * coordinator) would make the file's format depend on how the subsystem works inside.
+ */
+export function storeReach(g: ReadonlyMap<string, readonly string[]>): string[] {
+  return (g.get(STORE) ?? []).filter((to) => SUBSYSTEMS.has(layer(to)) && !SETTINGS_SLICES.has(to)).map((to) => `${STORE} -> ${to}`);
+}
+
+test("the settings store reaches a subsystem only through its settings slice", () => {
+  const g = new Map([[STORE, ["common/atomic.ts", "arena/arenasettings.ts", "arena/giftmap.ts", "stream/app.ts"]]]);
+  assert.deepEqual(storeReach(g), ["shell/settings.ts -> arena/giftmap.ts", "shell/settings.ts -> stream/app.ts"]);
+  assert.deepEqual(storeReach(graph()), []);
 });
 
 test("src/ has no import circle", () => {

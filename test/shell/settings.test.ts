@@ -8,9 +8,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { config, overrideSettings, resetSettings } from "../../src/config.ts";
 import { defaultMap } from "../../src/arena/giftmap.ts";
+import { MC_FORMATS, MC_FORMAT_ID } from "../../src/arena/arenasettings.ts";
 import {
-  MC_FORMATS,
-  MC_FORMAT_ID,
   SettingsHolder,
   bool,
   loadSettings,
