@@ -17,6 +17,7 @@ import { startArena } from "../../src/arena/coordinator.ts";
 import { eventName, type OverlayClient } from "../../src/arena/plugins.ts";
 import { TypedEmitter } from "../../src/common/emitter.ts";
 import type { IpcMain } from "../../src/platform/host.ts";
+import { liveRoad } from "../../src/shell/road.ts";
 import { OventoApp } from "../../src/stream/app.ts";
 import type { FeedState, ToolsFeedEvents } from "../../src/stream/realtime.ts";
 import type { ArenaMessage } from "../../src/stream/protocol.ts";
@@ -129,6 +130,8 @@ async function main(): Promise<void> {
     feed,
     overlayPort: 0,
   });
+  // The feed's events take the launcher's one road, as in the app (no desktop game runs here).
+  const unfollow = liveRoad({ feed, arena, desktop: { games: { forward: () => [] } } }).follow({ rehearsals: { feedEvent() {} }, recorder: { record() {} } });
   const sockets: WebSocket[] = [];
   try {
     await until(() => arena.overlay.port > 0);
@@ -251,6 +254,7 @@ async function main(): Promise<void> {
     console.log(`  fx sent -> acknowledged: median ${quantile(sortedAck, 0.5).toFixed(2)} ms, p99 ${quantile(sortedAck, 0.99).toFixed(2)} ms`);
   } finally {
     console.log = log;
+    unfollow();
     for (const ws of sockets) ws.terminate();
     await arena.quitJoin();
     await arena.close();

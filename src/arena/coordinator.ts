@@ -1,10 +1,11 @@
 /**
- * The arena coordinator: builds the arena's objects once at start-up (overlay event server,
- * tools event feed, gift mapper, plugin updater, arena server manager, arena bridge), wires them
- * to each other and to the launcher page, and answers the page's "qo:mc:*" channels.
+ * The arena coordinator: builds the arena's objects once at start-up (overlay event server, gift
+ * mapper, plugin updater, arena server manager, arena bridge), wires them to each other and to
+ * the launcher page, and answers the page's "qo:mc:*" channels.
  *
- * Every LIVE event of the feed goes to the overlays and, through the gift mapper, to the arena
- * plugin; while the server restarts or its plugin is away, the effects wait for it (held.ts).
+ * Every LIVE event the launcher hands to `route` goes to the overlays and, through the gift
+ * mapper, to the arena plugin; while the server restarts or its plugin is away, the effects wait
+ * for it (held.ts).
  * The page gets one arena status record, pushed on changes. Plugin update checks run on
  * a timer, and a load watchdog rolls back a newly downloaded plugin that never reaches the
  * bridge. Plugin errors and server crashes go to the error reporter.
@@ -26,7 +27,7 @@ import { settingsRefused, type SettingsRefused } from "../shell/settings.ts";
 import { MC_DIFFICULTIES, MC_FORMAT_ID, MC_FORMATS, type McDifficulty } from "./arenasettings.ts";
 import type { OventoApp } from "../stream/app.ts";
 import type { PluginFired, PluginState } from "../stream/protocol.ts";
-import { followKey, ToolsFeed, type FeedState } from "../stream/realtime.ts";
+import type { FeedState, ToolsFeed } from "../stream/realtime.ts";
 import { reportError, type ReportSource } from "../update/report.ts";
 import { ACTIONS, actionDef, defaultMap, GiftMapper, normaliseMap, readNumber, userName, type ArenaEffect, type GiftMap } from "./giftmap.ts";
 import { EffectHold, holdRefusal, type HeldEffects, type LateEffect } from "./held.ts";
@@ -100,11 +101,11 @@ export type ArenaEvents = {
 
 export type Reporter = (source: ReportSource, error: unknown, context?: Record<string, unknown>) => void;
 
-/** What the arena takes of the stream orchestrator: the settings it holds and their changes. */
-export type ArenaStream = Pick<OventoApp, "settings" | "setPrivate" | "on">;
+/** What the arena takes of the stream orchestrator: the settings it holds, and their writer. */
+export type ArenaStream = Pick<OventoApp, "settings" | "setPrivate">;
 
-/** What the arena takes of the tools event feed. */
-export type ArenaFeed = Pick<ToolsFeed, "state" | "setKey" | "on" | "close">;
+/** What the arena takes of the tools event feed: its state, for the page's status. */
+export type ArenaFeed = Pick<ToolsFeed, "state">;
 
 export interface ArenaOptions {
   ipc: IpcMain;
@@ -126,13 +127,8 @@ export interface ArenaOptions {
   openExternal(url: string): unknown;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
-  /** A feed made elsewhere; without one the arena makes its own and closes it with itself. */
-  feed?: ArenaFeed;
-  /**
-   * False when the caller hands every LIVE event to `route` itself (the launcher, whose
-   * rehearsals take the same path as the feed's events); by default the arena routes the feed's.
-   */
-  routeFeed?: boolean;
+  /** The launcher's tools event feed, which hands every LIVE event to `route`. */
+  feed: ArenaFeed;
   overlayPort?: number; // replaced in tests
   pluginKey?: string; // replaced in tests
   report?: Reporter; // replaced in tests
@@ -258,7 +254,6 @@ export function jarFingerprint(path: string): Promise<string> {
 export interface ArenaParts {
   overlay: PluginServer;
   feed: ArenaFeed;
-  ownFeed: boolean;
   mapper: GiftMapper;
   pluginHash: string;
   assetVersion: string;
@@ -281,7 +276,6 @@ export class ArenaCoordinator extends TypedEmitter<ArenaEvents> {
   readonly bridge: McBridge;
 
   readonly #o: ArenaOptions;
-  readonly #ownFeed: boolean;
   readonly #report: Reporter;
   readonly #clientInfo: () => ClientInfo;
   readonly #offs: Array<() => void> = [];
@@ -304,7 +298,6 @@ export class ArenaCoordinator extends TypedEmitter<ArenaEvents> {
     this.#o = options;
     this.overlay = parts.overlay;
     this.feed = parts.feed;
-    this.#ownFeed = parts.ownFeed;
     this.mapper = parts.mapper;
     this.pluginHash = parts.pluginHash;
     this.assetVersion = parts.assetVersion;
@@ -323,7 +316,6 @@ export class ArenaCoordinator extends TypedEmitter<ArenaEvents> {
       late: (late) => this.emit("late", late),
     });
 
-    this.#offs.push(followKey(this.feed, options.stream));
     this.#wire();
     this.#offs.push(registerFamily(options.ipc, options.check, ARENA_ROWS, this.handlers()));
 
@@ -337,8 +329,7 @@ export class ArenaCoordinator extends TypedEmitter<ArenaEvents> {
   // ---- wiring ----
 
   #wire(): void {
-    const { mc, bridge, overlay, feed } = this;
-    if (this.#o.routeFeed !== false) this.#offs.push(feed.on("event", (event) => void this.route(event)));
+    const { mc, bridge, overlay } = this;
     this.#offs.push(
       mc.on("status", (s) => {
         // A server that neither runs nor restarts brings no plugin back for what waits.
@@ -752,7 +743,6 @@ export class ArenaCoordinator extends TypedEmitter<ArenaEvents> {
     this.#firstCheck = null;
     this.#checks = null;
     for (const off of this.#offs.splice(0)) off();
-    if (this.#ownFeed) this.feed.close();
     this.updater.close();
     await Promise.all([this.mc.close(), this.overlay.close(), this.bridge.close()]);
   }
@@ -780,8 +770,6 @@ export async function startArena(options: ArenaOptions): Promise<ArenaCoordinato
     },
   );
 
-  const ownFeed = options.feed === undefined;
-  const feed = options.feed ?? new ToolsFeed();
   const mapper = new GiftMapper(settings.mcMap);
 
   const assetJar = join(options.assetsDir, "minecraft", "quillo-arena.jar");
@@ -806,12 +794,11 @@ export async function startArena(options: ArenaOptions): Promise<ArenaCoordinato
     await bridge.start();
   } catch (err) {
     updater.close();
-    if (ownFeed) feed.close();
     await overlay.close();
     throw err;
   }
 
-  const coordinator = new ArenaCoordinator(options, { overlay, feed, ownFeed, mapper, pluginHash, assetVersion, updater, mc, bridge });
+  const coordinator = new ArenaCoordinator(options, { overlay, feed: options.feed, mapper, pluginHash, assetVersion, updater, mc, bridge });
   // The overlay server's start was not waited for; its success is pushed once the arena exists.
   void listening.then((ok) => {
     if (ok) coordinator.pushMc(true);

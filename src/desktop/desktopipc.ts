@@ -1,8 +1,9 @@
 /**
  * The desktop games in the running launcher: the one `DesktopGames` set under the user data
  * folder, the launcher page's "qo:desktop:*" channels (main window's page only), the "qo:desktop"
- * pushes of each game's status, the LIVE events of the tools feed passed on to the running
- * games, the update checks on a timer, and the stop of every game that the quit asks for.
+ * pushes of each game's status, the update checks on a timer, and the stop of every game that the
+ * quit asks for. The launcher hands each LIVE event to `games.forward`, which passes it on to the
+ * running games.
  */
 import { join } from "node:path";
 import type { Network } from "../common/network.ts";
@@ -25,16 +26,9 @@ export type { DesktopStatus };
 
 const push = pusher<DesktopPushes>();
 
-/** The tools event feed, as far as the desktop games listen to it. */
-export interface LiveEventSource {
-  on(event: "event", listener: (ev: unknown) => void): unknown;
-}
-
 export interface DesktopDeps {
   /** The launcher's user data folder; the games live in its `games` folder. */
   userData: string;
-  /** The LIVE events to pass on; without it the caller forwards each event itself. */
-  feed?: LiveEventSource;
   host: Pick<Host, "app" | "ipcMain" | "screen" | "platform">;
   /** Tells the main window's page from any other; its `main` is where pushes go. */
   check: SenderCheck;
@@ -56,7 +50,7 @@ export interface DesktopSetup {
   quitJoin(): Promise<void>;
   /**
    * Asks every running game to stop (without waiting, as the quit does) and removes the
-   * channels, the feed subscription and the check timers.
+   * channels and the check timers.
    */
   close(): Promise<void>;
 }
@@ -126,7 +120,6 @@ export function setupDesktopGames(deps: DesktopDeps): DesktopSetup {
     games.on("exit", (slug) => pushGame(slug, false)),
   ];
 
-  const unfeed = deps.feed?.on("event", (ev) => void games.forward(ev));
   const removeChannels = registerFamily(host.ipcMain, check, DESKTOP_ROWS, handlers(games, host));
 
   const checkAll = (): void => {
@@ -149,7 +142,6 @@ export function setupDesktopGames(deps: DesktopDeps): DesktopSetup {
       throttle.close();
       clearTimeout(first);
       clearInterval(every);
-      if (typeof unfeed === "function") unfeed();
       for (const off of unwatch) off();
       removeChannels();
     },

@@ -20,6 +20,12 @@ export const CLOSE_LIMIT_MS = 5_000;
 /** A long-lived part of the launcher: `close` releases every timer, socket, process and listener it made. */
 export interface Service {
   close(): Promise<void> | void;
+  /**
+   * What the quit must wait for, under its deadline, before the rest of the list closes (a
+   * server saving its world). The list joins it for every service that has one, so that none
+   * can be forgotten.
+   */
+  quitJoin?(): Promise<void>;
 }
 
 /** What the quit waits for before the services close. */
@@ -51,8 +57,12 @@ export class Services {
     return this.#closing !== null;
   }
 
-  /** Adds a service (or the function that releases what a step made) and returns it. */
+  /**
+   * Adds a service and returns it; its `quitJoin`, when it has one, becomes a join of the quit
+   * under the service's name. A service added after the list closed is closed at once, unjoined.
+   */
   add<S extends Service>(name: string, service: S, opts: AddOptions = {}): S {
+    if (typeof service.quitJoin === "function" && !this.closed) this.join(name, () => service.quitJoin!());
     this.#push({ name, close: () => service.close(), first: opts.first === true });
     return service;
   }

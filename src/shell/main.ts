@@ -39,11 +39,12 @@ import {
 import { launcherSenderCheck, registerShellChannels, type ShellChannels } from "./channels.ts";
 import { linkInArgs, parseDeepLink, PROTOCOL, type DeepLink } from "./deeplink.ts";
 import { SAMPLE_ASSET } from "../stream/recording.ts";
-import { refusalText, type Delivery } from "../stream/rehearsal.ts";
+import { refusalText } from "../stream/rehearsal.ts";
 import { setupRehearsals, type RehearsalSetup } from "../stream/rehearsalipc.ts";
 import { GameWindows, registerGameChannels } from "./games.ts";
 import { lockPermissions, originOf, wwwOrigin } from "./guard.ts";
 import { Services, type Service } from "./lifecycle.ts";
+import { liveRoad } from "./road.ts";
 import { SETTINGS_UNWRITABLE_MESSAGE } from "./settings.ts";
 import { assetsDir, createMainWindow, createSplash, createToolsView, createTray, notice, notify, TOOLS_PARTITION, toolsMayLoad, trayStatus, type TrayHandle } from "./windows.ts";
 
@@ -348,10 +349,14 @@ export class Launcher {
     );
   }
 
-  /** The tray's "Quit". */
-  quit(): void {
+  /**
+   * The tray's "Quit"; settles once the quit has completed. The application asks its before-quit
+   * listeners before it returns, so the quit is under way by then and this joins it.
+   */
+  quit(): Promise<void> {
     this.#quitting = true;
     this.host.app.quit();
+    return this.#runQuit();
   }
 
   /** Shows and focuses the main window, restoring it when minimised. */
@@ -518,7 +523,7 @@ export class Launcher {
       this.host,
       {
         show: () => this.front(),
-        quit: () => this.quit(),
+        quit: () => void this.quit(),
         startWithWindows: () => stream.settings.startWithWindows,
         setStartWithWindows: (on) => {
           try {
@@ -646,36 +651,35 @@ export class Launcher {
       env: this.env,
       platform: this.platform,
       feed,
-      routeFeed: false,
       notify: (title, body) => this.notify(title, body),
       trayChanged: () => tray.rebuild(),
     });
+    // The list joins its quitJoin, the arena server's stop.
     this.#arena = services.add("arena", arena);
     // The overlays go dark as soon as the quit begins; the rest of the arena closes after the
     // arena server has stopped.
     services.release("overlay server", () => arena.overlay.close(), { first: true });
-    services.join("arena server", () => arena.quitJoin());
     // A quit that came while the arena bridge was starting has closed the list: boot ends here.
     if (services.closed) return;
     services.release("tray follows the feed", feed.on("state", () => tray.rebuild()));
     tray.rebuild();
 
-    // The desktop games; the quit asks every running game to stop without holding it up.
+    // The desktop games; the quit asks every running game to stop without holding it up (its
+    // quitJoin, which the list joins).
     const desktop = services.add("desktop games", setupDesktopGames({ userData: this.userData, host: this.host, check, env: this.env, network }));
     this.#desktop = desktop;
-    services.join("desktop games", () => desktop.quitJoin());
 
     // One road for every LIVE event after the feed: the arena (overlays, gift mapper, plugin) and
     // the desktop games. The feed's events are recorded while the streamer is LIVE, and a
     // rehearsal plays a recording down the same road.
-    const deliverLive = (event: unknown): Delivery => ({ ...arena.route(event), games: desktop.games.forward(event) });
+    const road = liveRoad({ feed, arena, desktop });
     const rehearsal = services.add(
       "rehearsals",
       setupRehearsals({
         userData: this.userData,
         sample: join(assetsDir(), SAMPLE_ASSET),
         stream,
-        deliver: deliverLive,
+        deliver: road.deliver,
         ipc: this.host.ipcMain,
         check,
         changed: () => tray.rebuild(),
@@ -684,23 +688,8 @@ export class Launcher {
     );
     this.#rehearsal = rehearsal;
     // The rehearsals and the recorder only watch the road: a fault in either is logged and the
-    // event is delivered all the same. A real event ends a rehearsal before it is delivered, so
-    // that real and replayed events never mix.
-    const aside = (what: string, step: () => void): void => {
-      try {
-        step();
-      } catch (err) {
-        console.error(`[main] ${what} failed:`, err);
-      }
-    };
-    services.release(
-      'feed "event"',
-      feed.on("event", (event) => {
-        aside("the rehearsal's LIVE check", () => rehearsal.rehearsals.feedEvent(event));
-        deliverLive(event);
-        aside("recording the event", () => rehearsal.recorder.record(event));
-      }),
-    );
+    // event is delivered all the same.
+    services.release('feed "event"', road.follow(rehearsal));
 
     // LIVE health: the tray's line and submenu, the page's "qo:health", diagnostics, the reader's
     // reports, and a system notification for a problem that lasts.

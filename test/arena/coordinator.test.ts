@@ -31,7 +31,8 @@ import { config } from "../../src/config.ts";
 import { ARENA_ROWS } from "../../src/arena/rows.ts";
 import { launcherSenderCheck } from "../../src/shell/channels.ts";
 import { OventoApp } from "../../src/stream/app.ts";
-import { ToolsFeed, type FeedState, type ToolsFeedEvents } from "../../src/stream/realtime.ts";
+import type { RoadParts } from "../../src/shell/road.ts";
+import { followKey, ToolsFeed, type FeedState, type ToolsFeedEvents } from "../../src/stream/realtime.ts";
 import type { ReportSource } from "../../src/update/report.ts";
 import { controlStandin, placeStandin, readRun, RUN_FILE, type StandinControl } from "../../dev/standins/arenaserver/index.ts";
 import { startPluginsBucket, type PluginsBucket } from "../../dev/standins/plugins-bucket.ts";
@@ -40,6 +41,7 @@ import { FakeBrowserWindow, FakeIpcMain, frameOf } from "../support/fakehost.ts"
 import { freePort } from "../support/ports.ts";
 import { poll, when, within, type Signal } from "../support/wait.ts";
 import { idleBridge } from "../support/stream.ts";
+import { followRoad } from "../support/road.ts";
 
 const realTimeout = globalThis.setTimeout;
 const LAUNCHER = "https://quillo.gg/launcher";
@@ -50,11 +52,6 @@ const CLIENT: ClientInfo = { found: true, versions: ["1.21.11"], hasPinned: true
 /** A feed whose events the test emits itself. */
 class FeedStub extends TypedEmitter<ToolsFeedEvents> {
   state: FeedState = "off";
-  readonly keys: (string | null | undefined)[] = [];
-  setKey(key: string | null | undefined): void {
-    this.keys.push(key);
-  }
-  close(): void {}
 }
 
 const settle = (ms = 60) => new Promise((r) => realTimeout(r, ms));
@@ -92,7 +89,8 @@ interface Report {
 }
 
 interface RigOptions {
-  feed?: ArenaFeed;
+  /** The arena reads its state; its events reach the arena down the launcher's LIVE road. */
+  feed?: ArenaFeed & RoadParts["feed"];
   control?: StandinControl;
   settings?: Record<string, unknown>;
   notify?: (title: string, body: string) => void;
@@ -339,6 +337,8 @@ describe("arena coordinator", () => {
       notify: o.notify,
       trayChanged: o.trayChanged,
     });
+    // The feed's events reach the arena as they do in the launcher: down its one LIVE road.
+    cleanups.push(followRoad(o.feed ?? feed, { arena: r.arena }));
     // The overlay server's start is not waited for by the arena; its push is, here, so that
     // tests count pushes from a settled start.
     await when("the overlay server's push", () => r.pushes().some((p) => p.pluginsPort !== null), rigSignals(r));
@@ -370,6 +370,8 @@ describe("arena coordinator", () => {
       await rt.close();
     });
     const r = await rig({ feed, settings: { screenKey: KEY } });
+    // As the launcher wires it: the feed follows the stored screen key.
+    cleanups.push(followKey(feed, r.stream));
     await rt.joined(KEY);
 
     const ov = await r.overlay();
@@ -975,12 +977,6 @@ describe("arena coordinator", () => {
       await startWithPlugin(r);
       const props = readRun(r.serverDir).props;
       assert.deepEqual([props["quillo.format"], props["quillo.difficulty"]], ["box", "normal"], "the next start runs what is saved");
-    });
-
-    test("the feed follows the stored screen key", async () => {
-      const r = await rig({ settings: { screenKey: "a".repeat(36) } });
-      r.stream.setPrivate({ screenKey: "b".repeat(36) });
-      assert.deepEqual(r.feed.keys, ["a".repeat(36), "b".repeat(36)]);
     });
   });
 });

@@ -1,24 +1,26 @@
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { generateKeyPairSync } from "node:crypto";
-import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import FakeTimers from "@sinonjs/fake-timers";
 import { overrideSettings, resetSettings } from "../../src/config.ts";
 import { DESKTOP_GAMES, type GameSlug } from "../../src/desktop/catalogue.ts";
-import { devGamesBase, setupDesktopGames, type DesktopSetup, type LiveEventSource } from "../../src/desktop/desktopipc.ts";
+import { TypedEmitter } from "../../src/common/emitter.ts";
+import { devGamesBase, setupDesktopGames, type DesktopSetup } from "../../src/desktop/desktopipc.ts";
 import { DESKTOP_ROWS } from "../../src/desktop/rows.ts";
 import { channelRow } from "../../src/shell/catalogue.ts";
 import { gameMessage } from "../../src/desktop/desktopgames.ts";
 import { launcherSenderCheck } from "../../src/shell/channels.ts";
-import { ToolsFeed } from "../../src/stream/realtime.ts";
+import type { RoadParts } from "../../src/shell/road.ts";
+import { ToolsFeed, type ToolsFeedEvents } from "../../src/stream/realtime.ts";
 import { startBucket, type BucketStandin } from "../../dev/standins/bucket.ts";
 import { publishDesktopGame, readGameRecord, type GameControl } from "../../dev/standins/desktopgame/index.ts";
 import { startRealtime } from "../../dev/standins/realtime.ts";
 import { poll, when, within, type Signal } from "../support/wait.ts";
 import { fakeHost, frameOf, type FakeBrowserWindow, type FakeHost } from "../support/fakehost.ts";
+import { followRoad } from "../support/road.ts";
 
 // Kept before any test fakes the clock: waits for real I/O must run in real time.
 const LAUNCHER = "https://quillo.gg/launcher";
@@ -46,7 +48,10 @@ interface Rig {
   host: FakeHost;
   main: FakeBrowserWindow | null;
   setup: DesktopSetup;
-  feed: LiveEventSource;
+  /** The feed whose events reach the games down the launcher's LIVE road. */
+  feed: RoadParts["feed"];
+  /** Takes the road off the feed. */
+  unfollow(): void;
   logs: string[];
   userData: string;
   call(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -55,24 +60,24 @@ interface Rig {
 
 let rigs: Rig[] = [];
 
-function rig(o: { feed?: LiveEventSource; packaged?: boolean; env?: NodeJS.ProcessEnv } = {}): Rig {
+function rig(o: { feed?: RoadParts["feed"]; packaged?: boolean; env?: NodeJS.ProcessEnv } = {}): Rig {
   const host = fakeHost();
   host.app.isPackaged = o.packaged ?? false;
   const main = new host.BrowserWindow({ show: false });
   main.webContents.url = LAUNCHER;
   const userData = mkdtempSync(join(tmpdir(), "qo-desktopipc-"));
   const logs: string[] = [];
-  const feed = o.feed ?? (new EventEmitter() as unknown as LiveEventSource);
+  const feed = o.feed ?? new TypedEmitter<ToolsFeedEvents>();
   const r = { host, main, feed, logs, userData } as Rig;
   r.setup = setupDesktopGames({
     userData,
-    feed,
     host,
     check: launcherSenderCheck(() => r.main, {}),
     env: o.env ?? { QO_GAMES_BASE: bucket.url + DEV_PATH },
     log: (l) => logs.push(l),
     gameOptions: { publicKey: PUBLIC_KEY },
   });
+  r.unfollow = followRoad(feed, { desktop: r.setup });
   r.call = (channel, ...args) => host.ipcMain.invoke(main.webContents, channel, ...args);
   r.pushes = () => main.webContents.sent.filter((s) => s.channel === "qo:desktop").map((s) => s.args[0] as Record<string, unknown>);
   rigs.push(r);
@@ -81,6 +86,7 @@ function rig(o: { feed?: LiveEventSource; packaged?: boolean; env?: NodeJS.Proce
 
 afterEach(async () => {
   for (const r of rigs) {
+    r.unfollow();
     r.setup.close();
     await r.setup.games.stopAll();
     rmSync(r.userData, { recursive: true, force: true });

@@ -81,6 +81,46 @@ describe("the service list", () => {
     }
   });
 
+  test("a service that declares quitJoin is joined through add before the list closes, one without is not; each join and close is logged with its duration", async () => {
+    const clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const lines: string[] = [];
+    const log = console.log;
+    console.log = (...a: unknown[]) => void lines.push(a.join(" "));
+    try {
+      const done: string[] = [];
+      // A class with a private field: a join called off its object would throw.
+      class Server {
+        readonly #name: string;
+        constructor(name: string) {
+          this.#name = name;
+        }
+        quitJoin(): Promise<void> {
+          return new Promise<void>((r) => setTimeout(r, 1234)).then(() => void done.push(`${this.#name} joined`));
+        }
+        close(): Promise<void> {
+          return new Promise<void>((r) => setTimeout(r, 3)).then(() => void done.push(`${this.#name} closed`));
+        }
+      }
+      const list = new Services();
+      list.add("arena", new Server("arena"));
+      list.add("main window", { close: () => void done.push("main window closed") });
+      list.release("feed", () => done.push("feed closed"), { first: true });
+      const quit = list.quit();
+      await clock.tickAsync(1234 + 3);
+      await quit;
+      assert.deepEqual(done, ["feed closed", "arena joined", "main window closed", "arena closed"], "only what streams closes before the join has ended");
+      assert.deepEqual(lines, [
+        "[main] closed feed (0 ms)",
+        "[main] joined arena (1234 ms)",
+        "[main] closed main window (0 ms)",
+        "[main] closed arena (3 ms)",
+      ]);
+    } finally {
+      console.log = log;
+      clock.uninstall();
+    }
+  });
+
   test("the joins run together and are waited for, up to the deadline", async () => {
     const clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout"] });
     try {

@@ -701,6 +701,22 @@ describe("load and boot", () => {
     }
   });
 
+  test("the feed follows the stored screen key, once", async () => {
+    const folder = join(dir, "quillo-launcher");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "settings.json"), JSON.stringify({ screenKey: "a".repeat(36), pluginsPort: 40_000 + (process.pid % 1_000) * 10 }));
+    // Every key the feed is given, without its connection: the far end is not this test's.
+    const keys: (string | null | undefined)[] = [];
+    const restore = around(ToolsFeed.prototype, "setKey", () => (key) => void keys.push(key));
+    try {
+      const { launcher } = await booted();
+      launcher.stream!.setPrivate({ screenKey: "b".repeat(36) });
+      assert.deepEqual(keys, ["a".repeat(36), "b".repeat(36)]);
+    } finally {
+      restore();
+    }
+  });
+
   test("boot starts the orchestrator on the stored pairing, and the quit stops it", async () => {
     overrideSettings({ INGEST_HOSTS: ["127.0.0.1"] });
     const folder = join(dir, "quillo-launcher");
@@ -729,9 +745,8 @@ describe("load and boot", () => {
     clock.tick(SHOW_FALLBACK_MS);
     assert.ok(clock.countTimers() > 0, "the arena and the desktop games wait for their first checks");
 
-    launcher.quit();
-    await poll("every timer to end", () => clock!.countTimers() === 0);
-    for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r));
+    await within("the quit", launcher.quit());
+    assert.equal(clock.countTimers(), 0, "every timer ended with the quit");
     assert.deepEqual(await Promise.all(ports.map(portAnswers)), [false, false], "the arena bridge and the overlay server are closed");
   });
 
