@@ -1,7 +1,9 @@
-// Bundles the main process for Electron and each page script into dist/.
-// Sandboxed preloads cannot require our modules, so every script that runs in a page is one file.
+// Bundles the main process for Electron, with its worker threads' entries, and each page script
+// into dist/. Sandboxed preloads cannot require our modules, so every script that runs in a page
+// is one file.
 import { build } from "esbuild";
 import { existsSync, readFileSync } from "node:fs";
+import { bundleMainProcess } from "./mainbundle.mjs";
 
 const common = { bundle: true, sourcemap: "linked", logLevel: "warning", legalComments: "none" };
 
@@ -18,17 +20,14 @@ if (releaseFile) {
   release = JSON.stringify(text);
 }
 
-/** Main process: one CommonJS file; 'electron' is provided by the shell at run time. */
-const main = {
+/**
+ * Main process: one CommonJS file, and beside it one per worker thread (dist/hashworker.cjs,
+ * dist/unzipworker.cjs); 'electron' is provided by the shell at run time.
+ */
+const main = bundleMainProcess("src/main.electron.ts", "dist/main.cjs", {
   ...(release ? { define: { __QO_RELEASE_SETTINGS__: release } } : {}),
   ...common,
-  entryPoints: ["src/main.electron.ts"],
-  outfile: "dist/main.cjs",
-  platform: "node",
-  format: "cjs",
-  target: "node20",
-  external: ["electron"],
-};
+});
 
 /**
  * Page scripts: [entry, output, format]. Preloads are CommonJS for Electron's sandboxed preload
@@ -41,7 +40,7 @@ const pages = [
   ["src/stream/say.ts", "dist/page/say.js", "iife"],
 ];
 
-const jobs = [build(main)];
+const jobs = [main];
 for (const [entry, outfile, format] of pages) {
   if (!existsSync(entry)) continue;
   jobs.push(

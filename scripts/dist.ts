@@ -39,7 +39,15 @@ export const ASSETS = [
 ] as const;
 
 /** The bundles scripts/build.mjs makes: the main process and every page script. */
-export const BUNDLES = ["dist/main.cjs", "dist/preload/launcher.cjs", "dist/preload/game.cjs", "dist/preload/ovento.cjs", "dist/page/say.js"] as const;
+export const BUNDLES = [
+  "dist/main.cjs",
+  "dist/hashworker.cjs",
+  "dist/unzipworker.cjs",
+  "dist/preload/launcher.cjs",
+  "dist/preload/game.cjs",
+  "dist/preload/ovento.cjs",
+  "dist/page/say.js",
+] as const;
 
 /** The environment variable through which electron-builder.yml gets the update feed's address. */
 export const FEED_ENV = "QO_UPDATE_FEED_URL";

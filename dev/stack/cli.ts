@@ -12,36 +12,13 @@
  */
 import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { tolerateClosedConsole } from "../../src/common/console.ts";
-import { DEMO_HANDLE, DEV_LIVE_RATE, parseLiveRate, startStack, type Stack } from "./index.ts";
+import { parseCli, USAGE, UsageError, type CliOptions } from "./cliargs.ts";
+import { DEMO_HANDLE, DEV_LIVE_RATE, startStack, type Stack } from "./index.ts";
 
 // The stand-ins must stop and the state folder go even when nobody reads the output any more.
 tolerateClosedConsole();
-
-interface Args {
-  state?: string;
-  sitePort?: number;
-  command: string[];
-}
-
-function parseArgs(argv: string[]): Args {
-  const out: Args = { command: [] };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    if (a === "--") {
-      out.command = argv.slice(i + 1);
-      break;
-    }
-    if (a === "--state" && argv[i + 1]) out.state = resolve(argv[++i]!);
-    else if (a === "--site-port" && argv[i + 1]) {
-      const port = Number(argv[++i]);
-      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--site-port wants a port number, not ${argv[i]}`);
-      out.sitePort = port;
-    } else throw new Error(`unknown argument ${a} (use --state <folder>, --site-port <port>, -- <command>)`);
-  }
-  return out;
-}
 
 function shellQuote(value: string): string {
   return `'${value.replace(/'/g, `'\\''`)}'`;
@@ -80,8 +57,15 @@ function describe(stack: Stack, envFile: string, rate: number): string {
 }
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
-  const liveRate = parseLiveRate(process.env.QO_DEV_LIVE_RATE);
+  let args: CliOptions;
+  try {
+    args = parseCli(process.argv.slice(2));
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    console.error(`[stack] ${err.message}\n${USAGE}`);
+    process.exit(1);
+  }
+  const liveRate = args.liveRate;
   const stack = await startStack({ stateDir: args.state, sitePort: args.sitePort, liveRate, log: (line) => console.log(line) });
   const envFile = join(stack.stateDir, "stack.env");
   writeFileSync(envFile, Object.entries(stack.env).map(([k, v]) => `export ${k}=${shellQuote(v)}\n`).join(""));

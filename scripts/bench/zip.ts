@@ -24,7 +24,7 @@ import { mkdir, readdir, rm } from "node:fs/promises";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { crc32 } from "node:zlib";
-import { build } from "esbuild";
+import { bundleMainProcess } from "../mainbundle.mjs";
 import { startTinyproxy } from "../../test/support/tinyproxy.ts";
 
 const MB = 1e6;
@@ -365,19 +365,11 @@ async function benchDownload(child: string): Promise<void> {
 
 async function main(): Promise<void> {
   await mkdir(CACHE, { recursive: true });
-  // Our extractor as the launcher ships it: bundled like the main process, so that the
-  // unpacking threads start from source text exactly as in the packaged launcher.
+  // Our extractor as the launcher ships it: bundled like the main process, with its worker
+  // entries bundled beside it, so that the unpacking threads start exactly as in the packaged
+  // launcher.
   const child = path.join(CACHE, "zipchild.cjs");
-  await build({
-    entryPoints: [path.join(ROOT, "scripts/bench/zipchild.ts")],
-    outfile: child,
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    external: ["electron"],
-    logLevel: "warning",
-  });
+  await bundleMainProcess(path.join(ROOT, "scripts/bench/zipchild.ts"), child, { logLevel: "warning" });
   const list = tools(child);
   console.log("[bench]", `${RUNS} interleaved runs per tool, each a whole process; medians; peak RSS from ${hasTime ? "/usr/bin/time -v" : "the process's own resource usage"}`);
   const rows: Row[] = [];

@@ -4,42 +4,21 @@
  * back (transferred, not copied) and are hashed in the order they were sent. One thread serves
  * every download of the process; it starts on first use and never keeps the process alive.
  */
-import { RequestThread, threadSource } from "./thread.ts";
+import { RequestThread, workerEntry } from "./thread.ts";
 
-type HashRequest =
+export type HashRequest =
   | { op: "update"; key: number; block: ArrayBuffer; length: number }
   | { op: "digest"; key: number }
   | { op: "drop"; key: number };
-type HashReply = { block?: ArrayBuffer; hex?: string };
+export type HashReply = { block?: ArrayBuffer; hex?: string };
 
-/** The thread's body: one hash state per key. Self-contained. */
-function hashMain(): void {
-  const { parentPort } = require("node:worker_threads") as typeof import("node:worker_threads");
-  const { createHash } = require("node:crypto") as typeof import("node:crypto");
-  const states = new Map<number, import("node:crypto").Hash>();
-  parentPort!.on("message", ({ id, req }: { id: number; req: HashRequest }) => {
-    if (req.op === "update") {
-      let hash = states.get(req.key);
-      if (!hash) states.set(req.key, (hash = createHash("sha256")));
-      hash.update(new Uint8Array(req.block, 0, req.length));
-      parentPort!.postMessage({ id, reply: { block: req.block } }, [req.block]);
-    } else if (req.op === "digest") {
-      const hex = (states.get(req.key) ?? createHash("sha256")).digest("hex");
-      states.delete(req.key);
-      parentPort!.postMessage({ id, reply: { hex } });
-    } else {
-      states.delete(req.key);
-      parentPort!.postMessage({ id, reply: {} });
-    }
-  });
-}
-
-const SOURCE = threadSource(hashMain);
+/** The thread's entry module: hashworker.ts, or its bundle beside the main bundle. */
+const ENTRY = workerEntry(import.meta.url, "hashworker");
 let thread: RequestThread<HashRequest, HashReply> | undefined;
 let nextKey = 1;
 
 function shared(): RequestThread<HashRequest, HashReply> {
-  return (thread ??= new RequestThread<HashRequest, HashReply>(SOURCE, "sha256", () => {
+  return (thread ??= new RequestThread<HashRequest, HashReply>(ENTRY, "sha256", () => {
     thread = undefined;
   }));
 }

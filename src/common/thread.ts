@@ -1,31 +1,41 @@
 /**
- * A worker thread that answers requests, started from source text.
+ * A worker thread that answers requests, and the loop that answers them on the thread.
  *
- * The main process ships as one bundled file, so there is no worker script beside it to load.
- * A thread therefore runs the text of self-contained functions (they reach Node's modules
- * through `require` and everything else through their parameters), which works the same under
- * the test runner and from the bundle. The thread's body answers each `{ id, req }` message with
- * one `{ id, reply }` message, in the order the requests came.
+ * Every worker has an entry module of its own, a file beside the module that starts it. Run from
+ * the TypeScript sources (the tests and the development host, both through tsx) that is the
+ * entry's `.ts` file; in the bundled main process it is the entry's own bundle, which
+ * scripts/mainbundle.mjs writes beside the main bundle under the same name with `.cjs`. The entry
+ * answers each `{ id, req }` message with one `{ id, reply }` message, in the order the requests
+ * came (`serveRequests`).
  */
-import { Worker } from "node:worker_threads";
+import { parentPort, Worker } from "node:worker_threads";
 
 /**
- * The source text that calls `main` with `deps` as its arguments, on the thread. The test
- * runner's compiler wraps named functions in a `__name` helper that keeps their names; the
- * thread has no such helper, so an identity stands in for it.
+ * The entry file of the worker `name`, beside the module whose `import.meta.url` is `caller`.
+ * In a bundle that module is the bundle itself, whose name does not end in `.ts`.
  */
-export function threadSource(main: (...args: never[]) => unknown, ...deps: ((...args: never[]) => unknown)[]): string {
-  return `"use strict";
-const __name = (f) => f;
-(${main.toString()})(${deps.map((d) => d.toString()).join(", ")});`;
+export function workerEntry(caller: string, name: string): URL {
+  return new URL(`./${name}${caller.endsWith(".ts") ? ".ts" : ".cjs"}`, caller);
+}
+
+/**
+ * Starts the worker. Under Node 20 the loader hooks that tsx registers reach the main thread
+ * only, and tsx's `--import` entry registers nothing on a worker thread, so a worker whose entry
+ * is a TypeScript source gets a preload of its own that registers tsx there.
+ */
+function start(entry: URL): Worker {
+  if (!entry.pathname.endsWith(".ts")) return new Worker(entry);
+  const preload = new URL("./tsxworker.mjs", import.meta.url);
+  return new Worker(entry, { execArgv: [...process.execArgv, "--import", preload.href] });
 }
 
 type Waiter<R> = { resolve: (r: R) => void; reject: (e: Error) => void };
 
 /**
  * One thread and its outstanding requests. While no request is outstanding it is unreferenced,
- * so that it never keeps the process alive. Should the thread end, every outstanding request
- * fails and `onGone` runs once, so that its owner can start another on next use.
+ * so that it never keeps the process alive. Should the thread end (its entry failing to load
+ * included), every outstanding request fails and `onGone` runs once, so that its owner can start
+ * another on next use.
  */
 export class RequestThread<Req, Reply> {
   readonly #worker: Worker;
@@ -33,8 +43,8 @@ export class RequestThread<Req, Reply> {
   #nextId = 1;
   #dead = false;
 
-  constructor(source: string, label: string, onGone: () => void) {
-    this.#worker = new Worker(source, { eval: true });
+  constructor(entry: URL, label: string, onGone: () => void) {
+    this.#worker = start(entry);
     this.#worker.unref();
     this.#worker.on("message", (msg: { id: number; reply: Reply }) => {
       const w = this.#waiting.get(msg.id);
@@ -65,4 +75,18 @@ export class RequestThread<Req, Reply> {
       this.#worker.postMessage({ id, req }, transfer);
     });
   }
+}
+
+/**
+ * The thread's side, called once by a worker entry: answers every request with what `handle`
+ * returns, in order, moving the buffers that `transfer` names back instead of copying them. A
+ * request that throws ends the thread, and with it every request still outstanding.
+ */
+export function serveRequests<Req, Reply>(handle: (req: Req) => Reply, transfer: (reply: Reply) => ArrayBuffer[] = () => []): void {
+  const port = parentPort;
+  if (!port) throw new Error("serveRequests runs on a worker thread only");
+  port.on("message", ({ id, req }: { id: number; req: Req }) => {
+    const reply = handle(req);
+    port.postMessage({ id, reply }, transfer(reply));
+  });
 }

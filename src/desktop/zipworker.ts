@@ -4,15 +4,13 @@
  * An archive of thousands of small files spends its time in per-entry set-up: every stream and
  * every thread-pool round trip costs tens of microseconds, more than reading, inflating and
  * writing a small file takes. So small entries are handled whole, with synchronous calls, on
- * worker threads that keep the launcher's event loop free.
- *
- * The threads run the text of the self-contained functions below (the main process ships as
- * one bundled file, with no worker script beside it).
+ * worker threads that keep the launcher's event loop free. Their entry module is unzipworker.ts
+ * (its bundle beside the main bundle); what they run is `processBatch` below.
  */
-import { RequestThread, threadSource } from "../common/thread.ts";
-import type * as FsModule from "node:fs";
-import type * as PathModule from "node:path";
-import type * as ZlibModule from "node:zlib";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import * as zlib from "node:zlib";
+import { RequestThread, workerEntry } from "../common/thread.ts";
 
 /** One entry for the thread: where it lies in the archive and where it goes. */
 export interface SmallItem {
@@ -58,18 +56,14 @@ export interface BatchReply {
   failed?: { i: number; error: WireError };
 }
 
-interface BatchDeps {
-  fs: typeof FsModule;
-  path: typeof PathModule;
-  zlib: typeof ZlibModule;
-  crc32: (data: Uint8Array, prev?: number) => number;
-}
+/** A CRC-32 over `data`, continuing from `prev`. */
+export type Crc32 = (data: Uint8Array, prev?: number) => number;
 
 /**
  * A table-driven CRC-32 (reflected polynomial 0xEDB88320), for Node versions without
- * `zlib.crc32`. Self-contained: it also runs as source text inside the worker.
+ * `zlib.crc32`.
  */
-export function makeTableCrc32(): (data: Uint8Array, prev?: number) => number {
+export function makeTableCrc32(): Crc32 {
   const table = new Int32Array(256);
   for (let n = 0; n < 256; n++) {
     let c = n;
@@ -86,10 +80,9 @@ export function makeTableCrc32(): (data: Uint8Array, prev?: number) => number {
 /**
  * Unpacks a batch of small entries, each whole: one read of header and data, one inflate with
  * its output capped just past the declared size, the CRC, then one exclusive create and write.
- * An entry that fails its checks leaves no file behind. Self-contained: runs inside the worker.
+ * An entry that fails its checks leaves no file behind. Runs on an unpacking thread.
  */
-export function processBatch(batch: SmallBatch, deps: BatchDeps): BatchReply {
-  const { fs, path, zlib, crc32 } = deps;
+export function processBatch(batch: SmallBatch, crc32: Crc32): BatchReply {
   // Read together with the data, to cover the local name and extra field in the same call.
   const headerSlack = 512;
   const made = new Set<string>();
@@ -175,22 +168,8 @@ export function processBatch(batch: SmallBatch, deps: BatchDeps): BatchReply {
   return { done };
 }
 
-/** The thread's body: answers every batch message in order. Self-contained. */
-function workerMain(handle: typeof processBatch, makeCrc: typeof makeTableCrc32): void {
-  const { parentPort } = require("node:worker_threads") as typeof import("node:worker_threads");
-  const zlib = require("node:zlib") as typeof ZlibModule;
-  const deps: BatchDeps = {
-    fs: require("node:fs") as typeof FsModule,
-    path: require("node:path") as typeof PathModule,
-    zlib,
-    crc32: typeof zlib.crc32 === "function" ? zlib.crc32 : makeCrc(),
-  };
-  parentPort!.on("message", (msg: { id: number; req: SmallBatch }) => {
-    parentPort!.postMessage({ id: msg.id, reply: handle(msg.req, deps) });
-  });
-}
-
-const SOURCE = threadSource(workerMain, processBatch, makeTableCrc32);
+/** The threads' entry module: unzipworker.ts, or its bundle beside the main bundle. */
+const ENTRY = workerEntry(import.meta.url, "unzipworker");
 
 /**
  * Two threads: creating and writing thousands of small files is bound by system calls, and a
@@ -203,7 +182,7 @@ let turn = 0;
 /** Runs one batch on one of the shared unpacking threads, taking them in turn. */
 export function runSmallBatch(batch: SmallBatch): Promise<BatchReply> {
   const k = turn++ % UNPACK_THREADS;
-  const t = (threads[k] ??= new RequestThread<SmallBatch, BatchReply>(SOURCE, "zip", () => {
+  const t = (threads[k] ??= new RequestThread<SmallBatch, BatchReply>(ENTRY, "zip", () => {
     threads[k] = undefined;
   }));
   return t.call(batch);

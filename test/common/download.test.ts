@@ -11,9 +11,9 @@ import { createServer as createNetServer, type AddressInfo, type Server, type So
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import FakeTimers from "@sinonjs/fake-timers";
-import { build } from "esbuild";
 import { checkContentLength, download, MIN_BPS, type DownloadOptions } from "../../src/common/download.ts";
 import { startBucket, type Behaviour, type BucketStandin } from "../../dev/standins/bucket.ts";
+import { bundleMainProcess } from "../../scripts/mainbundle.mjs";
 import { once } from "../support/wait.ts";
 
 const BODY = randomBytes(300_000);
@@ -282,7 +282,7 @@ describe("download", () => {
   });
 });
 
-/** The downloader bundled as the main process is, run as `node <bundle> <url> <target>`. */
+/** The downloader bundled as the main process is (its worker bundles beside it), run as `node <bundle> <url> <target>`. */
 let bundled: Promise<string> | null = null;
 function bundleDownloader(): Promise<string> {
   return (bundled ??= (async () => {
@@ -293,7 +293,7 @@ function bundleDownloader(): Promise<string> {
       `import { download } from ${JSON.stringify(fileURLToPath(new URL("../../src/common/download.ts", import.meta.url)))};
 download({ url: process.argv[2], target: process.argv[3] }).then((r) => console.log(JSON.stringify(r)));`,
     );
-    await build({ entryPoints: [entry], outfile: bundle, bundle: true, platform: "node", format: "cjs", target: "node20", logLevel: "silent" });
+    await bundleMainProcess(entry, bundle, { logLevel: "silent" });
     return bundle;
   })());
 }

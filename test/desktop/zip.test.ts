@@ -7,7 +7,6 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { crc32 as zlibCrc32 } from "node:zlib";
-import { build } from "esbuild";
 import {
   crc32,
   extractZip,
@@ -18,6 +17,7 @@ import {
   type ZipEntry,
 } from "../../src/desktop/zip.ts";
 import { makeTableCrc32, UNPACK_THREADS } from "../../src/desktop/zipworker.ts";
+import { bundleMainProcess } from "../../scripts/mainbundle.mjs";
 import { buildZip, writeZip, type ZipEntryShape } from "../support/zipbuilder.ts";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -591,7 +591,7 @@ raw.close()
       `import { extractZip } from ${JSON.stringify(path.join(HERE, "../../src/desktop/zip.ts"))};
 extractZip(process.argv[2], process.argv[3]).then((e) => console.log(e.length), (err) => { console.error(err); process.exit(1); });`,
     );
-    await build({ entryPoints: [entry], outfile: bundle, bundle: true, platform: "node", format: "cjs", target: "node20", logLevel: "silent" });
+    await bundleMainProcess(entry, bundle, { logLevel: "silent" });
     const out = path.join(work, `bundled${serial}`);
     const r = spawnSync(process.execPath, [bundle, s.archive, out], { encoding: "utf8", env: { ...process.env, NODE_OPTIONS: "" } });
     assert.equal(r.status, 0, r.stderr);
