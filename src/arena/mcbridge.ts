@@ -3,11 +3,11 @@
  * One plugin at a time, and only one that presents the token of the current server start.
  */
 import type { IncomingMessage } from "node:http";
-import type { RawData, WebSocket } from "ws";
+import { SingleClientBridge } from "../common/bridge.ts";
 import { TypedEmitter } from "../common/emitter.ts";
-import { currentToken, LOOPBACK, LoopbackServer, requestOrigin, requestToken, tokenMatches, withoutToken, type TokenSource } from "../common/loopback.ts";
+import { currentToken, LOOPBACK, requestOrigin, requestToken, tokenMatches, withoutToken, type TokenSource } from "../common/loopback.ts";
 import { errorText } from "../common/result.ts";
-import { mib, sendJsonBounded } from "../common/socket.ts";
+import { mib } from "../common/socket.ts";
 import { parsePluginMessage, type ArenaMessage, type PluginFired, type PluginHello, type PluginState } from "../stream/protocol.ts";
 import type { ArenaEffect } from "./giftmap.ts";
 
@@ -35,13 +35,20 @@ interface Waiter {
 
 export class McBridge extends TypedEmitter<McBridgeEvents> {
   readonly #token: TokenSource;
-  readonly #listener = new LoopbackServer({
-    name: "bridge",
+  readonly #link = new SingleClientBridge({
     maxPayload: MAX_MESSAGE,
-    onError: (err) => console.log("[arena] bridge server error:", errorText(err)),
-    onConnection: (ws, req) => this.#accept(ws, req),
+    refusal: (req) => this.#refusal(req),
+    onConnected: () => this.emit("connected"),
+    onMessage: (text) => this.#handle(text),
+    onDisconnected: () => {
+      this.#state = null;
+      this.emit("disconnected");
+    },
+    onRefused: (address, reason) => console.log("[arena] bridge refused", address, `(${reason})`),
+    onSlow: (unsent) => console.log("[arena] bridge closed the plugin's connection: it does not read,", mib(unsent), "unsent"),
+    onServerError: (err) => console.log("[arena] bridge server error:", errorText(err)),
+    onSocketError: (err) => console.log("[arena] bridge connection error:", errorText(err)),
   });
-  #plugin: WebSocket | null = null;
   #state: PluginState | null = null;
   #hello: PluginHello | null = null;
   #counter = 0;
@@ -53,7 +60,7 @@ export class McBridge extends TypedEmitter<McBridgeEvents> {
   }
 
   get port(): number {
-    return this.#listener.port;
+    return this.#link.port;
   }
 
   get url(): string {
@@ -61,7 +68,7 @@ export class McBridge extends TypedEmitter<McBridgeEvents> {
   }
 
   get connected(): boolean {
-    return this.#plugin !== null;
+    return this.#link.connected;
   }
 
   get state(): PluginState | null {
@@ -74,51 +81,20 @@ export class McBridge extends TypedEmitter<McBridgeEvents> {
 
   /** Listens on a port of the system's choice; resolves with it, rejects when it cannot listen. */
   start(): Promise<number> {
-    return this.#listener.start();
+    return this.#link.start();
   }
 
-  #accept(ws: WebSocket, req: IncomingMessage): void {
-    ws.on("error", (err) => console.log("[arena] bridge connection error:", errorText(err)));
+  /** Why a connection may not become the plugin's, or null when it may. */
+  #refusal(req: IncomingMessage): string | null {
     const current = currentToken(this.#token);
-    const refusal = !current
-      ? "no server start"
-      : !tokenMatches(requestToken(req.url), current)
-        ? "wrong token"
-        : requestOrigin(req) !== ""
-          ? "origin header"
-          : null;
-    if (refusal) {
-      console.log("[arena] bridge refused", withoutToken(req.url ?? "/"), `(${refusal})`);
-      ws.close(1008, "not allowed");
-      return;
-    }
-
-    const previous = this.#plugin;
-    this.#plugin = ws;
-    if (previous) {
-      try {
-        previous.close(1000, "replaced");
-      } catch {
-        // A connection that is already going away needs no telling.
-      }
-    }
-    ws.on("message", (data, isBinary) => {
-      if (!isBinary && this.#plugin === ws) this.#handle(data);
-    });
-    ws.on("close", () => this.#drop(ws));
-    this.emit("connected");
+    if (!current) return "no server start";
+    if (!tokenMatches(requestToken(req.url), current)) return "wrong token";
+    if (requestOrigin(req) !== "") return "origin header";
+    return null;
   }
 
-  /** Forgets the plugin's connection; a connection that was replaced changes nothing. */
-  #drop(ws: WebSocket): void {
-    if (this.#plugin !== ws) return;
-    this.#plugin = null;
-    this.#state = null;
-    this.emit("disconnected");
-  }
-
-  #handle(data: RawData): void {
-    const m = parsePluginMessage(data.toString());
+  #handle(text: string): void {
+    const m = parsePluginMessage(text);
     if (!m) return;
     switch (m.t) {
       case "state":
@@ -149,12 +125,7 @@ export class McBridge extends TypedEmitter<McBridgeEvents> {
 
   /** True when the message went to a connected plugin. */
   send(message: ArenaMessage): boolean {
-    const ws = this.#plugin;
-    return sendJsonBounded(ws, message, (unsent) => {
-      console.log("[arena] bridge closed the plugin's connection: it does not read,", mib(unsent), "unsent");
-      // Its close arrives only once the plugin reads again or the close times out.
-      if (ws) this.#drop(ws);
-    });
+    return this.#link.send(message);
   }
 
   /** A fresh effect id: "f", the time in milliseconds in base 36, then the effect counter in base 36. */
@@ -198,13 +169,12 @@ export class McBridge extends TypedEmitter<McBridgeEvents> {
 
   /** Ends the plugin connection at once, gives up on every acknowledgement and closes the server. */
   close(): Promise<void> {
-    const closing = this.#listener.close();
+    const closing = this.#link.close();
     for (const w of this.#waiting.values()) {
       clearTimeout(w.timer);
       w.done(null);
     }
     this.#waiting.clear();
-    this.#plugin = null;
     this.#state = null;
     return closing;
   }

@@ -8,7 +8,7 @@
  * signal reaches every process it started (a game whose launcher script starts the engine as a
  * child). Windows has no groups; there `taskkill /T` walks the tree by parent process.
  */
-import { ChildProcess, execFile, spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
+import { execFile, spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import type { Readable } from "node:stream";
 import { TypedEmitter } from "./emitter.ts";
@@ -178,12 +178,23 @@ function signal(pid: number, sig: NodeJS.Signals): void {
 
 /**
  * Signals a process and every process below it. Windows: "taskkill /T" (with "/F" for a forced
- * kill, without it a close request to the tree's windows). macOS and Linux: the process group
- * the program was started in, and every descendant found by its parent, since a process that
- * left the group still belongs to the tree. The descendants are read before anything is
- * signalled: once a parent has gone, its children belong to the system's first process.
+ * kill, without it a close request to the tree's windows). macOS and Linux: the process itself
+ * (it need not lead a group: a server left by an earlier run may not), the group it was started
+ * in, and every descendant found by its parent, since a process that left the group still
+ * belongs to the tree. The descendants are read before anything is signalled: once a parent
+ * has gone, its children belong to the system's first process.
+ *
+ * `leader` signals the process itself. A child of this launcher passes its own `kill`: Node
+ * knows whether that child has already been reaped, when its id may name another program, and
+ * reports a signal that could not be sent as the child's "error".
  */
-export async function signalTree(pid: number, force: boolean, platform: NodeJS.Platform = process.platform, run: ProcessRunner = runProcess): Promise<void> {
+export async function signalTree(
+  pid: number,
+  force: boolean,
+  platform: NodeJS.Platform = process.platform,
+  run: ProcessRunner = runProcess,
+  leader: (sig: NodeJS.Signals) => void = (sig) => signal(pid, sig),
+): Promise<void> {
   if (!isPid(pid)) return;
   if (platform === "win32") {
     await run("taskkill.exe", force ? ["/PID", String(pid), "/T", "/F"] : ["/PID", String(pid), "/T"]);
@@ -191,8 +202,13 @@ export async function signalTree(pid: number, force: boolean, platform: NodeJS.P
   }
   const sig: NodeJS.Signals = force ? "SIGKILL" : "SIGTERM";
   const below = descendantsOf(pid, await parentTable(platform, run));
+  try {
+    leader(sig);
+  } catch {
+    // Gone already.
+  }
   signal(-pid, sig);
-  for (const p of [pid, ...below]) signal(p, sig);
+  for (const p of below) signal(p, sig);
 }
 
 /** Spawn options that put the program in a group of its own where groups exist. */
@@ -329,8 +345,6 @@ export class ManagedProcess extends TypedEmitter<ManagedEvents> {
   readonly child: ChildProcess;
   readonly platform: NodeJS.Platform;
   readonly #run: ProcessRunner;
-  /** A process of the system (not a test's stand-in), started in a group of its own where groups exist. */
-  readonly #real: boolean;
   #ended: ManagedExit | null = null;
   readonly #done: Promise<ManagedExit>;
   #stopping: Promise<boolean> | null = null;
@@ -356,7 +370,6 @@ export class ManagedProcess extends TypedEmitter<ManagedEvents> {
       ...groupOptions(this.platform),
     });
     const child = this.child;
-    this.#real = child instanceof ChildProcess;
     child.stdin?.on("error", () => undefined);
     readLines(child.stdout, (line) => this.emit("stdout", line));
     readLines(child.stderr, (line) => this.emit("stderr", line));
@@ -407,27 +420,11 @@ export class ManagedProcess extends TypedEmitter<ManagedEvents> {
     return gone;
   }
 
-  /**
-   * Signals the whole tree (see `signalTree`). Only a process that was really started here is
-   * signalled by its id; a stand-in child of a test gets its own `kill` and nothing else.
-   */
+  /** Signals the whole tree (see `signalTree`); the program itself through its own handle. */
   async signalTree(force: boolean): Promise<void> {
     const pid = this.pid;
     if (pid === undefined) return;
-    if (this.platform === "win32") {
-      await this.#run("taskkill.exe", force ? ["/PID", String(pid), "/T", "/F"] : ["/PID", String(pid), "/T"]);
-      return;
-    }
-    const sig: NodeJS.Signals = force ? "SIGKILL" : "SIGTERM";
-    const below = this.#real ? descendantsOf(pid, await parentTable(this.platform, this.#run)) : [];
-    try {
-      this.child.kill(sig);
-    } catch {
-      // Gone already.
-    }
-    if (!this.#real) return;
-    signal(-pid, sig);
-    for (const p of below) signal(p, sig);
+    await signalTree(pid, force, this.platform, this.#run, (sig) => this.child.kill(sig));
   }
 
   /**
@@ -470,7 +467,7 @@ export class ManagedProcess extends TypedEmitter<ManagedEvents> {
   /** Waits until `deadline` for the rest of the group to end, then kills what is left. */
   async #reapGroup(deadline: number): Promise<void> {
     const pid = this.pid;
-    if (this.platform === "win32" || pid === undefined || !this.#real) return;
+    if (this.platform === "win32" || pid === undefined) return;
     while (groupAlive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, GROUP_POLL_MS));
     if (groupAlive(pid)) signal(-pid, "SIGKILL");
   }

@@ -7,12 +7,11 @@
  * Everything the game sends is untrusted: only the filtered state record (`cleanState`) and the
  * cut hello reach the launcher page.
  */
-import type { IncomingMessage } from "node:http";
-import type { RawData, WebSocket, WebSocketServer } from "ws";
+import { SingleClientBridge } from "../common/bridge.ts";
 import { TypedEmitter } from "../common/emitter.ts";
-import { currentToken, LOOPBACK, LoopbackServer, requestOrigin, requestToken, tokenMatches, withoutToken, type TokenSource } from "../common/loopback.ts";
+import { currentToken, LOOPBACK, requestOrigin, requestToken, tokenMatches, type TokenSource } from "../common/loopback.ts";
 import { errorText } from "../common/result.ts";
-import { mib, sendJsonBounded } from "../common/socket.ts";
+import { mib } from "../common/socket.ts";
 
 export const GAME_PATH = "/game";
 /** Largest incoming message; a larger one closes the connection with 1009. */
@@ -126,13 +125,19 @@ export interface GameBridgeOptions {
 export class GameBridge extends TypedEmitter<GameBridgeEvents> {
   readonly #token: TokenSource;
   readonly #log: (text: string) => void;
-  readonly #listener = new LoopbackServer({
-    name: "bridge",
+  readonly #link = new SingleClientBridge({
     maxPayload: MAX_GAME_MESSAGE,
-    onError: (err) => this.#log(`bridge error: ${errorText(err)}`),
-    onConnection: (ws, req, server) => this.#accept(server, ws, req),
+    refusal: (req) => refusalOf(req.url, requestOrigin(req), currentToken(this.#token)),
+    onConnected: () => this.emit("connected"),
+    onMessage: (text) => this.#handle(text),
+    onDisconnected: () => {
+      this.#state = null;
+      this.emit("disconnected");
+    },
+    onRefused: (address, reason) => this.#log(`bridge refused ${address} (${reason})`),
+    onSlow: (unsent) => this.#log(`bridge closed the game's connection: it does not read, ${mib(unsent)} unsent`),
+    onServerError: (err) => this.#log(`bridge error: ${errorText(err)}`),
   });
-  #game: WebSocket | null = null;
   #state: GameState | null = null;
   #hello: GameHello | null = null;
 
@@ -143,7 +148,7 @@ export class GameBridge extends TypedEmitter<GameBridgeEvents> {
   }
 
   get port(): number {
-    return this.#listener.port;
+    return this.#link.port;
   }
 
   get url(): string {
@@ -151,7 +156,7 @@ export class GameBridge extends TypedEmitter<GameBridgeEvents> {
   }
 
   get connected(): boolean {
-    return this.#game !== null;
+    return this.#link.connected;
   }
 
   get state(): GameState | null {
@@ -164,49 +169,11 @@ export class GameBridge extends TypedEmitter<GameBridgeEvents> {
 
   /** Listens on 127.0.0.1 with a port of the system's choice; resolves with the port. */
   start(): Promise<number> {
-    return this.#listener.start();
+    return this.#link.start();
   }
 
-  #accept(server: WebSocketServer, ws: WebSocket, req: IncomingMessage): void {
-    // A socket error drops that connection; its close then follows as for any other end.
-    ws.on("error", () => ws.terminate());
-    if (!this.#listener.owns(server)) {
-      ws.terminate();
-      return;
-    }
-    const refusal = refusalOf(req.url, requestOrigin(req), currentToken(this.#token));
-    if (refusal) {
-      this.#log(`bridge refused ${withoutToken(req.url ?? "/")} (${refusal})`);
-      ws.close(1008, "not allowed");
-      return;
-    }
-
-    const previous = this.#game;
-    this.#game = ws;
-    if (previous) {
-      try {
-        previous.close(1000, "replaced");
-      } catch {
-        // A connection that is already going away needs no telling.
-      }
-    }
-    ws.on("message", (data, isBinary) => {
-      if (!isBinary && this.#game === ws) this.#handle(data);
-    });
-    ws.on("close", () => this.#drop(ws));
-    this.emit("connected");
-  }
-
-  /** Forgets the game's connection; a connection that was replaced changes nothing. */
-  #drop(ws: WebSocket): void {
-    if (this.#game !== ws) return;
-    this.#game = null;
-    this.#state = null;
-    this.emit("disconnected");
-  }
-
-  #handle(data: RawData): void {
-    const msg = parseGameFrame(data.toString());
+  #handle(text: string): void {
+    const msg = parseGameFrame(text);
     if (!msg) return;
     switch (msg.t) {
       case "hello": {
@@ -231,18 +198,12 @@ export class GameBridge extends TypedEmitter<GameBridgeEvents> {
 
   /** Sends a message to the connected game as compact JSON; false when it could not go. */
   send(message: LauncherMessage): boolean {
-    const ws = this.#game;
-    return sendJsonBounded(ws, message, (unsent) => {
-      this.#log(`bridge closed the game's connection: it does not read, ${mib(unsent)} unsent`);
-      // Its close arrives only once the game reads again or the close times out.
-      if (ws) this.#drop(ws);
-    });
+    return this.#link.send(message);
   }
 
   /** Drops every connection at once and closes the server; safe to call more than once. */
   close(): Promise<void> {
-    const closing = this.#listener.close();
-    this.#game = null;
+    const closing = this.#link.close();
     this.#state = null;
     return closing;
   }

@@ -1,7 +1,7 @@
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import FakeTimers from "@sinonjs/fake-timers";
-import { when } from "../support/wait.ts";
+import { when, within } from "../support/wait.ts";
 import WebSocket from "ws";
 import { McBridge, requestToken, tokenMatches, withoutToken } from "../../src/arena/mcbridge.ts";
 import type { ArenaEffect } from "../../src/arena/giftmap.ts";
@@ -161,6 +161,26 @@ describe("accepting the plugin", () => {
     ws.send(JSON.stringify({ t: "state", pad: pad + "x" }));
     assert.equal((await end)[0], 1009);
     assert.equal(states, 1);
+  });
+
+  test("a plugin that breaks the protocol and then answers nothing is dropped at once, not after the close handshake's timeout", async () => {
+    const b = await bridge();
+    const ws = await plugin(b);
+    const logged: string[] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => void logged.push(args.join(" "));
+    try {
+      const gone = b.next("disconnected");
+      // Too large a message, and then the plugin hangs: the close frame it is sent goes unread.
+      ws.send("x".repeat(256 * 1024 + 1));
+      stopReading(ws);
+      await within("the drop", gone);
+    } finally {
+      console.log = log;
+    }
+    assert.equal(b.connected, false);
+    assert.deepEqual(logged, ["[arena] bridge connection error: Max payload size exceeded"]);
+    assert.equal(b.send({ t: "pause", on: true }), false);
   });
 });
 

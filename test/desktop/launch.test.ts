@@ -1,6 +1,6 @@
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -24,7 +24,7 @@ import {
 import { manifestUrlFor } from "../../src/desktop/manifest.ts";
 import { startBucket, type BucketStandin } from "../../dev/standins/bucket.ts";
 import { GAMES_PATH, publishDesktopGame, readGameRecord, type GameControl, type GameRecordEntry } from "../../dev/standins/desktopgame/index.ts";
-import { poll, when } from "../support/wait.ts";
+import { once, poll, when } from "../support/wait.ts";
 
 const FIRST: Placement = { x: 1112, y: 40, w: 540, h: 960 };
 
@@ -122,26 +122,46 @@ class FakeChild extends EventEmitter {
   }
 }
 
+/**
+ * A small Node program in a game's place, with an IPC channel to the test: it says "ready" once
+ * it listens, answers "ping" with "pong" (proof that it still runs), and, with `reportsTerm`,
+ * reports a SIGTERM instead of ending on it.
+ */
+function gameScript(reportsTerm: boolean): string {
+  return [
+    reportsTerm ? 'process.on("SIGTERM", () => process.send("SIGTERM"));' : "",
+    'process.on("message", (m) => m === "ping" && process.send("pong"));',
+    'process.send("ready");',
+  ].join("\n");
+}
+
 describe("stopping and exits, with recorded processes", () => {
   let clock: FakeTimers.Clock;
   let root: string;
   let logs: string[];
   let games: DesktopGame[];
+  let children: ChildProcess[];
 
   beforeEach(() => {
     clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     root = mkdtempSync(join(tmpdir(), "qo-stop-"));
     logs = [];
     games = [];
+    children = [];
   });
   afterEach(async () => {
     for (const g of games) await g.bridge?.close();
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
     clock.uninstall();
     rmSync(root, { recursive: true, force: true });
   });
 
-  /** A game with an installed record on disk whose process is `child` (or whose start throws). */
-  function game(child: FakeChild | Error, opts: Partial<DesktopGameOptions> = {}): { game: DesktopGame; spawns: { file: string; args: string[] }[] } {
+  /**
+   * A game with an installed record on disk whose process is `child`, a real Node process
+   * running the script `child` (started with the launcher's options, so in a group of its own,
+   * but with an IPC channel to the test instead of no output), or whose start throws.
+   */
+  function game(child: FakeChild | Error | string, opts: Partial<DesktopGameOptions> = {}): { game: DesktopGame; spawns: { file: string; args: string[] }[] } {
     const dir = join(root, "scrubdown");
     mkdirSync(join(dir, "1.0.0"), { recursive: true });
     writeFileSync(join(dir, "1.0.0", "ScrubDown.exe"), "x");
@@ -150,10 +170,15 @@ describe("stopping and exits, with recorded processes", () => {
     const g = new DesktopGame({ slug: "scrubdown", name: "Scrub Down", manifestUrl: "http://127.0.0.1:9/none.json" }, root, {
       launcherVersion: "1.0.0",
       log: (l) => logs.push(l),
-      spawn: ((file: string, args: string[]) => {
+      spawn: ((file: string, args: string[], options: Parameters<typeof spawn>[2]) => {
         spawns.push({ file, args });
         // Like Node's own argument errors, the failure quotes what it was given.
         if (child instanceof Error) throw new Error(`${child.message}: ${args.join(" ")}`);
+        if (typeof child === "string") {
+          const real = spawn(process.execPath, ["-e", child], { ...options, stdio: ["ignore", "ignore", "ignore", "ipc"] });
+          children.push(real);
+          return real;
+        }
         return child as unknown as ChildProcess;
       }) as unknown as DesktopGameOptions["spawn"],
       ...opts,
@@ -205,14 +230,22 @@ describe("stopping and exits, with recorded processes", () => {
   });
 
   test("elsewhere: SIGTERM, then SIGKILL after 2 s, and stop ends with the exit it brings", async () => {
-    const child = new FakeChild(["SIGKILL"]);
-    const { game: g } = game(child, { platform: "darwin" });
+    const { game: g } = game(gameScript(true), { platform: "darwin" });
     await g.start({ mode: "borderless", onTop: false }, FIRST);
+    const child = children[0]!;
+    await once(child, "message", (m) => m === "ready");
+    const proc = g.proc!;
+    const termed = once(child, "message", (m) => m === "SIGTERM");
     const stop = g.stop();
-    assert.deepEqual(child.kills, ["SIGTERM"]);
-    await clock.tickAsync(2000);
+    await termed;
+    await clock.tickAsync(1999);
+    const pong = once(child, "message", (m) => m === "pong");
+    child.send("ping");
+    await pong;
+    assert.equal(proc.ended, false, "no kill within the 2 s");
+    await clock.tickAsync(1);
     assert.equal(await stop, true);
-    assert.deepEqual(child.kills, ["SIGTERM", "SIGKILL"]);
+    assert.deepEqual(await proc.done, { code: null, signal: "SIGKILL" });
     assert.equal(g.running, false);
     assert.equal(await g.stop(), true, "nothing held: true at once");
   });
@@ -252,8 +285,7 @@ describe("stopping and exits, with recorded processes", () => {
   });
 
   test("two starts at once make one process", async () => {
-    const child = new FakeChild(["SIGTERM"]);
-    const { game: g, spawns } = game(child);
+    const { game: g, spawns } = game(gameScript(false));
     const [a, b] = await Promise.all([g.start(parseStartOpts({}), FIRST), g.start(parseStartOpts({}), FIRST)]);
     assert.deepEqual([a, b], [{ ok: true }, { ok: true }]);
     assert.equal(spawns.length, 1);
