@@ -10,13 +10,12 @@ import { copyFile, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, posix, win32 } from "node:path";
 import { removeTree, treeSize } from "../common/disk.ts";
-import { download as httpDownload } from "../common/download.ts";
 import type { Dialer } from "../common/http.ts";
 import type { ProcessRunner } from "../common/proc.ts";
+import { downloadWithProgress } from "../common/progress.ts";
 import { errorText, NETWORK_MESSAGES, networkProblem } from "../common/result.ts";
 import { roundHalfUp } from "../common/round.ts";
 import { SpeedMeter } from "../common/speed.ts";
-import { TrailingThrottle } from "../common/throttle.ts";
 import { config, type DownloadPin } from "../config.ts";
 import { MC_VERSION, type ArenaRecord } from "./layout.ts";
 import { ArenaError, DAMAGED_MESSAGE, OFFLINE_MESSAGE, STALLED_MESSAGE } from "./messages.ts";
@@ -329,60 +328,52 @@ export class ArenaInstaller {
   async download(url: string, target: string, digest: string, pinned: number, label: string, from: number, span: number, silent = false, signal?: AbortSignal): Promise<void> {
     const r = this.#r;
     const plan: Plan = silent ? { count: 1, index: 0, done: 0, total: pinned } : this.#plan;
-    let total = pinned;
-    let got = 0;
-    let begun = false;
-    const report = () => {
-      if (silent) return;
-      const bytes = plan.done + got;
-      const bps = this.#speed.add(this.#d.now(), bytes);
-      r.dl = {
-        file: label,
-        index: plan.index,
-        count: plan.count,
-        got,
-        total,
-        bps,
-        eta: bps > 0 ? Math.max(0, roundHalfUp((total - got) / bps)) : null,
-        allGot: bytes,
-        allTotal: Math.max(plan.total, plan.done + total),
-      };
-      const share = total > 0 ? Math.min(1, got / total) : 0;
-      r.set("installing", `Downloading ${label}`, Math.min(99, roundHalfUp(from + span * share)));
-    };
-    const pace = new TrailingThrottle<void>(PROGRESS_MS, report, this.#d.now);
-    let result;
-    try {
-      result = await httpDownload({
-        url,
-        target,
-        network: this.#d.network,
-        // An unset pin never matches: nothing unverified is installed.
-        sha256: digest,
-        signal,
-        onProgress: (n, declared) => {
-          got = n;
-          if (!begun) {
-            begun = true;
-            total = declared ?? pinned;
-            plan.index += 1;
-            if (plan.index > plan.count) {
-              plan.count = plan.index;
-              plan.total += pinned;
-            }
-            plan.total += total - pinned;
-          }
-          pace.push(undefined, n === 0);
-        },
-        onVerify: () => {
-          pace.flush();
-          pace.close();
-          plan.done += got;
-        },
-      });
-    } finally {
-      pace.close();
-    }
+    const result = await downloadWithProgress({
+      url,
+      target,
+      network: this.#d.network,
+      // An unset pin never matches: nothing unverified is installed.
+      sha256: digest,
+      signal,
+      total: pinned,
+      reportMs: PROGRESS_MS,
+      now: this.#d.now,
+      // A silent download leaves the install's speed alone.
+      meter: silent ? undefined : this.#speed,
+      // The plan's finished bytes change only when this file is verified, after its last report.
+      before: plan.done,
+      reportZero: true,
+      onBegin: (total) => {
+        plan.index += 1;
+        if (plan.index > plan.count) {
+          plan.count = plan.index;
+          plan.total += pinned;
+        }
+        plan.total += total - pinned;
+      },
+      onReport: ({ got, total, bps, eta }) => {
+        if (silent) return;
+        const bytes = plan.done + got;
+        r.dl = {
+          file: label,
+          index: plan.index,
+          count: plan.count,
+          got,
+          total,
+          bps,
+          // With no Content-Length to go by, a body longer than its pin shows no time left
+          // rather than less than none.
+          eta: eta === null ? null : Math.max(0, eta),
+          allGot: bytes,
+          allTotal: Math.max(plan.total, plan.done + total),
+        };
+        const share = total > 0 ? Math.min(1, got / total) : 0;
+        r.set("installing", `Downloading ${label}`, Math.min(99, roundHalfUp(from + span * share)));
+      },
+      onVerify: (got) => {
+        plan.done += got;
+      },
+    });
     if (result.ok) return;
     switch (result.error) {
       case "aborted":
