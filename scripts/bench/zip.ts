@@ -104,6 +104,9 @@ srv.listen(0, "127.0.0.1", () => console.log(srv.address().port));
 // shows the cost of the proxy road to our client itself.
 const RELAY = `
 const net = require("node:net");
+// The server's side is read in 1 MiB reads (the body's direction); its bytes are copied out,
+// since the read buffer is used again, and reads wait while the client's writes do.
+const big = Buffer.allocUnsafe(1 << 20);
 const srv = net.createServer((client) => {
   let head = Buffer.alloc(0);
   const onData = (chunk) => {
@@ -117,12 +120,20 @@ const srv = net.createServer((client) => {
     const [method, target] = line.split(" ");
     const tunnel = method === "CONNECT";
     const u = tunnel ? new URL("http://" + target) : new URL(target);
-    const upstream = net.connect(Number(u.port || 80), u.hostname, () => {
+    const onread = {
+      buffer: () => big,
+      callback: (n, buf) => {
+        if (client.write(Buffer.from(buf.subarray(0, n)))) return true;
+        client.once("drain", () => upstream.resume());
+        return false;
+      },
+    };
+    const upstream = net.connect({ port: Number(u.port || 80), host: u.hostname, onread }, () => {
       if (tunnel) client.write("HTTP/1.1 200 Connection established\\r\\n\\r\\n");
       else upstream.write(method + " " + u.pathname + u.search + " HTTP/1.1\\r\\n" + fields.join("\\r\\n") + "\\r\\n\\r\\n");
       if (rest.length > 0) upstream.write(rest);
       client.pipe(upstream);
-      upstream.pipe(client);
+      upstream.on("end", () => client.end());
       client.resume();
     });
     upstream.on("error", () => client.destroy());
@@ -322,6 +333,7 @@ async function benchDownload(child: string): Promise<void> {
       ...(proxy
         ? [
             { name: "ours via tinyproxy", run: ours({ QO_BENCH_PROXY: proxy.pac }) },
+            ...(hasCurl ? [{ name: "curl via relay", run: () => runProcess("curl", ["-s", "-o", "/dev/null", "-x", `http://127.0.0.1:${relayPort}`, url]) }] : []),
             ...(hasCurl ? [{ name: "curl via tinyproxy", run: () => runProcess("curl", ["-s", "-o", "/dev/null", "-x", `http://127.0.0.1:${proxy.port}`, url]) }] : []),
           ]
         : []),
