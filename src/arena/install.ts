@@ -10,7 +10,7 @@ import { copyFile, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, posix, win32 } from "node:path";
 import { removeTree, treeSize } from "../common/disk.ts";
-import type { Dialer } from "../common/http.ts";
+import type { Dialer } from "../common/dial.ts";
 import type { ProcessRunner } from "../common/proc.ts";
 import { downloadWithProgress } from "../common/progress.ts";
 import { errorText, NETWORK_MESSAGES, networkProblem } from "../common/result.ts";

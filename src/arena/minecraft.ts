@@ -14,7 +14,7 @@ import { spawn as nodeSpawn } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { totalmem as osTotalmem } from "node:os";
 import { TypedEmitter } from "../common/emitter.ts";
-import type { Dialer } from "../common/http.ts";
+import type { Dialer } from "../common/dial.ts";
 import { runProcess, type ProcessRunner, type ProcInfo } from "../common/proc.ts";
 import { errorText } from "../common/result.ts";
 import { ArenaInstaller, InstallCancelled, type PluginProvider } from "./install.ts";

@@ -14,7 +14,8 @@
 import { constants } from "node:fs";
 import { lstat, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { ThreadedSha256 } from "./hashthread.ts";
-import { httpGet, isDropped, MIN_SPACE, type BodySink, type Dialer, type HttpAnswer } from "./http.ts";
+import type { Dialer } from "./dial.ts";
+import { httpGet, isDropped, MIN_SPACE, type BodySink, type HttpAnswer } from "./http.ts";
 import { errorText } from "./result.ts";
 
 /** No byte for this long fails a download with "stalled". */

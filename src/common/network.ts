@@ -11,7 +11,8 @@ import { readFileSync } from "node:fs";
 import type { LookupFunction } from "node:net";
 import * as tls from "node:tls";
 import { WebSocket, type ClientOptions } from "ws";
-import { dial, httpGet, type Dialer, type HttpAnswer, type HttpGetOptions } from "./http.ts";
+import { dial, type Dialer } from "./dial.ts";
+import { httpGet, type HttpAnswer, type HttpGetOptions } from "./http.ts";
 import { DIRECT, parseProxyList, type Route } from "./proxy.ts";
 import { errorText } from "./result.ts";
 
