@@ -1,56 +1,64 @@
 /**
- * The arena coordinator: builds the arena's objects once at start-up (overlay event server, gift
- * mapper, plugin updater, arena server manager, arena bridge), wires them to each other and to
- * the launcher page, and answers the page's "qo:mc:*" channels.
+ * The arena coordinator: wires the arena's objects (overlay event server, gift mapper, plugin
+ * updater, arena server manager, arena bridge; built in start-up order by startarena.ts) to each
+ * other, to the launcher page and to the LIVE feed, and starts the arena.
  *
  * Every LIVE event the launcher hands to `route` goes to the overlays and, through the gift
  * mapper, to the arena plugin; while the server restarts or its plugin is away, the effects wait
  * for it (held.ts).
- * The page gets one arena status record, pushed on changes. Plugin update checks run on
+ * The page gets one arena status record, pushed on changes; its "qo:mc:*" channels are answered
+ * in arenaipc.ts, and the pure rules live in arenarules.ts. Plugin update checks run on
  * a timer, and a load watchdog rolls back a newly downloaded plugin that never reaches the
  * bridge. Plugin errors and server crashes go to the error reporter.
  */
 import { isRecord } from "../common/record.ts";
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { join } from "node:path";
-import type { Network } from "../common/network.ts";
 import { TypedEmitter } from "../common/emitter.ts";
 import { errorText } from "../common/result.ts";
-import { roundHalfUp } from "../common/round.ts";
 import { TrailingThrottle } from "../common/throttle.ts";
 import { config } from "../config.ts";
-import type { BrowserWindow, IpcMain } from "../platform/host.ts";
-import { liveWindow, pusher, registerFamily, type SenderCheck } from "../ipc/register.ts";
-import type { Handlers, OkReply } from "../ipc/rows.ts";
-import { settingsRefused, type SettingsRefused } from "../shell/settings.ts";
-import { MC_DIFFICULTIES, MC_FORMAT_ID, MC_FORMATS, type McDifficulty } from "./arenasettings.ts";
-import type { OventoApp } from "../stream/app.ts";
-import type { PluginFired, PluginState } from "../stream/protocol.ts";
-import type { FeedState, ToolsFeed } from "../stream/realtime.ts";
-import { reportError, type ReportSource } from "../update/report.ts";
-import { ACTIONS, actionDef, defaultMap, GiftMapper, normaliseMap, readNumber, userName, type ArenaEffect, type GiftMap } from "./giftmap.ts";
+import { liveWindow, pusher } from "../ipc/register.ts";
+import type { PluginFired } from "../stream/protocol.ts";
+import { reportError } from "../update/report.ts";
+import { registerArenaChannels } from "./arenaipc.ts";
+import { arenaTrayLine, crashNotice, legendOf, LOG_LINES, overlayUrl, rollbackNote } from "./arenarules.ts";
+import { userName, type ArenaEffect, type GiftMapper } from "./giftmap.ts";
 import { EffectHold, holdRefusal, type HeldEffects, type LateEffect } from "./held.ts";
-import { McBridge } from "./mcbridge.ts";
+import type { McBridge } from "./mcbridge.ts";
 import {
   clientDir,
   clientInfo,
-  mcRoot,
   MC_VERSION,
-  MinecraftServer,
   type ArenaServerStatus,
   type ClientInfo,
+  type MinecraftServer,
   type PluginErrorEvent,
   type ServerCrashEvent,
   type ServerGaveUpEvent,
 } from "./minecraft.ts";
-import { openMinecraft, type OpenerOptions } from "./openmc.ts";
-import { PluginServer, type OverlayClient } from "./plugins.ts";
-import { bundledPluginVersion, PluginUpdater } from "./pluginupdate.ts";
-import { ARENA_ROWS, type ArenaPushes, type ArenaRequests, type ArenaStatus, type ArenaTestReply } from "./rows.ts";
+import type { OverlayClient, PluginServer } from "./plugins.ts";
+import type { PluginUpdater } from "./pluginupdate.ts";
+import type { ArenaPushes, ArenaStatus } from "./rows.ts";
+import { buildArena, type ArenaFeed, type ArenaOptions, type ArenaParts, type Reporter } from "./startarena.ts";
 
 export type { ArenaPluginUpdate, ArenaStatus } from "./rows.ts";
 export { HOLD_MAX, HOLD_MS, type HeldEffects, type LateEffect } from "./held.ts";
+export { COPY_TEXT_MAX } from "./arenaipc.ts";
+export {
+  arenaTrayLine,
+  crashNotice,
+  formatAllowed,
+  isDifficulty,
+  isRoundCommand,
+  legendOf,
+  liveFormats,
+  LOG_LINES,
+  oventoTrayLine,
+  overlayUrl,
+  rollbackNote,
+  TEST_POWER_MAX,
+  testPower,
+} from "./arenarules.ts";
+export { jarFingerprint, type ArenaFeed, type ArenaOptions, type ArenaParts, type ArenaStream, type Reporter } from "./startarena.ts";
 
 const push = pusher<ArenaPushes>();
 
@@ -63,12 +71,6 @@ export const FIRST_CHECK_MS = 30_000;
 export const CHECK_EVERY_MS = 3 * 60 * 60 * 1000;
 /** A new plugin that has not reached the bridge this long after "running" did not load. */
 export const LOAD_WATCH_MS = 90_000;
-export const LOG_LINES = 300;
-/** Texts for the clipboard must be shorter than this (UTF-16 code units). */
-export const COPY_TEXT_MAX = 300;
-export const TEST_POWER_MAX = 64;
-
-const ROUND_COMMANDS = ["start", "stop", "restart", "skip"] as const;
 
 /** The arena's part of the diagnostics record. */
 export interface ArenaDiag {
@@ -98,169 +100,6 @@ export type ArenaEvents = {
   /** An effect that waited for the plugin was sent. */
   late: [LateEffect];
 };
-
-export type Reporter = (source: ReportSource, error: unknown, context?: Record<string, unknown>) => void;
-
-/** What the arena takes of the stream orchestrator: the settings it holds, and their writer. */
-export type ArenaStream = Pick<OventoApp, "settings" | "setPrivate">;
-
-/** What the arena takes of the tools event feed: its state, for the page's status. */
-export type ArenaFeed = Pick<ToolsFeed, "state">;
-
-export interface ArenaOptions {
-  ipc: IpcMain;
-  /** The launcher's network policy: plugin checks and every arena download go through it. */
-  network?: Network;
-  /** The sender check of the launcher page's channels. */
-  check: SenderCheck;
-  stream: ArenaStream;
-  /** The launcher's version. */
-  version: string;
-  userData: string;
-  /** The application's assets folder, with `minecraft/quillo-arena.jar` and its version file. */
-  assetsDir: string;
-  main(): BrowserWindow | null;
-  writeClipboard(text: string): void;
-  /** Opens a folder in the system's file manager. */
-  openFolder(path: string): unknown;
-  /** Opens an address in the default browser. */
-  openExternal(url: string): unknown;
-  env?: NodeJS.ProcessEnv;
-  platform?: NodeJS.Platform;
-  /** The launcher's tools event feed, which hands every LIVE event to `route`. */
-  feed: ArenaFeed;
-  overlayPort?: number; // replaced in tests
-  pluginKey?: string; // replaced in tests
-  report?: Reporter; // replaced in tests
-  /** Shows a system notification (a crash, a restart, a final stop). */
-  notify?(title: string, body: string): void;
-  /** The arena's tray line changed. */
-  trayChanged?(): void;
-  clientInfo?: () => ClientInfo; // replaced in tests
-  opener?: OpenerOptions; // replaced in tests
-}
-
-// ---------------------------------------------------------------------------------------------
-// Rules
-
-/** The overlay page of the Quillo site for an overlay server port. */
-export function overlayUrl(port: number, origins: readonly string[] = config.QUILLO_ORIGINS): string {
-  return `${origins[0] ?? ""}/overlay/arena?port=${port}`;
-}
-
-/** A test effect's power: no number or 0 counts as 1; rounded, within 1 to 64 for every action. */
-export function testPower(value: unknown): number {
-  const n = readNumber(value);
-  if (Number.isNaN(n) || n === 0) return 1;
-  return Math.min(TEST_POWER_MAX, Math.max(1, roundHalfUp(n)));
-}
-
-/** The map ids the running plugin offers, from its last state. */
-export function liveFormats(state: PluginState | null | undefined): readonly string[] {
-  return Array.isArray(state?.formats) ? state.formats : [];
-}
-
-/**
- * Whether a map may be chosen: a map id that this release knows, or one that the running plugin
- * offers, so that maps arriving with a newer plugin become selectable without a launcher update.
- */
-export function formatAllowed(value: unknown, live: readonly string[]): boolean {
-  if (typeof value !== "string" || !MC_FORMAT_ID.test(value)) return false;
-  return (MC_FORMATS as readonly string[]).includes(value) || live.includes(value);
-}
-
-export function isDifficulty(value: unknown): value is McDifficulty {
-  return (MC_DIFFICULTIES as readonly unknown[]).includes(value);
-}
-
-export function isRoundCommand(value: unknown): value is (typeof ROUND_COMMANDS)[number] {
-  return (ROUND_COMMANDS as readonly unknown[]).includes(value);
-}
-
-/** The arena's line in the tray menu. */
-export function arenaTrayLine(s: Pick<ArenaServerStatus, "phase" | "restarts">): string {
-  switch (s.phase) {
-    case "missing":
-      return "Arena: not installed";
-    case "installed":
-      return s.restarts.gaveUp ? "Arena: stopped after crashing" : "Arena: stopped";
-    case "installing":
-      return "Arena: installing";
-    case "starting":
-      return "Arena: starting";
-    case "running":
-      return "Arena: running";
-    case "stopping":
-      return "Arena: stopping";
-    case "error":
-      if (s.restarts.next) return "Arena: crashed, restarting";
-      if (s.restarts.gaveUp) return "Arena: stopped after crashing";
-      return "Arena: stopped with an error";
-  }
-}
-
-/** The Ovento event feed's line in the tray menu. */
-export function oventoTrayLine(feed: FeedState): string {
-  switch (feed) {
-    case "joined":
-      return "Ovento events: connected";
-    case "connecting":
-      return "Ovento events: connecting...";
-    case "error":
-      return "Ovento events: reconnecting";
-    default:
-      return "Ovento events: off";
-  }
-}
-
-/** The notification of a crash, a restart or a final stop. */
-export function crashNotice(kind: "crash" | "restarted" | "gave-up", detail: { delayMs?: number; restarts?: number; limit?: number }): { title: string; body: string } {
-  switch (kind) {
-    case "crash":
-      return { title: "The arena server crashed", body: `It restarts in ${Math.round((detail.delayMs ?? 0) / 1000)} seconds.` };
-    case "restarted":
-      return { title: "The arena server is back", body: "It restarted after a crash and is running again." };
-    case "gave-up": {
-      const limit = detail.limit ?? 3;
-      const why = (detail.restarts ?? limit) >= limit ? `It crashed ${limit} times in ten minutes and stays stopped.` : "It crashed and did not start again.";
-      return { title: "The arena server stopped", body: `${why} Open the launcher and press Start to try again.` };
-    }
-  }
-}
-
-export function rollbackNote(version: string): string {
-  return `The new maps (plugin ${version}) did not load. Press Stop and Start to go back to the last good version.`;
-}
-
-/** What overlays show as the gift legend. */
-export function legendOf(map: GiftMap): { rows: GiftMap["rows"]; free: GiftMap["free"]; likesEvery: number; actions: typeof ACTIONS } {
-  return { rows: map.rows, free: map.free, likesEvery: map.likesEvery, actions: ACTIONS };
-}
-
-/** A file's short fingerprint: the first 16 hex digits of its SHA-256, or "missing" when it cannot be read. */
-export function jarFingerprint(path: string): Promise<string> {
-  return new Promise((resolve) => {
-    const hash = createHash("sha256");
-    const stream = createReadStream(path);
-    stream.on("data", (chunk) => hash.update(chunk));
-    stream.on("error", () => resolve("missing"));
-    stream.on("end", () => resolve(hash.digest("hex").slice(0, 16)));
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// The coordinator
-
-export interface ArenaParts {
-  overlay: PluginServer;
-  feed: ArenaFeed;
-  mapper: GiftMapper;
-  pluginHash: string;
-  assetVersion: string;
-  updater: PluginUpdater;
-  mc: MinecraftServer;
-  bridge: McBridge;
-}
 
 type Watch = ReturnType<typeof setTimeout> | "fired" | null;
 
@@ -310,14 +149,10 @@ export class ArenaCoordinator extends TypedEmitter<ArenaEvents> {
     this.#clientInfo = options.clientInfo ?? (() => clientInfo(clientDir(platform, env)));
     this.#pushes = new TrailingThrottle(PUSH_GAP_MS, () => this.#sendMc());
     this.#trayLine = arenaTrayLine(this.mc.status());
-    this.#hold = new EffectHold({
-      send: (effect, id) => this.bridge.sendFx(effect, id),
-      changed: (held) => this.emit("held", held),
-      late: (late) => this.emit("late", late),
-    });
+    this.#hold = this.#newHold();
 
     this.#wire();
-    this.#offs.push(registerFamily(options.ipc, options.check, ARENA_ROWS, this.handlers()));
+    this.#offs.push(registerArenaChannels(this, options));
 
     this.#firstCheck = setTimeout(() => {
       this.#firstCheck = null;
@@ -368,6 +203,25 @@ export class ArenaCoordinator extends TypedEmitter<ArenaEvents> {
     );
   }
 
+  #snapshot(client: OverlayClient): void {
+    this.overlay.sendAll("arena", this.bridge.state ?? { phase: "off" }, client);
+    this.overlay.sendAll("arena-legend", legendOf(this.mapper.map), client);
+  }
+
+  // ---- routing of LIVE events ----
+
+  /**
+   * The effects that wait for the plugin. What waits is the arena's "held" event, and each effect
+   * that reached the plugin after waiting is a "late" one.
+   */
+  #newHold(): EffectHold {
+    return new EffectHold({
+      send: (effect, id) => this.bridge.sendFx(effect, id),
+      changed: (held) => this.emit("held", held),
+      late: (late) => this.emit("late", late),
+    });
+  }
+
   /**
    * One LIVE event: to the overlays, through the mapper, to a connected plugin. Gives the
    * overlay clients it reached and the acknowledgements of the effects it sent.
@@ -415,10 +269,7 @@ export class ArenaCoordinator extends TypedEmitter<ArenaEvents> {
     return this.#hold.held();
   }
 
-  #snapshot(client: OverlayClient): void {
-    this.overlay.sendAll("arena", this.bridge.state ?? { phase: "off" }, client);
-    this.overlay.sendAll("arena-legend", legendOf(this.mapper.map), client);
-  }
+  // ---- reports and notices ----
 
   /** The installed plugin's version, or the asset jar's fingerprint when none is known. */
   #pluginName(): string {
@@ -444,6 +295,8 @@ export class ArenaCoordinator extends TypedEmitter<ArenaEvents> {
       console.log("[arena] notification failed:", errorText(err));
     }
   }
+
+  // ---- tray ----
 
   /** The arena's tray line: the tray is rebuilt only when it reads differently. */
   trayLine(): string {
@@ -585,139 +438,24 @@ export class ArenaCoordinator extends TypedEmitter<ArenaEvents> {
     return { mcVersion: MC_VERSION, phase: s.phase, plugin: s.versions.pluginVersion ?? "", log: this.mc.logTail(LOG_LINES) };
   }
 
-  // ---- page requests ----
+  // ---- the server's start and stop, and the quit ----
 
   /**
-   * Saves a change of the held settings; null when it was saved. When the save fails the
-   * change was made nowhere, and the page is told so with a code and a sentence (the file
-   * system's error, with its paths, is in the log), so that it can put its control back instead
-   * of showing a choice that a restart would lose.
+   * The page's Start. Effects dropped before it no longer count. The map and difficulty are asked
+   * at this start and again at every restart after a crash, so that a restart runs the ones
+   * chosen since.
    */
-  #store(patch: Parameters<ArenaStream["setPrivate"]>[0]): SettingsRefused | null {
-    try {
-      this.#o.stream.setPrivate(patch);
-      return null;
-    } catch (err) {
-      console.log("[arena] settings not saved:", errorText(err));
-      return settingsRefused();
-    }
+  startServer(): Promise<boolean> {
+    this.#hold.resetDropped();
+    const choices = () => ({ format: this.#o.stream.settings.mcFormat, difficulty: this.#o.stream.settings.mcDifficulty });
+    return this.mc.start(this.bridge.url, choices);
   }
 
-  setMap(value: unknown): GiftMap | SettingsRefused {
-    const map = normaliseMap(value);
-    const refused = this.#store({ mcMap: map });
-    if (refused) return refused;
-    this.mapper.map = map;
-    this.overlay.sendAll("arena-legend", legendOf(map));
-    return map;
+  /** The page's Stop: what waits for the plugin is dropped, since no server will take it. */
+  stopServer(): Promise<void> {
+    this.#hold.drop("arena stopped");
+    return this.mc.stop();
   }
-
-  async test(action: unknown, power: unknown): Promise<ArenaTestReply> {
-    const def = actionDef(action);
-    if (!def) return { ok: false, note: "unknown_action" };
-    const fired = await this.bridge.fx({ action: def.id, power: testPower(power), user: "Test viewer", gift: "Test", coins: 0, tier: 1 });
-    if (fired) return { ok: fired.ok === true, note: typeof fired.note === "string" ? fired.note : "" };
-    return { ok: false, note: this.bridge.connected ? "no_answer" : "not_running" };
-  }
-
-  format(value: unknown): boolean | SettingsRefused {
-    if (typeof value !== "string" || !formatAllowed(value, liveFormats(this.bridge.state))) return false;
-    const refused = this.#store({ mcFormat: value });
-    if (refused) return refused;
-    this.bridge.send({ t: "cmd", cmd: "format", format: value });
-    this.pushMc(true);
-    return true;
-  }
-
-  difficulty(value: unknown): boolean | SettingsRefused {
-    if (!isDifficulty(value)) return false;
-    const refused = this.#store({ mcDifficulty: value });
-    if (refused) return refused;
-    // A plugin that is not connected gets it on the next start's command line.
-    this.bridge.send({ t: "cmd", cmd: "difficulty", difficulty: value });
-    this.pushMc(true);
-    return true;
-  }
-
-  copyText(value: unknown): true {
-    if (typeof value === "string" && value.length < COPY_TEXT_MAX) this.#copy(value);
-    return true;
-  }
-
-  #copy(text: string): boolean {
-    try {
-      this.#o.writeClipboard(text);
-      return true;
-    } catch (err) {
-      console.log("[arena] clipboard failed:", errorText(err));
-      return false;
-    }
-  }
-
-  async #ok(run: () => Promise<boolean>): Promise<OkReply> {
-    try {
-      return { ok: await run() };
-    } catch (err) {
-      console.log("[arena] request failed:", errorText(err));
-      return { ok: false, error: "failed" };
-    }
-  }
-
-  handlers(): Handlers<ArenaRequests> {
-    const { mc, bridge } = this;
-    const env = this.#o.env ?? process.env;
-    return {
-      "qo:mc:status": () => this.status(),
-      "qo:mc:install": () => this.#ok(() => mc.install()),
-      "qo:mc:eula": async () => {
-        try {
-          await mc.acceptEula();
-          return true;
-        } catch (err) {
-          console.log("[arena] EULA not recorded:", errorText(err));
-          return false;
-        }
-      },
-      "qo:mc:start": () => {
-        this.#hold.resetDropped();
-        // Asked at this start and again at every restart after a crash, so that a restart runs
-        // the map and difficulty chosen since.
-        const choices = () => ({ format: this.#o.stream.settings.mcFormat, difficulty: this.#o.stream.settings.mcDifficulty });
-        return this.#ok(() => mc.start(bridge.url, choices));
-      },
-      "qo:mc:stop": async () => {
-        this.#hold.drop("arena stopped");
-        await mc.stop();
-        return true;
-      },
-      "qo:mc:uninstall": () => this.#ok(() => mc.uninstall()),
-      "qo:mc:logs": () => mc.logTail(LOG_LINES),
-      "qo:mc:copy": () => {
-        const port = mc.port;
-        return port !== null && this.#copy(`localhost:${port}`);
-      },
-      "qo:mc:copyText": (_e, text) => this.copyText(text),
-      "qo:mc:folder": () => {
-        try {
-          void Promise.resolve(this.#o.openFolder(mc.folder())).catch((err) => console.log("[arena] open folder failed:", errorText(err)));
-        } catch (err) {
-          console.log("[arena] open folder failed:", errorText(err));
-        }
-        return true;
-      },
-      "qo:mc:openGame": () => openMinecraft((url) => this.#o.openExternal(url), { env, platform: this.#o.platform, ...this.#o.opener }),
-      "qo:mc:map:get": () => ({ map: this.mapper.map, defaults: defaultMap(), actions: ACTIONS }),
-      "qo:mc:map:set": (_e, map) => this.setMap(map),
-      "qo:mc:map:reset": () => this.setMap(defaultMap()),
-      "qo:mc:test": (_e, action, power) => this.test(action, power),
-      "qo:mc:round": (_e, cmd) => isRoundCommand(cmd) && bridge.send({ t: "cmd", cmd }),
-      "qo:mc:format": (_e, id) => this.format(id),
-      "qo:mc:difficulty": (_e, level) => this.difficulty(level),
-      "qo:mc:pause": (_e, on) => bridge.send({ t: "pause", on: Boolean(on) }),
-    };
-  }
-
-  // ---- lifecycle ----
 
   /**
    * The quit's join: a running server is stopped so that it saves its world, a start that still
@@ -749,56 +487,15 @@ export class ArenaCoordinator extends TypedEmitter<ArenaEvents> {
 }
 
 /**
- * Builds the arena's objects in their start-up order, waits for the arena bridge to listen,
- * wires everything and registers the arena channels. Rejects only when the bridge cannot listen,
- * which fails the application's start.
+ * Starts the arena: builds its objects in their start-up order, waits for the arena bridge to
+ * listen, then wires everything and registers the arena channels. Rejects only when the bridge
+ * cannot listen, which fails the application's start.
  */
 export async function startArena(options: ArenaOptions): Promise<ArenaCoordinator> {
-  const env = options.env ?? process.env;
-  const platform = options.platform ?? process.platform;
-  const settings = options.stream.settings;
+  const { parts, listening } = await buildArena(options);
+  const { updater, bridge, assetVersion, pluginHash } = parts;
 
-  const overlay = new PluginServer(options.overlayPort ?? settings.pluginsPort, options.version);
-  const listening = overlay.startAny().then(
-    (port) => {
-      console.log("[plugins] listening on", port);
-      return true;
-    },
-    (err) => {
-      console.log("[plugins] port busy", errorText(err));
-      return false;
-    },
-  );
-
-  const mapper = new GiftMapper(settings.mcMap);
-
-  const assetJar = join(options.assetsDir, "minecraft", "quillo-arena.jar");
-  const pluginHash = await jarFingerprint(assetJar);
-  const assetVersion = bundledPluginVersion(join(options.assetsDir, "minecraft", "quillo-arena.json"));
-
-  const home = mcRoot(options.userData, env, platform);
-  const updater = new PluginUpdater(join(home, "minecraft"), {
-    launcherVersion: options.version,
-    mcVersion: MC_VERSION,
-    assetJar,
-    assetVersion,
-    manifestUrl: env.QO_PLUGIN_MANIFEST,
-    publicKey: options.pluginKey,
-    network: options.network,
-  });
-  const mc = new MinecraftServer({ home, plugins: updater, env, platform, network: options.network });
-
-  // The token is asked each time: every server start makes a new one.
-  const bridge = new McBridge(() => mc.token);
-  try {
-    await bridge.start();
-  } catch (err) {
-    updater.close();
-    await overlay.close();
-    throw err;
-  }
-
-  const coordinator = new ArenaCoordinator(options, { overlay, feed: options.feed, mapper, pluginHash, assetVersion, updater, mc, bridge });
+  const coordinator = new ArenaCoordinator(options, parts);
   // The overlay server's start was not waited for; its success is pushed once the arena exists.
   void listening.then((ok) => {
     if (ok) coordinator.pushMc(true);

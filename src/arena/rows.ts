@@ -1,6 +1,6 @@
 /**
  * The launcher page's arena channels ("qo:mc:*") with the arena status record, and the "qo:mc"
- * push. Handlers: arena/coordinator.ts.
+ * push. Handlers: arena/arenaipc.ts.
  *
  * Bundled into the sandboxed preload (through the shell's catalogue): plain data and type-only
  * imports.
