@@ -7,6 +7,7 @@
  * deadline, closes the rest of the list and only then lets the quit through.
  */
 import { errorText } from "../common/result.ts";
+import type { App, ShellEvent } from "../platform/host.ts";
 
 /** The longest the quit waits for its joins; the arena server's stop gives up after 25 s. */
 export const QUIT_DEADLINE_MS = 30_000;
@@ -161,4 +162,85 @@ export class Services {
       clearTimeout(timer);
     }
   }
+}
+
+/** How long `installUpdate` keeps `quitting` set when quit-and-install did not quit. */
+export const INSTALL_RESET_MS = 15_000;
+
+/**
+ * Whether a quit is under way, which is what lets the main window close instead of hiding.
+ * Quitting into the installer raises it too, but quit-and-install can return without quitting
+ * (no installer cached), so that raise is taken back after a while unless the quit began
+ * meanwhile: the window must hide on close again.
+ */
+export class QuitFlag {
+  #raised = false;
+  #begun = false;
+  #installTimer: ReturnType<typeof setTimeout> | null = null;
+
+  get raised(): boolean {
+    return this.#raised;
+  }
+
+  /** The quit is asked for; it begins once the application lets it. */
+  raise(): void {
+    this.#raised = true;
+  }
+
+  /** The quit has begun: nothing takes the flag back any more. */
+  begin(): void {
+    this.#begun = true;
+    this.#raised = true;
+  }
+
+  /** Raised for quit-and-install, and taken back `ms` after the last such raise unless the quit began. */
+  raiseForInstall(ms = INSTALL_RESET_MS): void {
+    this.#raised = true;
+    if (this.#installTimer) clearTimeout(this.#installTimer);
+    this.#installTimer = setTimeout(() => {
+      this.#installTimer = null;
+      if (!this.#begun) this.#raised = false;
+    }, ms);
+  }
+
+  /** Ends the install timer; the flag stays as it is. */
+  close(): void {
+    if (this.#installTimer) clearTimeout(this.#installTimer);
+    this.#installTimer = null;
+  }
+}
+
+/** What the application's own quit and activation turn into. */
+export interface QuitHold {
+  /** The quit has run to its end: the application's last quit request goes through. */
+  done(): boolean;
+  /** Runs the quit, or joins the one under way. */
+  quit(): void;
+  /** The application was activated (the macOS dock icon): show the main window. */
+  activate(): void;
+}
+
+/**
+ * Holds every quit of the application until the launcher's own quit has run: each request is
+ * prevented and joins it, and only the quit's own last request goes through. A tray application
+ * stays alive with no window open, which takes a "window-all-closed" listener (without one the
+ * application quits when its last window closes). Returns the function that removes the
+ * listeners.
+ */
+export function holdQuit(app: Pick<App, "on" | "removeListener">, hold: QuitHold): () => void {
+  const beforeQuit = (e: ShellEvent): void => {
+    if (hold.done()) return;
+    e.preventDefault();
+    hold.quit();
+  };
+  const allClosed = (): void => {};
+  const activate = (): void => hold.activate();
+  app.on("before-quit", beforeQuit);
+  app.on("window-all-closed", allClosed);
+  app.on("activate", activate);
+  return () => {
+    app.removeListener("before-quit", beforeQuit);
+    app.removeListener("window-all-closed", allClosed);
+    app.removeListener("activate", activate);
+  };
 }

@@ -2,30 +2,31 @@
  * Start-up and lifecycle: the load sequence that runs before the shell is ready, and `boot`,
  * the composition root that creates every long-lived service in one fixed order and puts each
  * on the one service list that the quit closes. This module wires; the rules live in the
- * modules it wires together (the quit's in lifecycle.ts, the deep links' in deeplink.ts).
+ * modules it wires together (the quit's in lifecycle.ts, the deep links' in deeplink.ts, the
+ * run's origins in origins.ts, the main window's showing in mainwindow.ts, the login item and
+ * the hidden start in login.ts, the crash hooks in crash.ts, the tray's items in trayitems.ts).
  */
 import { join } from "node:path";
-import { applyBuildOverrides, config } from "../config.ts";
+import { applyBuildOverrides } from "../config.ts";
 import { Network } from "../common/network.ts";
 import { errorText } from "../common/result.ts";
 import { pusher, registerFamily } from "../ipc/register.ts";
-import type { BrowserWindow, Host, ShellEvent } from "../platform/host.ts";
-import { oventoTrayLine, startArena, type ArenaCoordinator } from "../arena/coordinator.ts";
+import type { BrowserWindow, Host } from "../platform/host.ts";
+import { startArena, type ArenaCoordinator } from "../arena/coordinator.ts";
 import { setupDesktopGames, type DesktopSetup } from "../desktop/desktopipc.ts";
 import { OventoApp } from "../stream/app.ts";
 import { LiveBridge, TIKTOK_PARTITION } from "../stream/bridge.ts";
 import { IngestClient } from "../stream/ingest.ts";
 import { Ovento } from "../stream/ovento.ts";
 import { followKey, heartbeatFromEnv, ToolsFeed } from "../stream/realtime.ts";
-import { healthHandlers, trayHealth, watchHealth, type LiveHealthMonitor } from "../stream/health.ts";
+import { healthHandlers, watchHealth, type LiveHealthMonitor } from "../stream/health.ts";
 import { HEALTH_ROWS, type HealthPushes } from "../stream/rows.ts";
 import { oventoPageOrigins, StreamTools } from "../stream/tools.ts";
 import { LOG_FOLDER, LogFile } from "../update/logfile.ts";
 import { hookConsole } from "../common/logring.ts";
-import { reportError, setReportFetch, setVersion } from "../update/report.ts";
+import { setReportFetch, setVersion } from "../update/report.ts";
 import { UPDATE_ROWS, type UpdatePushes } from "../update/rows.ts";
 import {
-  checkNow,
   isFakeMode,
   readyHandler,
   startUpdater,
@@ -37,75 +38,26 @@ import {
   type UpdateEngine,
 } from "../update/updater.ts";
 import { launcherSenderCheck, registerShellChannels, type ShellChannels } from "./channels.ts";
-import { linkInArgs, parseDeepLink, PROTOCOL, type DeepLink } from "./deeplink.ts";
+import { installCrashHooks, type ProcessLike } from "./crash.ts";
+import { followLinks, linkInArgs, PendingLink, PROTOCOL, type DeepLink } from "./deeplink.ts";
 import { SAMPLE_ASSET } from "../stream/recording.ts";
-import { refusalText } from "../stream/rehearsal.ts";
 import { setupRehearsals, type RehearsalSetup } from "../stream/rehearsalipc.ts";
 import { GameWindows, registerGameChannels } from "./games.ts";
-import { lockPermissions, originOf, wwwOrigin } from "./guard.ts";
-import { Services, type Service } from "./lifecycle.ts";
+import { lockPermissions } from "./guard.ts";
+import { holdQuit, QuitFlag, Services } from "./lifecycle.ts";
+import { hiddenStart, setLoginItem } from "./login.ts";
+import { MainWindowKeeper } from "./mainwindow.ts";
+import { runOrigins, type RunOrigins } from "./origins.ts";
 import { liveRoad } from "./road.ts";
-import { SETTINGS_UNWRITABLE_MESSAGE } from "./settings.ts";
-import { assetsDir, createMainWindow, createSplash, createToolsView, createTray, notice, notify, TOOLS_PARTITION, toolsMayLoad, trayStatus, type TrayHandle } from "./windows.ts";
+import { trayHooks } from "./trayitems.ts";
+import { assetsDir, createMainWindow, createSplash, createToolsView, createTray, notice, notify, TOOLS_PARTITION, toolsMayLoad, type TrayHandle } from "./windows.ts";
+
+export type { ProcessLike } from "./crash.ts";
+export { INSTALL_RESET_MS } from "./lifecycle.ts";
+export { SHOW_DELAY_MS, SHOW_FALLBACK_MS } from "./mainwindow.ts";
+export { runOrigins, type RunOrigins } from "./origins.ts";
 
 const pushUpdate = pusher<UpdatePushes>();
-
-/** Delay between the main window being ready to show and showing it, so the page can paint. */
-export const SHOW_DELAY_MS = 900;
-/** The main window is shown after this long even if it never reported ready to show. */
-export const SHOW_FALLBACK_MS = 8_000;
-/** How long `installUpdate` keeps `quitting` set when quit-and-install did not quit. */
-export const INSTALL_RESET_MS = 15_000;
-
-/** Removes one trailing "/". */
-function trimSlash(s: string): string {
-  return s.endsWith("/") ? s.slice(0, -1) : s;
-}
-
-function distinct(values: string[]): string[] {
-  return [...new Set(values.filter((v) => v !== ""))];
-}
-
-export interface RunOrigins {
-  /** The Quillo site of this run, without a trailing "/". */
-  siteUrl: string;
-  /** Where web games load from. */
-  gamesUrl: string;
-  /** Origins on which the launcher and game bridges expose their objects (QO_ORIGINS). */
-  bridge: string[];
-  /** Origins that may be granted page permissions. */
-  ours: string[];
-  /** Origins a game window may navigate to. */
-  games: string[];
-}
-
-/**
- * The origins of a run: QO_SITE_URL and QO_GAMES_URL replace the stored site for this run only;
- * either one that is not an address fails the boot. Games served from their own origin get the
- * game bridge there too.
- */
-export function runOrigins(env: NodeJS.ProcessEnv, storedSite: string): RunOrigins {
-  const siteOverride = env.QO_SITE_URL;
-  const siteUrl = trimSlash(siteOverride || storedSite);
-  if (siteOverride && !originOf(siteUrl)) throw new Error(`QO_SITE_URL is not a URL: ${siteOverride}`);
-  const gamesOverride = env.QO_GAMES_URL;
-  const gamesUrl = gamesOverride ? trimSlash(gamesOverride) : siteUrl;
-  if (gamesOverride && !originOf(gamesUrl)) throw new Error(`QO_GAMES_URL is not a URL: ${gamesOverride}`);
-  const quillo = config.QUILLO_ORIGINS;
-  return {
-    siteUrl,
-    gamesUrl,
-    bridge: distinct([...quillo.slice(0, 2), siteOverride ? originOf(siteUrl) : "", gamesOverride ? originOf(gamesUrl) : ""]),
-    ours: distinct([...quillo, originOf(siteUrl), originOf(gamesUrl), originOf(config.OVENTO_WEB), wwwOrigin(config.OVENTO_WEB)]),
-    games: distinct([...quillo, originOf(siteUrl), originOf(gamesUrl)]),
-  };
-}
-
-/** What the load sequence needs from the process; replaced in tests. */
-export interface ProcessLike {
-  on(event: "uncaughtException", listener: (err: unknown) => void): unknown;
-  on(event: "unhandledRejection", listener: (reason: unknown) => void): unknown;
-}
 
 export interface LauncherOptions {
   host: Host;
@@ -118,6 +70,26 @@ export interface LauncherOptions {
   createUpdateEngine?: StartUpdaterOptions["createEngine"];
   /** The longest the quit waits for the arena server; replaced in tests. */
   quitDeadlineMs?: number;
+}
+
+/** The services `boot` makes, each once it is made. */
+interface Parts {
+  bridge: LiveBridge;
+  /** The stream orchestrator; it holds the settings record and is its only writer. */
+  stream: OventoApp;
+  feed: ToolsFeed;
+  tray: TrayHandle;
+  shellChannels: ShellChannels;
+  games: GameWindows;
+  arena: ArenaCoordinator;
+  desktop: DesktopSetup;
+  tools: StreamTools;
+  tracker: UpdateTracker;
+  /** The LIVE recorder and the rehearsals of recorded LIVEs. */
+  rehearsal: RehearsalSetup;
+  health: LiveHealthMonitor;
+  running: RunningUpdater;
+  logFile: LogFile;
 }
 
 /**
@@ -139,35 +111,21 @@ export class Launcher {
 
   readonly #opts: LauncherOptions;
   readonly #services = new Services();
-  #main: BrowserWindow | null = null;
-  #splash: BrowserWindow | null = null;
-  #quitting = false;
-  #pendingLink: DeepLink | null = null;
+  readonly #quitFlag = new QuitFlag();
+  readonly #link = new PendingLink();
+  readonly #window = new MainWindowKeeper({
+    quitting: () => this.#quitFlag.raised,
+    hidden: () => this.#hidden,
+    due: () => this.showMain(),
+  });
   #hidden = false;
   #origins: RunOrigins | null = null;
   #readyVersion: string | null = null;
-
-  #bridge: LiveBridge | null = null;
-  #stream: OventoApp | null = null;
-  #feed: ToolsFeed | null = null;
-  #tray: TrayHandle | null = null;
-  #shellChannels: ShellChannels | null = null;
-  #games: GameWindows | null = null;
-  #arena: ArenaCoordinator | null = null;
-  #desktop: DesktopSetup | null = null;
-  #tools: StreamTools | null = null;
-  #tracker: UpdateTracker | null = null;
-  /** The LIVE recorder and the rehearsals of recorded LIVEs. */
-  #rehearsal: RehearsalSetup | null = null;
-  #health: LiveHealthMonitor | null = null;
-  #running: RunningUpdater | null = null;
-  #logFile: LogFile | null = null;
+  readonly #parts: Partial<Parts> = {};
 
   #started: Promise<boolean> = Promise.resolve(false);
   #quit: Promise<void> | null = null;
   #quitDone = false;
-  #shown = false;
-  #installTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(opts: LauncherOptions) {
     this.#opts = opts;
@@ -182,14 +140,14 @@ export class Launcher {
   }
 
   get main(): BrowserWindow | null {
-    return this.#main;
+    return this.#window.main;
   }
   /** A quit is under way: the main window may close. */
   get quitting(): boolean {
-    return this.#quitting;
+    return this.#quitFlag.raised;
   }
   get pendingLink(): DeepLink | null {
-    return this.#pendingLink;
+    return this.#link.link;
   }
   get hidden(): boolean {
     return this.#hidden;
@@ -210,47 +168,47 @@ export class Launcher {
     return this.#readyVersion;
   }
   get bridge(): LiveBridge | null {
-    return this.#bridge;
+    return this.#parts.bridge ?? null;
   }
   /** The stream orchestrator; it holds the settings record and is its only writer. */
   get stream(): OventoApp | null {
-    return this.#stream;
+    return this.#parts.stream ?? null;
   }
   get splash(): BrowserWindow | null {
-    return this.#splash;
+    return this.#window.splash;
   }
   get feed(): ToolsFeed | null {
-    return this.#feed;
+    return this.#parts.feed ?? null;
   }
   get tray(): TrayHandle | null {
-    return this.#tray;
+    return this.#parts.tray ?? null;
   }
   get games(): GameWindows | null {
-    return this.#games;
+    return this.#parts.games ?? null;
   }
   get arena(): ArenaCoordinator | null {
-    return this.#arena;
+    return this.#parts.arena ?? null;
   }
   get desktop(): DesktopSetup | null {
-    return this.#desktop;
+    return this.#parts.desktop ?? null;
   }
   get tools(): StreamTools | null {
-    return this.#tools;
+    return this.#parts.tools ?? null;
   }
   get tracker(): UpdateTracker | null {
-    return this.#tracker;
+    return this.#parts.tracker ?? null;
   }
   /** The LIVE recorder and the rehearsals of recorded LIVEs. */
   get rehearsal(): RehearsalSetup | null {
-    return this.#rehearsal;
+    return this.#parts.rehearsal ?? null;
   }
   /** The LIVE health record's keeper. */
   get health(): LiveHealthMonitor | null {
-    return this.#health;
+    return this.#parts.health ?? null;
   }
   /** The self-updater's engine, once it runs. */
   get updater(): UpdateEngine | null {
-    return this.#running?.engine ?? null;
+    return this.#parts.running?.engine ?? null;
   }
   /** Settles once `boot` has finished: true when it succeeded. */
   get started(): Promise<boolean> {
@@ -268,39 +226,26 @@ export class Launcher {
 
   /** Delivers a valid deep link to the launcher page; anything else is dropped silently. */
   onDeepLink(raw: unknown): void {
-    const link = parseDeepLink(raw);
-    if (!link) return;
-    this.#pendingLink = link;
-    const win = this.#liveMain();
+    if (!this.#link.offer(raw)) return;
+    const win = this.#window.live();
     if (!win) return;
-    this.#front(win);
+    this.#window.front();
     win.webContents.send("qo:deeplink");
   }
 
   /** The page's "qo:deeplink:take": the pending link, once. */
   takeDeepLink(): DeepLink | null {
-    const link = this.#pendingLink;
-    this.#pendingLink = null;
-    return link;
+    return this.#link.take();
   }
 
   /** Closes the splash and, unless the start is hidden, shows the main window (once). */
   showMain(): void {
-    const splash = this.#splash;
-    this.#splash = null;
-    if (splash && !splash.isDestroyed()) splash.close();
-    if (this.#hidden || this.#shown) return;
-    const win = this.#liveMain();
-    if (!win) return;
-    this.#shown = true;
-    win.show();
+    this.#window.show();
   }
 
   /** Writes the login item from the setting; development runs never touch it. */
   setLogin(on: boolean): void {
-    if (!this.packaged) return;
-    if (this.platform === "darwin") this.host.app.setLoginItemSettings({ openAtLogin: on });
-    else this.host.app.setLoginItemSettings({ openAtLogin: on, args: ["--hidden"] });
+    setLoginItem(this.host.app, on, this.platform, this.packaged);
   }
 
   /**
@@ -309,12 +254,7 @@ export class Launcher {
    * close again; a real quit sets the flag anew.
    */
   installUpdate(): void {
-    this.#quitting = true;
-    if (this.#installTimer) clearTimeout(this.#installTimer);
-    this.#installTimer = setTimeout(() => {
-      this.#installTimer = null;
-      if (!this.#quit) this.#quitting = false;
-    }, INSTALL_RESET_MS);
+    this.#quitFlag.raiseForInstall();
     const engine = this.updater;
     if (engine) engine.quitAndInstall();
     else this.host.app.quit();
@@ -322,7 +262,7 @@ export class Launcher {
 
   /** A system notification (a balloon where the system has none). */
   notify(title: string, body: string): void {
-    notify(this.host, title, body, this.#tray?.tray, this.platform);
+    notify(this.host, title, body, this.#parts.tray?.tray, this.platform);
   }
 
   /**
@@ -330,7 +270,7 @@ export class Launcher {
    * on every platform, the tray balloon where Windows cannot show one.
    */
   notice(text: string): void {
-    notice(this.host, text, this.#tray?.tray, this.platform);
+    notice(this.host, text, this.#parts.tray?.tray, this.platform);
   }
 
   /**
@@ -338,7 +278,7 @@ export class Launcher {
    * quit's own lines.
    */
   keepLogFile(): void {
-    this.#logFile ??= this.#services.add("log file", new LogFile({ folder: this.logFolder, platform: this.platform }));
+    this.#parts.logFile ??= this.#services.add("log file", new LogFile({ folder: this.logFolder, platform: this.platform }));
   }
 
   /** The tray's "Open log folder". */
@@ -354,72 +294,14 @@ export class Launcher {
    * listeners before it returns, so the quit is under way by then and this joins it.
    */
   quit(): Promise<void> {
-    this.#quitting = true;
+    this.#quitFlag.raise();
     this.host.app.quit();
     return this.#runQuit();
   }
 
   /** Shows and focuses the main window, restoring it when minimised. */
   front(): void {
-    const win = this.#liveMain();
-    if (win) this.#front(win);
-  }
-
-  #front(win: BrowserWindow): void {
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-  }
-
-  #liveMain(): BrowserWindow | null {
-    const win = this.#main;
-    return win && !win.isDestroyed() ? win : null;
-  }
-
-  /**
-   * The main window's showing and close-to-tray: shown 900 ms after it is first ready to show,
-   * or 8 s after it was made, whichever comes first; closing only hides it until a quit is under
-   * way. Its close removes what it installed and destroys the window.
-   */
-  #adoptMain(win: BrowserWindow): Service {
-    this.#main = win;
-    this.#shown = false;
-    const timers = new Set<ReturnType<typeof setTimeout>>();
-    const later = (ms: number): void => {
-      const t = setTimeout(() => {
-        timers.delete(t);
-        this.showMain();
-      }, ms);
-      timers.add(t);
-    };
-    later(SHOW_FALLBACK_MS);
-    const ready = (): void => later(SHOW_DELAY_MS);
-    const close = (e: ShellEvent): void => {
-      if (this.#quitting) return;
-      e.preventDefault();
-      win.hide();
-    };
-    const release = (): void => {
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
-      win.removeListener("ready-to-show", ready);
-      win.removeListener("close", close);
-      win.removeListener("closed", closed);
-    };
-    const closed = (): void => {
-      release();
-      if (this.#main === win) this.#main = null;
-    };
-    win.once("ready-to-show", ready);
-    win.on("close", close);
-    win.on("closed", closed);
-    return {
-      close: () => {
-        release();
-        if (this.#main === win) this.#main = null;
-        if (!win.isDestroyed()) win.destroy();
-      },
-    };
+    this.#window.front();
   }
 
   /**
@@ -427,8 +309,8 @@ export class Launcher {
    * what a step relies on exists when it runs, and goes onto the service list as it is made.
    */
   async boot(): Promise<void> {
-    const { app } = this.host;
     const services = this.#services;
+    const parts = this.#parts;
 
     // The LIVE reader and the stream orchestrator, which loads and holds the settings; its stop
     // ends the live timer, the ingest connection and the LIVE reader, first thing in a quit.
@@ -438,14 +320,14 @@ export class Launcher {
     const network = new Network({ resolveProxy: (url) => this.host.session.defaultSession.resolveProxy(url) });
     setReportFetch(network.fetch);
     const bridge = new LiveBridge({ BrowserWindow: this.host.BrowserWindow, session: this.host.session });
-    this.#bridge = bridge;
+    parts.bridge = bridge;
     const stream = new OventoApp({
       settingsFile: this.settingsFile,
       bridge,
       version: this.version,
       ingest: (opts) => new IngestClient({ ...opts, connect: (url, socketOptions) => network.webSocket(url, socketOptions) }),
     });
-    this.#stream = stream;
+    parts.stream = stream;
     services.release("stream orchestrator", () => stream.stop(), { first: true });
     const s = stream.settings;
 
@@ -471,22 +353,12 @@ export class Launcher {
       lockPermissions(part, origins.ours);
     }
 
-    // Hidden start: asked on the command line, or a macOS login-item start.
-    this.#hidden =
-      this.argv.includes("--hidden") ||
-      (this.platform === "darwin" && this.packaged && app.getLoginItemSettings().wasOpenedAtLogin === true);
-
-    if (!this.#hidden) {
-      const splash = createSplash(this.host, { env: this.env });
-      this.#splash = splash;
-      services.release("splash", () => {
-        if (this.#splash === splash) this.#splash = null;
-        if (!splash.isDestroyed()) splash.destroy();
-      });
-    }
+    // The splash (unless the start is hidden) and the main window with the launcher page.
+    this.#hidden = hiddenStart(this.argv, this.platform, this.packaged, this.host.app);
+    if (!this.#hidden) services.add("splash", this.#window.keepSplash(createSplash(this.host, { env: this.env })));
     services.add(
       "main window",
-      this.#adoptMain(createMainWindow(this.host, origins.siteUrl, this.preload("launcher.cjs"), { env: this.env, platform: this.platform })),
+      this.#window.adopt(createMainWindow(this.host, origins.siteUrl, this.preload("launcher.cjs"), { env: this.env, platform: this.platform })),
     );
 
     // The Stream Tools view machinery and its web-login check every 4 s; a stored web sign-in
@@ -494,84 +366,49 @@ export class Launcher {
     const tools = new StreamTools({
       host: this.host,
       preload: this.preload("ovento.cjs"),
-      main: () => this.#main,
+      main: () => this.main,
       stream,
       ovento,
       live: bridge,
-      pushStatus: (extra) => this.#shellChannels?.pushStatus(extra),
-      closeGames: () => this.#games?.destroyAll(),
+      pushStatus: (extra) => parts.shellChannels?.pushStatus(extra),
+      closeGames: () => parts.games?.destroyAll(),
       packaged: this.packaged,
       env: this.env,
       makeView: createToolsView,
       mayLoad: toolsMayLoad,
     });
-    this.#tools = tools;
+    parts.tools = tools;
     services.release("Stream Tools", () => tools.close());
     tools.start();
 
     // The update tracker; every change goes to the launcher page.
     const fakeUpdates = isFakeMode(this.env, this.packaged);
     const tracker = new UpdateTracker(this.version, trackerPhase(this.packaged, fakeUpdates));
-    this.#tracker = tracker;
-    services.release("update pushes", tracker.on("change", (state) => pushUpdate(this.#main, "qo:update", state)));
+    parts.tracker = tracker;
+    services.release("update pushes", tracker.on("change", (state) => pushUpdate(this.main, "qo:update", state)));
     services.release("update tracker", () => tracker.close());
-    const canUpdate = this.packaged || fakeUpdates;
 
     // The tray; the login item always matches the setting. The quit removes it before anything
     // else, and its close here covers a launcher closed without a quit.
     const tray = createTray(
       this.host,
-      {
-        show: () => this.front(),
-        quit: () => void this.quit(),
-        startWithWindows: () => stream.settings.startWithWindows,
-        setStartWithWindows: (on) => {
-          try {
-            stream.updateSettings({ startWithWindows: on });
-          } catch (err) {
-            // Nothing changed: the login item stays, the menu shows the setting as it is again.
-            console.log("[main] settings not saved:", errorText(err));
-            this.notice(SETTINGS_UNWRITABLE_MESSAGE);
-            tray.rebuild();
-            return;
-          }
-          this.setLogin(on);
-          void this.#shellChannels?.pushStatus();
-        },
-        status: () => trayStatus(stream.settings, stream.status()),
-        lines: () => (this.#arena ? [this.#arena.trayLine(), oventoTrayLine(this.#arena.feed.state)] : []),
-        version: this.version,
-        ...(canUpdate
-          ? {
-              checkForUpdates: () => {
-                const engine = this.updater;
-                if (!engine) return;
-                this.front();
-                void checkNow(engine, this.version, (text) => this.notice(text), tracker);
-              },
-            }
-          : {}),
-        updateReady: () => this.#readyVersion,
-        installUpdate: () => this.installUpdate(),
-        rehearsal: {
-          running: () => this.#rehearsal?.rehearsals.running ?? false,
-          live: () => stream.live.live,
-          start: () => void this.#rehearseLatest(),
-          stop: () => void this.#rehearsal?.rehearsals.stop(),
-        },
-        health: () => trayHealth(this.#health),
-        openLogFolder: () => this.openLogFolder(),
-      },
+      trayHooks(this, {
+        stream,
+        tracker,
+        canUpdate: this.packaged || fakeUpdates,
+        rebuild: () => tray.rebuild(),
+        pushStatus: () => void parts.shellChannels?.pushStatus(),
+      }),
       this.platform,
     );
-    this.#tray = tray;
+    parts.tray = tray;
     services.release("tray", () => tray.destroy());
     this.setLogin(s.startWithWindows);
 
     // Orchestrator events: the tray and the page follow the stream's state.
     const changed = (): void => {
       tray.rebuild();
-      void this.#shellChannels?.pushStatus();
+      void parts.shellChannels?.pushStatus();
     };
     for (const e of ["paired", "unpaired", "connected", "disconnected", "live", "settings"] as const) {
       services.release(`stream "${e}"`, stream.on(e, changed));
@@ -585,19 +422,19 @@ export class Launcher {
       gameOrigins: origins.games,
       preload: this.preload("game.cjs"),
       stream,
-      pushStatus: () => this.#shellChannels?.pushStatus(),
+      pushStatus: () => parts.shellChannels?.pushStatus(),
       env: this.env,
     });
-    this.#games = games;
+    parts.games = games;
     services.release("game windows", () => games.destroyAll());
-    const check = launcherSenderCheck(() => this.#main, this.env, (wc) => games.isGamePage(wc));
-    this.#shellChannels = services.add(
+    const check = launcherSenderCheck(() => this.main, this.env, (wc) => games.isGamePage(wc));
+    parts.shellChannels = services.add(
       "shell channels",
       registerShellChannels(this.host.ipcMain, check, {
         stream,
         version: this.version,
         versions: this.host.versions,
-        main: () => this.#main,
+        main: () => this.main,
         setLogin: (on) => this.setLogin(on),
         rebuildTray: () => tray.rebuild(),
         openExternal: (url) => this.host.shell.openExternal(url),
@@ -605,8 +442,8 @@ export class Launcher {
         openGames: () => games.openGames(),
         takeDeepLink: () => this.takeDeepLink(),
         updateReady: () => this.#readyVersion,
-        arena: () => this.#arena?.diag() ?? null,
-        health: () => this.#health?.record() ?? null,
+        arena: () => parts.arena?.diag() ?? null,
+        health: () => parts.health?.record() ?? null,
         toolsLogin: () => tools.webPending,
         accountError: () => ovento.refreshError,
       }),
@@ -629,7 +466,7 @@ export class Launcher {
 
     // The tools event feed follows the stored screen key; a quit closes it at once.
     const feed = new ToolsFeed({ heartbeatMs: heartbeatFromEnv(this.env, this.packaged), connect: (url) => network.webSocket(url) });
-    this.#feed = feed;
+    parts.feed = feed;
     services.release("tools feed", () => feed.close(), { first: true });
     services.release("feed key", followKey(feed, stream), { first: true });
 
@@ -644,7 +481,7 @@ export class Launcher {
       version: this.version,
       userData: this.userData,
       assetsDir: assetsDir(),
-      main: () => this.#main,
+      main: () => this.main,
       writeClipboard: (text) => this.host.clipboard.writeText(text),
       openFolder: (path) => this.host.shell.openPath(path),
       openExternal: (url) => this.host.shell.openExternal(url),
@@ -655,7 +492,7 @@ export class Launcher {
       trayChanged: () => tray.rebuild(),
     });
     // The list joins its quitJoin, the arena server's stop.
-    this.#arena = services.add("arena", arena);
+    parts.arena = services.add("arena", arena);
     // The overlays go dark as soon as the quit begins; the rest of the arena closes after the
     // arena server has stopped.
     services.release("overlay server", () => arena.overlay.close(), { first: true });
@@ -667,7 +504,7 @@ export class Launcher {
     // The desktop games; the quit asks every running game to stop without holding it up (its
     // quitJoin, which the list joins).
     const desktop = services.add("desktop games", setupDesktopGames({ userData: this.userData, host: this.host, check, env: this.env, network }));
-    this.#desktop = desktop;
+    parts.desktop = desktop;
 
     // One road for every LIVE event after the feed: the arena (overlays, gift mapper, plugin) and
     // the desktop games. The feed's events are recorded while the streamer is LIVE, and a
@@ -686,7 +523,7 @@ export class Launcher {
         notice: (text) => this.notice(text),
       }),
     );
-    this.#rehearsal = rehearsal;
+    parts.rehearsal = rehearsal;
     // The rehearsals and the recorder only watch the road: a fault in either is logged and the
     // event is delivered all the same.
     services.release('feed "event"', road.follow(rehearsal));
@@ -694,7 +531,7 @@ export class Launcher {
     // LIVE health: the tray's line and submenu, the page's "qo:health", diagnostics, the reader's
     // reports, and a system notification for a problem that lasts.
     const health = watchHealth({ app: stream, feed, ovento, arena }, (title, body) => this.notify(title, body));
-    this.#health = health.monitor;
+    parts.health = health.monitor;
     services.release("LIVE health", health.stop);
     const pushHealth = pusher<HealthPushes>();
     let accountError: string | null = null;
@@ -703,11 +540,11 @@ export class Launcher {
       'health "change"',
       health.monitor.on("change", (h) => {
         tray.rebuild();
-        pushHealth(this.#main, "qo:health", h);
+        pushHealth(this.main, "qo:health", h);
         // A renewal that starts or stops failing changes the launcher status too.
         if (h.account.refreshError !== accountError) {
           accountError = h.account.refreshError;
-          void this.#shellChannels?.pushStatus();
+          void parts.shellChannels?.pushStatus();
         }
       }),
     );
@@ -729,23 +566,14 @@ export class Launcher {
       onReady: readyHandler({
         setReadyVersion: (v) => void (this.#readyVersion = v),
         rebuildTray: () => tray.rebuild(),
-        pushStatus: () => void this.#shellChannels?.pushStatus(),
+        pushStatus: () => void parts.shellChannels?.pushStatus(),
         notice: (text) => this.notice(text),
       }),
     }).then((running) => {
       if (!running) return;
-      this.#running = running;
+      parts.running = running;
       services.release("self-updater", () => running.stop());
     });
-  }
-
-  /** The tray's "Rehearse last LIVE": the newest recording (or the sample) at 1×, from its start. */
-  async #rehearseLatest(): Promise<void> {
-    const rehearsals = this.#rehearsal?.rehearsals;
-    if (!rehearsals) return;
-    const id = await rehearsals.latest();
-    const r = id ? await rehearsals.start({ id, speed: 1, from: 0 }) : { ok: false, error: "not_found" };
-    if (!r.ok) this.notice(refusalText(r.error));
   }
 
   /**
@@ -753,24 +581,10 @@ export class Launcher {
    * that a quit at any time, a failed boot's included, goes the same road.
    */
   listen(): void {
-    const { app } = this.host;
-    const beforeQuit = (e: ShellEvent): void => {
-      // The quit's own last request goes through; every other one joins the quit under way.
-      if (this.#quitDone) return;
-      e.preventDefault();
-      void this.#runQuit();
-    };
-    // A tray application stays alive with no window open.
-    const allClosed = (): void => {};
-    const activate = (): void => this.front();
-    app.on("before-quit", beforeQuit);
-    app.on("window-all-closed", allClosed);
-    app.on("activate", activate);
-    this.#services.release("quit notices", () => {
-      app.removeListener("before-quit", beforeQuit);
-      app.removeListener("window-all-closed", allClosed);
-      app.removeListener("activate", activate);
-    });
+    this.#services.release(
+      "quit notices",
+      holdQuit(this.host.app, { done: () => this.#quitDone, quit: () => void this.#runQuit(), activate: () => this.front() }),
+    );
   }
 
   /**
@@ -783,7 +597,7 @@ export class Launcher {
   #runQuit(): Promise<void> {
     this.#quit ??= (async () => {
       console.log("[main] quitting");
-      this.#quitting = true;
+      this.#quitFlag.begin();
       await this.close();
       this.#quitDone = true;
       this.host.app.quit();
@@ -796,9 +610,8 @@ export class Launcher {
    * deadline, then every other service in reverse order (idempotent).
    */
   async close(): Promise<void> {
-    if (this.#installTimer) clearTimeout(this.#installTimer);
-    this.#installTimer = null;
-    this.#tray?.destroy();
+    this.#quitFlag.close();
+    this.#parts.tray?.destroy();
     await this.#services.quit(this.#opts.quitDeadlineMs);
   }
 
@@ -840,7 +653,7 @@ export function load(opts: LauncherOptions): Launcher | null {
 
   hookConsole();
   setVersion(launcher.version);
-  installCrashHooks(launcher, opts.proc ?? process);
+  installCrashHooks(app, opts.proc ?? process);
 
   if (!app.requestSingleInstanceLock()) {
     app.quit();
@@ -851,21 +664,7 @@ export function load(opts: LauncherOptions): Launcher | null {
 
   if (launcher.packaged) app.setAsDefaultProtocolClient(PROTOCOL);
   launcher.onDeepLink(linkInArgs(launcher.argv));
-  const openUrl = (e: ShellEvent, url: string): void => {
-    e.preventDefault();
-    launcher.onDeepLink(url);
-  };
-  const secondInstance = (_e: ShellEvent, argv: string[]): void => {
-    launcher.front();
-    const link = linkInArgs(argv);
-    if (link) launcher.onDeepLink(link);
-  };
-  app.on("open-url", openUrl);
-  app.on("second-instance", secondInstance);
-  launcher.own("link notices", () => {
-    app.removeListener("open-url", openUrl);
-    app.removeListener("second-instance", secondInstance);
-  });
+  launcher.own("link notices", followLinks(app, { front: () => launcher.front(), link: (raw) => launcher.onDeepLink(raw) }));
   launcher.listen();
 
   launcher.start(
@@ -878,33 +677,4 @@ export function load(opts: LauncherOptions): Launcher | null {
     }),
   );
   return launcher;
-}
-
-function installCrashHooks(launcher: Launcher, proc: ProcessLike): void {
-  const { app } = launcher.host;
-  proc.on("uncaughtException", (err) => {
-    console.error("[main] uncaught", err);
-    reportError("launcher-main", err);
-  });
-  proc.on("unhandledRejection", (reason) => {
-    console.error("[main] unhandled rejection", reason);
-    reportError("launcher-main", reason, { kind: "unhandledRejection" });
-  });
-  app.on("render-process-gone", (_e, contents, details) => {
-    if (details.reason === "clean-exit") return;
-    let url = "";
-    try {
-      url = contents.getURL().split("?")[0] ?? "";
-    } catch {
-      url = "";
-    }
-    reportError("launcher-renderer", `renderer gone: ${details.reason}`, { exitCode: details.exitCode, url });
-  });
-  app.on("child-process-gone", (_e, details) => {
-    if (details.reason === "clean-exit" || details.reason === "killed") return;
-    reportError("launcher-child", `${details.type} gone: ${details.reason}`, {
-      exitCode: details.exitCode,
-      name: details.serviceName || details.name || "",
-    });
-  });
 }

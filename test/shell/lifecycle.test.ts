@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import FakeTimers from "@sinonjs/fake-timers";
-import { CLOSE_LIMIT_MS, Services } from "../../src/shell/lifecycle.ts";
+import { CLOSE_LIMIT_MS, INSTALL_RESET_MS, QuitFlag, Services } from "../../src/shell/lifecycle.ts";
 
 describe("the service list", () => {
   test("closes in reverse order, each once, past a service whose close fails; one added later closes at once", async () => {
@@ -151,6 +151,38 @@ describe("the service list", () => {
         assert.equal(over, true, "the deadline ends the wait");
       } finally {
         console.error = quiet;
+      }
+    } finally {
+      clock.uninstall();
+    }
+  });
+});
+
+describe("the quit flag", () => {
+  test("a raise for quit-and-install is taken back 15 s after the last one, unless the quit began meanwhile", async () => {
+    type Step = "install" | "begin" | "close" | number;
+    const cases: [string, Step[], boolean][] = [
+      ["still raised just before the wait ends", ["install", INSTALL_RESET_MS - 1], true],
+      ["taken back when no quit came", ["install", INSTALL_RESET_MS], false],
+      ["kept when the quit began meanwhile", ["install", 5_000, "begin", 10_000], true],
+      ["a second raise starts the wait again", ["install", 10_000, "install", 10_000], true],
+      ["and is taken back 15 s after the second", ["install", 10_000, "install", INSTALL_RESET_MS], false],
+      ["a quit that began before stays raised", ["begin", "install", INSTALL_RESET_MS], true],
+      ["close ends the wait and leaves the flag as it is", ["install", "close", INSTALL_RESET_MS], true],
+    ];
+    const clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      for (const [what, steps, want] of cases) {
+        const flag = new QuitFlag();
+        for (const step of steps) {
+          if (typeof step === "number") clock.tick(step);
+          else if (step === "install") flag.raiseForInstall();
+          else if (step === "begin") flag.begin();
+          else flag.close();
+        }
+        assert.equal(flag.raised, want, what);
+        flag.close();
+        assert.equal(clock.countTimers(), 0, `${what}: no timer outlives close`);
       }
     } finally {
       clock.uninstall();

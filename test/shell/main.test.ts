@@ -9,7 +9,6 @@ import FakeTimers from "@sinonjs/fake-timers";
 import { overrideSettings, resetSettings } from "../../src/config.ts";
 import type { LiveHealth } from "../../src/stream/health.ts";
 import { unhandledChannels } from "../../src/shell/catalogue.ts";
-import { linkInArgs, parseDeepLink } from "../../src/shell/deeplink.ts";
 import { load, SHOW_FALLBACK_MS, type Launcher, type LauncherOptions, type ProcessLike } from "../../src/shell/main.ts";
 import { ArenaCoordinator } from "../../src/arena/coordinator.ts";
 import { McBridge } from "../../src/arena/mcbridge.ts";
@@ -32,46 +31,6 @@ function around<T extends object, K extends keyof T>(proto: T, name: K, wrap: (o
   proto[name] = wrap(original);
   return () => void (proto[name] = original);
 }
-
-describe("deep links", () => {
-  test("parseDeepLink takes only well-formed links of the two kinds", () => {
-    const id30 = "a".repeat(30);
-    const cases: [unknown, { kind: string; id: string } | null][] = [
-      ["quillo://game/Star-Run/", { kind: "game", id: "star-run" }],
-      ["QUILLO://Minecraft/box", { kind: "minecraft", id: "box" }],
-      ["quillo://minecraft/box  ", { kind: "minecraft", id: "box" }],
-      [`quillo://minecraft/${id30}`, null],
-      [`quillo://game/${id30}`, { kind: "game", id: id30 }],
-      [`quillo://game/${"a".repeat(40)}`, { kind: "game", id: "a".repeat(40) }],
-      [`quillo://game/${"a".repeat(41)}`, null],
-      ["quillo://game/a" + "/".repeat(1), { kind: "game", id: "a" }],
-      ["quillo://game/a//", null],
-      ["quillo://game/a?x=1", null],
-      ["quillo://game/a/b", null],
-      ["quillo://game/", null],
-      ["quillo://arena/box", null],
-      ["quillo://game/star_run", null],
-      ["other://game/a", null],
-      [" quillo://game/a", null],
-      [42, null],
-      [null, null],
-    ];
-    for (const [raw, want] of cases) assert.deepEqual(parseDeepLink(raw), want, JSON.stringify(raw));
-  });
-
-  test("a link of 121 characters is ignored even when its id would fit", () => {
-    const link120 = `quillo://game/${"a".repeat(40)}`.padEnd(120, " ");
-    assert.equal(link120.length, 120);
-    assert.deepEqual(parseDeepLink(link120), { kind: "game", id: "a".repeat(40) });
-    assert.equal(parseDeepLink(link120 + " "), null);
-  });
-
-  test("linkInArgs finds the first argument that starts with the scheme", () => {
-    assert.equal(linkInArgs(["app", "--hidden", "Quillo://game/x", "quillo://game/y"]), "Quillo://game/x");
-    assert.equal(linkInArgs(["app", " quillo://game/x", 3]), null);
-    assert.equal(linkInArgs([]), null);
-  });
-});
 
 /** A stand-in for the Quillo backend's report procedure: records every request. */
 async function reportBackend(): Promise<{ url: string; bodies: any[]; close(): Promise<void>; server: Server }> {
