@@ -3,7 +3,7 @@
 //   npm run bench -- zip
 import process from "node:process";
 
-const BENCHES = ["arena", "scrub", "zip"];
+const BENCHES = ["arena", "ledger", "scrub", "zip"];
 
 const chosen = process.argv[2];
 if (chosen === undefined || !BENCHES.includes(chosen)) {

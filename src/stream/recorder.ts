@@ -16,6 +16,11 @@
  * and at most 100 MB stay; older recordings are removed when a LIVE's file is made and whenever
  * the total grows past the bound. Log lines name recordings by their id, never by their content.
  *
+ * The files kept beside a recording (its ledger, see recording.ts) are part of it for the bounds:
+ * their bytes count with it, they are removed with it, and one whose recording is gone is removed
+ * at the next pruning. The ledger writes its own file and tells the recorder how big it is
+ * (`besides`), so that a LIVE's recording and ledger together stay within the bytes.
+ *
  * Recordings hold viewers' names: on POSIX systems the folder is 0700 and each file 0600, and
  * what an earlier version left more open is tightened when the recorder starts.
  */
@@ -29,7 +34,6 @@ import {
   eventLine,
   headerLine,
   KEEP_LIVES,
-  LIVE_ID,
   liveId,
   MAX_LIVE_MS,
   MAX_TOTAL_BYTES,
@@ -37,9 +41,16 @@ import {
   readHead,
   RECORDING_EXT,
   RECORDING_VERSION,
+  SAMPLE_ID,
+  storedLives,
+  storedRecordings,
   unrecorded,
+  type StoredLive,
   type StoredRecording,
 } from "./recording.ts";
+
+// The folder's listings were the recorder's; the rehearsals still take them from here.
+export { storedLives, storedRecordings, type StoredLive } from "./recording.ts";
 
 export const FLUSH_MS = 1_000;
 export const FLUSH_BYTES = 64 * 1024;
@@ -66,13 +77,35 @@ export type RecorderEvents = {
   started: [id: string];
   /** A recording ended and its file is complete. */
   saved: [id: string];
+  /**
+   * The LIVE being recorded is no longer (it ended, another began, its recording was given up,
+   * or the recorder closed), with or without a file; its recording's id, or null before it had one.
+   */
+  ended: [id: string | null];
   /** Older recordings were removed to keep within the bounds. */
   pruned: [ids: string[]];
   /** A recording was given up: the disk failed or the bound was reached. */
   stopped: [id: string | null, reason: string];
 };
 
+/** The LIVE being recorded, as others that keep files beside its recording follow it. */
+export interface RecorderLive {
+  readonly roomId: string | null;
+  /** The recording's id, once the folder was read; null before. */
+  readonly id: string | null;
+  /** The LIVE's start (ms): when it began, or the start of the recording it goes on in, once named. */
+  readonly startMs: number;
+  /** Bytes of the recording handed to its file. */
+  readonly bytes: number;
+  /** Settles with the recording's id once it is chosen, or with null when none will be. */
+  readonly named: Promise<string | null>;
+}
+
 interface Current {
+  view: RecorderLive;
+  name: (id: string | null) => void;
+  /** Bytes of the files kept beside this recording, as their writer last told. */
+  besides: number;
   roomId: string | null;
   /** The LIVE's start: when it began, or the start in the header of the file it goes on in. */
   startMs: number;
@@ -96,29 +129,6 @@ interface Current {
   /** Settles once the file is closed, or once it is clear that none will be written. */
   settled: Promise<void>;
   settle: () => void;
-}
-
-/** The recordings folder's LIVE recordings (regular files of the recorder's own names) with their sizes. */
-export async function storedRecordings(dir: string): Promise<StoredRecording[]> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch {
-    return [];
-  }
-  const out: StoredRecording[] = [];
-  for (const name of names) {
-    if (!name.endsWith(RECORDING_EXT)) continue;
-    const id = name.slice(0, -RECORDING_EXT.length);
-    if (!LIVE_ID.test(id)) continue;
-    try {
-      const info = await lstat(join(dir, name));
-      if (info.isFile()) out.push({ id, bytes: info.size });
-    } catch {
-      // Removed meanwhile.
-    }
-  }
-  return out;
 }
 
 /** Newest first: ids sort by the LIVE's start. */
@@ -184,6 +194,29 @@ export class LiveRecorder extends TypedEmitter<RecorderEvents> {
     return this.#cur?.id ?? null;
   }
 
+  /** The LIVE being recorded, the same record from its start to its end; null between LIVEs. */
+  get currentLive(): RecorderLive | null {
+    return this.#cur?.view ?? null;
+  }
+
+  /**
+   * The files kept beside the recording of `live` now hold `bytes`: they count with it, so that
+   * the LIVE stops recording when both together reach the bound, and older LIVEs make room.
+   */
+  besides(live: RecorderLive, bytes: number): void {
+    const cur = this.#cur;
+    if (!cur || cur.view !== live || cur.done || !Number.isFinite(bytes) || bytes < 0) return;
+    cur.besides = bytes;
+    if (!cur.out) return;
+    if (cur.bytes + bytes > this.#maxBytes) this.#giveUp(cur, "size limit reached");
+    else if (this.#others + cur.bytes + bytes > this.#maxBytes) this.#requestPrune();
+  }
+
+  /** Looks at the bounds again: a file kept beside a stored recording (a rehearsal's ledger) grew. */
+  prune(): void {
+    if (!this.#closed) this.#requestPrune();
+  }
+
   get recording(): boolean {
     return this.#cur !== null;
   }
@@ -234,15 +267,36 @@ export class LiveRecorder extends TypedEmitter<RecorderEvents> {
       if (codeOf(err) !== "ENOENT") console.log("[rehearsal] the recordings folder could not be made private:", codeOf(err));
       return;
     }
-    for (const r of await storedRecordings(this.dir)) {
-      await chmod(join(this.dir, `${r.id}${RECORDING_EXT}`), 0o600).catch((err) => console.log("[rehearsal] a recording could not be made private:", codeOf(err)));
+    for (const r of await storedLives(this.dir)) {
+      for (const name of r.names) {
+        await chmod(join(this.dir, name), 0o600).catch((err) => console.log("[rehearsal] a recording could not be made private:", codeOf(err)));
+      }
     }
   }
 
   #begin(roomId: string | null): void {
     let settle!: () => void;
     const settled = new Promise<void>((resolve) => (settle = resolve));
+    let name!: (id: string | null) => void;
+    const named = new Promise<string | null>((resolve) => (name = resolve));
     const cur: Current = {
+      view: {
+        get roomId() {
+          return cur.roomId;
+        },
+        get id() {
+          return cur.id;
+        },
+        get startMs() {
+          return cur.startMs;
+        },
+        get bytes() {
+          return cur.bytes;
+        },
+        named,
+      },
+      name,
+      besides: 0,
       roomId,
       startMs: Date.now(),
       id: null,
@@ -275,7 +329,10 @@ export class LiveRecorder extends TypedEmitter<RecorderEvents> {
       await mkdir(this.dir, { recursive: true, mode: 0o700 });
       const names = new Set(await readdir(this.dir));
       const earlier = await this.#earlier(cur.roomId);
-      if (cur.done || (this.#cur !== cur && !cur.ending)) return;
+      if (cur.done || (this.#cur !== cur && !cur.ending)) {
+        cur.name(null);
+        return;
+      }
       if (earlier) {
         cur.id = earlier.id;
         cur.append = true;
@@ -287,12 +344,15 @@ export class LiveRecorder extends TypedEmitter<RecorderEvents> {
         cur.id = liveId(cur.startMs, (id) => names.has(`${id}${RECORDING_EXT}`));
         console.log("[rehearsal] recording this LIVE as", cur.id);
       }
+      cur.name(cur.id);
       this.emit("started", cur.id);
       this.#flush(cur);
       if (cur.ending && !cur.opening) this.#end(cur, true);
     } catch (err) {
       this.#giveUp(cur, codeOf(err));
     } finally {
+      // A LIVE given up while its folder was read gets no name; resolving twice changes nothing.
+      cur.name(null);
       if (!cur.out && !cur.opening && cur.done) cur.settle();
     }
   }
@@ -338,7 +398,7 @@ export class LiveRecorder extends TypedEmitter<RecorderEvents> {
     const size = cur.pendingBytes;
     cur.pending = [];
     cur.pendingBytes = 0;
-    if (cur.bytes + size > this.#maxBytes) {
+    if (cur.bytes + cur.besides + size > this.#maxBytes) {
       this.#giveUp(cur, "size limit reached");
       return;
     }
@@ -348,7 +408,7 @@ export class LiveRecorder extends TypedEmitter<RecorderEvents> {
       this.#giveUp(cur, "disk too slow");
       return;
     }
-    if (this.#others + cur.bytes > this.#maxBytes) this.#requestPrune();
+    if (this.#others + cur.bytes + cur.besides > this.#maxBytes) this.#requestPrune();
   }
 
   /** Opens the LIVE's file for its first lines. */
@@ -393,11 +453,13 @@ export class LiveRecorder extends TypedEmitter<RecorderEvents> {
       try {
         do {
           this.#pruneAgain = false;
-          const stored = await storedRecordings(this.dir);
+          const stored = await storedLives(this.dir);
           const cur = this.#cur?.out && !this.#cur.done ? this.#cur : null;
+          // The LIVE being named or opened may have a ledger before its recording has a file.
+          const own = this.#cur?.id ?? null;
           await this.#prune(
-            stored.filter((r) => r.id !== cur?.id),
-            cur ? cur.bytes : null,
+            stored.filter((r) => r.id !== cur?.id && r.id !== own),
+            cur ? cur.bytes + cur.besides : null,
           );
         } while (this.#pruneAgain);
       } catch (err) {
@@ -409,22 +471,37 @@ export class LiveRecorder extends TypedEmitter<RecorderEvents> {
     this.#track(run());
   }
 
-  /** Removes what the bounds no longer allow, given the recording being written. */
-  async #prune(stored: StoredRecording[], currentBytes: number | null): Promise<void> {
-    const remove = new Set(prunePlan(stored, currentBytes, this.#keep, this.#maxBytes));
+  /**
+   * Removes what the bounds no longer allow, given the recording being written, and the ledgers
+   * whose recording is gone. The sample LIVE's rehearsal ledger has no recording in the folder
+   * and stays; it is replaced by the next rehearsal of the sample.
+   */
+  async #prune(stored: StoredLive[], currentBytes: number | null): Promise<void> {
+    const lives = stored.filter((r) => r.recording);
+    const remove = new Set(prunePlan(lives, currentBytes, this.#keep, this.#maxBytes));
     let kept = 0;
     const removed: string[] = [];
-    for (const r of stored) {
+    for (const r of lives) {
       if (!remove.has(r.id)) {
         kept += r.bytes;
         continue;
       }
       try {
-        await rm(join(this.dir, `${r.id}${RECORDING_EXT}`), { force: true });
+        // The recording first: what is left of a failed removal is then an orphan ledger, which
+        // the next pruning removes, never a recording without the ledger that goes with it.
+        for (const name of r.names) await rm(join(this.dir, name), { force: true });
         removed.push(r.id);
       } catch (err) {
         kept += r.bytes;
         console.log("[rehearsal] an old recording could not be removed:", codeOf(err));
+      }
+    }
+    for (const r of stored) {
+      if (r.recording || r.id === SAMPLE_ID) continue;
+      try {
+        for (const name of r.names) await rm(join(this.dir, name), { force: true });
+      } catch (err) {
+        console.log("[rehearsal] a ledger without its recording could not be removed:", codeOf(err));
       }
     }
     this.#others = kept;
@@ -455,7 +532,10 @@ export class LiveRecorder extends TypedEmitter<RecorderEvents> {
   #end(cur: Current, saved: boolean): void {
     if (cur.timer) clearTimeout(cur.timer);
     cur.timer = null;
-    if (this.#cur === cur) this.#cur = null;
+    if (this.#cur === cur) {
+      this.#cur = null;
+      this.emit("ended", cur.id);
+    }
     if (cur.done) return;
     if (saved && !cur.out && cur.pending.length > 0 && (cur.id === null || cur.opening)) {
       // The folder is still being read or the file opened: that step writes these lines and ends.

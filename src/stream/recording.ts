@@ -16,6 +16,8 @@
  */
 import { isRecord } from "../common/record.ts";
 import { close, constants, createReadStream, fstat, open, read } from "node:fs";
+import { lstat, readdir } from "node:fs/promises";
+import { join } from "node:path";
 
 export const RECORDING_VERSION = 1;
 /** LIVEs kept: the newest five. */
@@ -38,6 +40,36 @@ export const SAMPLE_ASSET = "rehearsal/sample-live.jsonl";
 export const LIVE_ID = /^live-\d{8}-\d{6}(?:-\d{1,3})?$/;
 /** The bundled sample LIVE's id. */
 export const SAMPLE_ID = "sample";
+
+/**
+ * Files kept beside a recording `<id>.jsonl`, named from it: the LIVE's ledger (what became of
+ * each event) `<id>.ledger.jsonl` with its summary `<id>.ledger.json`, and the ledger of the
+ * last rehearsal of that recording, `<id>.rehearsal.ledger.jsonl` with its summary. They count
+ * in the bounds as part of their recording and are removed with it.
+ */
+export const LEDGER_EXT = ".ledger.jsonl";
+export const LEDGER_SUMMARY_EXT = ".ledger.json";
+export const REHEARSAL_SUFFIX = ".rehearsal";
+
+/**
+ * The recording a name of the recordings folder belongs to: the recording itself, or a file kept
+ * beside it (`recording` false). Null for any other name. The sample LIVE is no file of the
+ * folder, but its rehearsal's ledger is.
+ */
+export function ownerOf(name: string): { id: string; recording: boolean } | null {
+  let base: string;
+  if (name.endsWith(LEDGER_EXT)) base = name.slice(0, -LEDGER_EXT.length);
+  else if (name.endsWith(LEDGER_SUMMARY_EXT)) base = name.slice(0, -LEDGER_SUMMARY_EXT.length);
+  else if (name.endsWith(RECORDING_EXT)) {
+    const id = name.slice(0, -RECORDING_EXT.length);
+    return LIVE_ID.test(id) ? { id, recording: true } : null;
+  } else return null;
+  if (base.endsWith(REHEARSAL_SUFFIX)) {
+    base = base.slice(0, -REHEARSAL_SUFFIX.length);
+    if (base === SAMPLE_ID) return { id: base, recording: false };
+  }
+  return LIVE_ID.test(base) ? { id: base, recording: false } : null;
+}
 
 export interface RecordingHeader {
   v: number;
@@ -135,7 +167,7 @@ export function readEventLine(line: string, startMs: number): TimedEvent | null 
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
 /** A descriptor of `path` when it is a regular file of at most `maxBytes`, with its size; else null. */
-function openRegular(path: string, maxBytes: number): Promise<{ fd: number; size: number } | null> {
+export function openRegular(path: string, maxBytes: number): Promise<{ fd: number; size: number } | null> {
   return new Promise((resolve) => {
     open(path, READ_FLAGS, (err, fd) => {
       if (err) return resolve(null);
@@ -281,6 +313,7 @@ export async function summariseRecording(path: string): Promise<RecordingSummary
 
 export interface StoredRecording {
   id: string;
+  /** The recording's bytes, with those of the files kept beside it where the caller counts them. */
   bytes: number;
 }
 
@@ -308,4 +341,70 @@ export function prunePlan(
     else total += r.bytes;
   });
   return remove;
+}
+
+/** The recordings folder's LIVE recordings (regular files of the recorder's own names) with their sizes. */
+export async function storedRecordings(dir: string): Promise<StoredRecording[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return [];
+  }
+  const out: StoredRecording[] = [];
+  for (const name of names) {
+    if (!name.endsWith(RECORDING_EXT)) continue;
+    const id = name.slice(0, -RECORDING_EXT.length);
+    if (!LIVE_ID.test(id)) continue;
+    try {
+      const info = await lstat(join(dir, name));
+      if (info.isFile()) out.push({ id, bytes: info.size });
+    } catch {
+      // Removed meanwhile.
+    }
+  }
+  return out;
+}
+
+/** One recording with the files kept beside it; `recording` false when only those are left. */
+export interface StoredLive extends StoredRecording {
+  recording: boolean;
+  /** The names of its regular files in the folder, the recording first. */
+  names: string[];
+}
+
+/**
+ * The recordings folder's recordings and the files kept beside them, one record per recording id
+ * with the bytes of all its regular files. Only names of the recorder's and the ledger's own
+ * forms are looked at.
+ */
+export async function storedLives(dir: string): Promise<StoredLive[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return [];
+  }
+  const byId = new Map<string, StoredLive>();
+  for (const name of names.sort()) {
+    const owner = ownerOf(name);
+    if (!owner) continue;
+    let size: number;
+    try {
+      const info = await lstat(join(dir, name));
+      if (!info.isFile()) continue;
+      size = info.size;
+    } catch {
+      // Removed meanwhile.
+      continue;
+    }
+    let live = byId.get(owner.id);
+    if (!live) byId.set(owner.id, (live = { id: owner.id, bytes: 0, recording: false, names: [] }));
+    live.bytes += size;
+    if (owner.recording) {
+      live.recording = true;
+      live.names.unshift(name);
+    } else live.names.push(name);
+  }
+  return [...byId.values()];
 }

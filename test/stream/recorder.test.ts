@@ -389,6 +389,84 @@ describe("the LIVE recorder", () => {
     recorder.record(gift("Bo"));
   });
 
+  test("the ledger files beside a recording count in its bytes and go with it; one whose recording is gone goes at the next pruning; the sample's rehearsal ledger stays", async () => {
+    for (let i = 1; i <= 5; i++) storedLive(recs, `live-20250101-00000${i}`, 1000);
+    const beside = (name: string, bytes: number) => writeFileSync(join(recs, name), "y".repeat(bytes));
+    // The oldest LIVE goes by count, with its ledger, its summary and its rehearsal's.
+    beside("live-20250101-000001.ledger.jsonl", 10);
+    beside("live-20250101-000001.ledger.json", 10);
+    beside("live-20250101-000001.rehearsal.ledger.jsonl", 10);
+    // The newest has a big ledger: with it, the bytes leave room for it and the one before only.
+    beside("live-20250101-000005.ledger.jsonl", 4000);
+    // A recording deleted by hand left its ledger behind.
+    beside("live-20241231-000000.ledger.jsonl", 10);
+    beside("sample.rehearsal.ledger.jsonl", 10);
+    recorder = new LiveRecorder({ dir: recs, stream: asStream(stream), flushMs: 5, maxBytes: 7000 });
+    stream.goLive("room-1");
+    const [id] = await recorder.next("started");
+    const pruned = recorder.next("pruned");
+    recorder.record(gift("Ann"));
+    assert.deepEqual((await pruned)[0].sort(), ["live-20250101-000001", "live-20250101-000002", "live-20250101-000003"]);
+    await recorder.close();
+    assert.deepEqual(files(), ["live-20250101-000004.jsonl", "live-20250101-000005.jsonl", "live-20250101-000005.ledger.jsonl", `${id}.jsonl`, "sample.rehearsal.ledger.jsonl"].sort());
+  });
+
+  test("the ledger files beside a recording are made private at start like it", { skip: process.platform === "win32" }, async () => {
+    storedLive(recs, "live-20250101-000001");
+    const names = ["live-20250101-000001.ledger.jsonl", "live-20250101-000001.ledger.json", "sample.rehearsal.ledger.jsonl"];
+    for (const name of names) {
+      writeFileSync(join(recs, name), "{}");
+      chmodSync(join(recs, name), 0o644);
+    }
+    writeFileSync(join(recs, "notes.txt"), "");
+    chmodSync(join(recs, "notes.txt"), 0o644);
+    await new LiveRecorder({ dir: recs, stream: asStream(stream) }).close();
+    assert.deepEqual(
+      names.map((n) => modeOf(join(recs, n))),
+      [0o600, 0o600, 0o600],
+    );
+    assert.equal(modeOf(join(recs, "notes.txt")), 0o644, "what is none of ours is left alone");
+  });
+
+  test("a LIVE's ledger reports its bytes beside the recording: together they make older LIVEs go and stop the recording at the bound", async () => {
+    storedLive(recs, "live-20250101-000001", 1500);
+    recorder = new LiveRecorder({ dir: recs, stream: asStream(stream), flushMs: 5, maxBytes: 4000 });
+    stream.goLive("room-1");
+    const [id] = await recorder.next("started");
+    const live = recorder.currentLive!;
+    recorder.besides(live, 2300);
+    const pruned = recorder.next("pruned");
+    recorder.record(gift("Ann"));
+    assert.deepEqual(await pruned, [["live-20250101-000001"]], "the recording's few bytes and its ledger's do not fit beside the old one");
+    assert.equal(recorder.currentLive, live, "one record for the whole LIVE");
+    const stopped = recorder.next("stopped");
+    recorder.besides(live, 4000);
+    assert.deepEqual(await stopped, [id, "size limit reached"]);
+    assert.equal(recorder.currentLive, null);
+  });
+
+  test("the LIVE's record names its recording once chosen, and ends with the LIVE whether or not it made a file", async () => {
+    recorder = new LiveRecorder({ dir: recs, stream: asStream(stream), flushMs: 5 });
+    stream.goLive("room-1");
+    const live = recorder.currentLive!;
+    assert.equal(live.roomId, "room-1");
+    const [id] = await recorder.next("started");
+    assert.deepEqual([await live.named, live.id], [id, id]);
+    const ended = recorder.next("ended");
+    stream.goLive(null);
+    assert.deepEqual(await ended, [id], "no event, no file, but the LIVE ended");
+    assert.deepEqual(files(), []);
+
+    // A LIVE whose folder cannot be read is never named.
+    await recorder.close();
+    const blocked = join(dir, "blocked");
+    writeFileSync(blocked, "");
+    const other = new StreamStub();
+    recorder = new LiveRecorder({ dir: join(blocked, "recordings"), stream: asStream(other), flushMs: 5 });
+    other.goLive("room-9");
+    assert.equal(await recorder.currentLive!.named, null);
+  });
+
   test("a LIVE at boot is recorded; unpairing ends it; pairing again during that LIVE goes on in its file; close writes out what is pending and is safe twice", async () => {
     stream.live = { live: true, roomId: "room-0" };
     recorder = new LiveRecorder({ dir: recs, stream: asStream(stream), flushMs: 60_000 });
