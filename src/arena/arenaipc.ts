@@ -1,8 +1,9 @@
 /**
  * The launcher page's arena channels ("qo:mc:*"): their handlers and the page requests behind
- * them, built from the arena coordinator and registered through the channel kernel. Bad input is
- * answered with the channel's refusal, never thrown; a request that fails inside is logged and
- * answered with a code.
+ * them, built from the arena coordinator and registered through the channel kernel. Arguments of
+ * the wrong type are answered by the channel kernel from the rows; values the arena's own rules
+ * do not take are answered here with the channel's refusal, never thrown; a request that fails
+ * inside is logged and answered with a code.
  */
 import { errorText } from "../common/result.ts";
 import { registerFamily } from "../ipc/register.ts";
@@ -72,7 +73,7 @@ class PageRequests {
     return map;
   }
 
-  async test(action: unknown, power: unknown): Promise<ArenaTestReply> {
+  async test(action: string, power: unknown): Promise<ArenaTestReply> {
     const { bridge } = this.#arena;
     const def = actionDef(action);
     if (!def) return { ok: false, note: "unknown_action" };
@@ -81,9 +82,9 @@ class PageRequests {
     return { ok: false, note: bridge.connected ? "no_answer" : "not_running" };
   }
 
-  format(value: unknown): boolean | SettingsRefused {
+  format(value: string): boolean | SettingsRefused {
     const { bridge } = this.#arena;
-    if (typeof value !== "string" || !formatAllowed(value, liveFormats(bridge.state))) return false;
+    if (!formatAllowed(value, liveFormats(bridge.state))) return false;
     const refused = this.#store({ mcFormat: value });
     if (refused) return refused;
     bridge.send({ t: "cmd", cmd: "format", format: value });
@@ -91,7 +92,7 @@ class PageRequests {
     return true;
   }
 
-  difficulty(value: unknown): boolean | SettingsRefused {
+  difficulty(value: string): boolean | SettingsRefused {
     if (!isDifficulty(value)) return false;
     const refused = this.#store({ mcDifficulty: value });
     if (refused) return refused;
@@ -101,8 +102,8 @@ class PageRequests {
     return true;
   }
 
-  copyText(value: unknown): true {
-    if (typeof value === "string" && value.length < COPY_TEXT_MAX) this.copy(value);
+  copyText(value: string): true {
+    if (value.length < COPY_TEXT_MAX) this.copy(value);
     return true;
   }
 
@@ -172,7 +173,7 @@ export function arenaHandlers(arena: ArenaPage, options: ArenaPageOptions): Hand
     "qo:mc:round": (_e, cmd) => isRoundCommand(cmd) && bridge.send({ t: "cmd", cmd }),
     "qo:mc:format": (_e, id) => page.format(id),
     "qo:mc:difficulty": (_e, level) => page.difficulty(level),
-    "qo:mc:pause": (_e, on) => bridge.send({ t: "pause", on: Boolean(on) }),
+    "qo:mc:pause": (_e, on) => bridge.send({ t: "pause", on }),
   };
 }
 

@@ -2,9 +2,10 @@
  * The launcher page's arena channels ("qo:mc:*") with the arena status record, and the "qo:mc"
  * push. Handlers: arena/arenaipc.ts.
  *
- * Bundled into the sandboxed preload (through the shell's catalogue): plain data and type-only
- * imports.
+ * Bundled into the sandboxed preload (through the shell's catalogue): plain data, small functions
+ * and type-only imports.
  */
+import { args, coerce, none, text, unchecked } from "../ipc/args.ts";
 import { BAD_INPUT, launcherRows, pushRows, type OkReply, type Refused } from "../ipc/rows.ts";
 import type { SettingsRefused } from "../shell/settings.ts";
 import type { McDifficulty } from "./arenasettings.ts";
@@ -73,16 +74,26 @@ export interface ArenaRequests {
   "qo:mc:uninstall": { args: []; reply: OkReply };
   "qo:mc:logs": { args: []; reply: string[] };
   "qo:mc:copy": { args: []; reply: boolean };
+  /** Text shorter than 300 code units goes to the clipboard; any other argument is answered true and copies nothing. */
   "qo:mc:copyText": { args: [text: string]; reply: boolean };
   "qo:mc:folder": { args: []; reply: boolean };
   "qo:mc:openGame": { args: []; reply: OpenResult | Refused };
   "qo:mc:map:get": { args: []; reply: ArenaMapReply | null };
-  "qo:mc:map:set": { args: [map: GiftMap]; reply: GiftMap | SettingsRefused | null };
+  /** Any value: the gift map's own rules make a map of it, the defaults standing in for what they cannot read. */
+  "qo:mc:map:set": { args: [map: unknown]; reply: GiftMap | SettingsRefused | null };
   "qo:mc:map:reset": { args: []; reply: GiftMap | SettingsRefused | null };
-  "qo:mc:test": { args: [action: string, power?: number]; reply: ArenaTestReply };
-  "qo:mc:round": { args: [command: RoundCommand]; reply: boolean };
+  /**
+   * An action's id (anything else is an unknown action) and its power: a number, or text that
+   * spells one, which the arena's rules bring into range; no number is the least power.
+   */
+  "qo:mc:test": { args: [action: string, power: unknown]; reply: ArenaTestReply };
+  /** A RoundCommand; other text is answered false. */
+  "qo:mc:round": { args: [command: string]; reply: boolean };
+  /** A map id this release knows or the running plugin offers; other text is answered false. */
   "qo:mc:format": { args: [mapId: string]; reply: boolean | SettingsRefused };
-  "qo:mc:difficulty": { args: [difficulty: McDifficulty]; reply: boolean | SettingsRefused };
+  /** An McDifficulty; other text is answered false. */
+  "qo:mc:difficulty": { args: [difficulty: string]; reply: boolean | SettingsRefused };
+  /** Any value: a truthy one pauses, any other resumes. */
   "qo:mc:pause": { args: [on: boolean]; reply: boolean };
 }
 
@@ -90,27 +101,31 @@ export interface ArenaPushes {
   "qo:mc": [status: ArenaStatus];
 }
 
+/** "qo:mc:test" answers a page that may not call it as bad input, and an action that is not text as an unknown one. */
+const TEST_REFUSED: ArenaTestReply = Object.freeze({ ok: false, note: "bad_input" });
+const UNKNOWN_ACTION: ArenaTestReply = Object.freeze({ ok: false, note: "unknown_action" });
+
 export const ARENA_ROWS = launcherRows<ArenaRequests>({
-  //                    group member           refusal
-  "qo:mc:status":     ["mc", "status",        null],
-  "qo:mc:install":    ["mc", "install",       BAD_INPUT],
-  "qo:mc:eula":       ["mc", "acceptEula",    false],
-  "qo:mc:start":      ["mc", "start",         BAD_INPUT],
-  "qo:mc:stop":       ["mc", "stop",          false],
-  "qo:mc:uninstall":  ["mc", "uninstall",     BAD_INPUT],
-  "qo:mc:logs":       ["mc", "logs",          []],
-  "qo:mc:copy":       ["mc", "copyAddress",   false],
-  "qo:mc:copyText":   ["mc", "copyText",      false],
-  "qo:mc:folder":     ["mc", "openFolder",    false],
-  "qo:mc:openGame":   ["mc", "openMinecraft", BAD_INPUT],
-  "qo:mc:map:get":    ["mc", "getMap",        null],
-  "qo:mc:map:set":    ["mc", "setMap",        null],
-  "qo:mc:map:reset":  ["mc", "resetMap",      null],
-  "qo:mc:test":       ["mc", "test",          { ok: false, note: "bad_input" }],
-  "qo:mc:round":      ["mc", "round",         false],
-  "qo:mc:format":     ["mc", "format",        false],
-  "qo:mc:difficulty": ["mc", "difficulty",    false],
-  "qo:mc:pause":      ["mc", "pause",         false],
+  //                    group member           refusal       arguments                    bad arguments
+  "qo:mc:status":     ["mc", "status",        null,         none()],
+  "qo:mc:install":    ["mc", "install",       BAD_INPUT,    none()],
+  "qo:mc:eula":       ["mc", "acceptEula",    false,        none()],
+  "qo:mc:start":      ["mc", "start",         BAD_INPUT,    none()],
+  "qo:mc:stop":       ["mc", "stop",          false,        none()],
+  "qo:mc:uninstall":  ["mc", "uninstall",     BAD_INPUT,    none()],
+  "qo:mc:logs":       ["mc", "logs",          [],           none()],
+  "qo:mc:copy":       ["mc", "copyAddress",   false,        none()],
+  "qo:mc:copyText":   ["mc", "copyText",      false,        args(text()),                true],
+  "qo:mc:folder":     ["mc", "openFolder",    false,        none()],
+  "qo:mc:openGame":   ["mc", "openMinecraft", BAD_INPUT,    none()],
+  "qo:mc:map:get":    ["mc", "getMap",        null,         none()],
+  "qo:mc:map:set":    ["mc", "setMap",        null,         args(unchecked())],
+  "qo:mc:map:reset":  ["mc", "resetMap",      null,         none()],
+  "qo:mc:test":       ["mc", "test",          TEST_REFUSED, args(text(), unchecked()), UNKNOWN_ACTION],
+  "qo:mc:round":      ["mc", "round",         false,        args(text())],
+  "qo:mc:format":     ["mc", "format",        false,        args(text())],
+  "qo:mc:difficulty": ["mc", "difficulty",    false,        args(text())],
+  "qo:mc:pause":      ["mc", "pause",         false,        args(coerce(Boolean))],
 });
 
 export const ARENA_PUSHES = pushRows<ArenaPushes>({ "qo:mc": ["mc", "onStatus"] });

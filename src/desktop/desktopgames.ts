@@ -96,12 +96,6 @@ export function makeToken(): string {
   return randomBytes(24).toString("hex");
 }
 
-/** Only exactly "window" asks for a framed window, and only exactly true for always on top. */
-export function parseStartOpts(raw: unknown): StartOpts {
-  const r = raw !== null && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
-  return { mode: r.mode === "window" ? "window" : "borderless", onTop: r.onTop === true };
-}
-
 /**
  * Where the game's portrait 9:16 window goes on the primary display, in physical pixels (the
  * game engine's unit): 540 × 960 where the screen allows it (points on macOS, so that the

@@ -15,7 +15,7 @@ import { pusher, registerFamily, type SenderCheck } from "../ipc/register.ts";
 import type { Handlers } from "../ipc/rows.ts";
 import { DESKTOP_GAMES, DesktopGames, evMessage, GAME_GIFTS, isGameSlug, testGiftEvent, type GameSlug } from "./catalogue.ts";
 import { DESKTOP_ROWS, type DesktopPushes, type DesktopRequests, type DesktopStatus } from "./rows.ts";
-import { cmdMessage, gameFail, parseStartOpts, pauseMessage, windowPlacement, type DesktopGame, type DesktopGameOptions } from "./desktopgames.ts";
+import { cmdMessage, gameFail, pauseMessage, windowPlacement, type DesktopGame, type DesktopGameOptions } from "./desktopgames.ts";
 
 /** State reports push at most this often, shared by all games (the newest at the window's end); status changes always push. */
 export const PUSH_THROTTLE_MS = 300;
@@ -175,7 +175,7 @@ function handlers(games: DesktopGames, host: Pick<Host, "screen" | "platform">):
       if (!game.installed) return gameFail("not_installed");
       const display = host.screen.getPrimaryDisplay();
       const place = windowPlacement(display.workArea, display.scaleFactor, host.platform === "darwin");
-      return game.start(parseStartOpts(options), place);
+      return game.start(options, place);
     },
 
     "qo:desktop:stop": async (_e, slug) => {

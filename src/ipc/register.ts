@@ -1,9 +1,11 @@
 /**
  * The application's side of the page channels: the one wrapper through which every handler is
  * registered from its rows (it answers a page that may not call a channel with the channel's
- * refusal, before any handler runs), and the push to a window's page.
+ * refusal, and arguments that the row's parser does not take with the row's bad-input answer,
+ * before any handler runs), and the push to a window's page.
  */
 import type { BrowserWindow, IpcMain, IpcMainInvokeEvent, WebContents } from "../platform/host.ts";
+import { INVALID } from "./args.ts";
 import type { ChannelRow, Handler, Handlers, PushMap, RequestMap, Rows, SenderRule } from "./rows.ts";
 
 /** What the wrapper needs to tell which page a request came from. */
@@ -57,16 +59,18 @@ const SENDER_TEXT: Record<SenderRule, string> = {
 };
 
 /**
- * Registers one handler per row, each behind the sender check of its row. Throws when the
- * handlers do not match the rows exactly: that is a fault of the build, found at start.
+ * Registers one handler per row, each behind the sender check of its row and then its row's
+ * parser: the handler gets the parsed arguments, or does not run. Throws when the handlers do not
+ * match the rows exactly, or a row has no parser: that is a fault of the build, found at start.
  * Returns the function that removes them again.
  */
 export function registerFamily<Q extends RequestMap<Q>>(ipc: IpcMain, check: SenderCheck, rows: Rows<Q>, handlers: Handlers<Q>): () => void {
-  const table = handlers as unknown as Record<string, Handler<unknown> | undefined>;
+  const table = handlers as unknown as Record<string, Handler<unknown, readonly unknown[]> | undefined>;
   const list = Object.values(rows) as ChannelRow[];
   const names = new Set(list.map((r) => r.channel));
   for (const key of Object.keys(table)) if (!names.has(key)) throw new Error(`"${key}" is not a channel of these rows`);
   for (const row of list) if (typeof table[row.channel] !== "function") throw new Error(`no handler for "${row.channel}"`);
+  for (const row of list) if (typeof row.parse !== "function") throw new Error(`no argument parser for "${row.channel}"`);
   // A refused page is told nothing, so the log says it once per page: a misconfigured origin
   // would otherwise only show as a launcher page whose every call comes back empty.
   const told = new Set<string>();
@@ -82,9 +86,12 @@ export function registerFamily<Q extends RequestMap<Q>>(ipc: IpcMain, check: Sen
   };
   for (const row of list) {
     const handler = table[row.channel]!;
-    ipc.handle(row.channel, (event: IpcMainInvokeEvent, ...args: unknown[]) =>
-      senderAllowed(row.sender, event, check) ? handler(event, ...args) : refuse(row, event),
-    );
+    ipc.handle(row.channel, (event: IpcMainInvokeEvent, ...given: unknown[]) => {
+      if (!senderAllowed(row.sender, event, check)) return refuse(row, event);
+      // Bad arguments from the right page are the page's own mistake: answered, not logged.
+      const parsed = row.parse(given);
+      return parsed === INVALID ? row.invalid : handler(event, ...parsed);
+    });
   }
   let removed = false;
   return () => {

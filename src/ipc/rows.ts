@@ -1,13 +1,15 @@
 /**
  * Rows of request channels and push events: the plain data from which the application registers
  * its handlers and the page bridges build their objects. Each subsystem declares the rows of its
- * own channels with the exact argument and reply types next to its handlers; the shell's
- * catalogue joins the launcher page's rows.
+ * own channels next to its handlers: the sender rule, the refusal, the parser of the arguments
+ * (built from the readers of ipc/args.ts) and the exact reply types; the shell's catalogue joins
+ * the launcher page's rows.
  *
  * This module is bundled into the sandboxed preloads, so it holds plain data, small functions and
  * type-only imports.
  */
 import type { IpcMainInvokeEvent } from "../platform/host.ts";
+import type { ArgsParser } from "./args.ts";
 
 /**
  * Which page may call a channel: "main" is the main window's page on one of the launcher page's
@@ -19,7 +21,10 @@ export type SenderRule = "main" | "game" | "tools";
 /** Members of `qoLauncher` that hold a group of members. */
 export type Group = "settings" | "deepLink" | "update" | "mc" | "desktop" | "rehearsal" | "health";
 
-/** A request channel's arguments as a page sends them and the reply it gets. */
+/**
+ * A request channel's arguments, as its row's parser reads them from what a page sends and as its
+ * handler gets them, and the reply the page gets.
+ */
 export interface Request {
   args: unknown[];
   reply: unknown;
@@ -33,15 +38,19 @@ export type Reply<Q extends RequestMap<Q>, C extends keyof Q> = Q[C]["reply"];
 /** A table of push events: event name to the payload a page listener receives. */
 export type PushMap<P> = { [E in keyof P]: unknown[] };
 
-export interface ChannelRow<C extends string = string, R = unknown> {
+export interface ChannelRow<C extends string = string, R = unknown, A = readonly unknown[]> {
   readonly channel: C;
   readonly sender: SenderRule;
   /** The answer to a page that may not call the channel. */
   readonly refusal: R;
+  /** Reads the page's arguments into the handler's; run before the handler, after the sender check. */
+  readonly parse: ArgsParser<A>;
+  /** The answer to arguments that do not parse: the refusal, unless the row names another. */
+  readonly invalid: R;
 }
 
 /** A request channel of the launcher page, reached as `qoLauncher[group][member]` or `qoLauncher[member]`. */
-export interface LauncherRow<C extends string = string, R = unknown> extends ChannelRow<C, R> {
+export interface LauncherRow<C extends string = string, R = unknown, A = readonly unknown[]> extends ChannelRow<C, R, A> {
   readonly group: Group | null;
   readonly member: string;
 }
@@ -53,36 +62,55 @@ export interface PushRow<E extends string = string> {
   readonly member: string;
 }
 
+export type Args<Q extends RequestMap<Q>, C extends keyof Q> = Q[C]["args"];
+
 /** One row per channel of a table, keyed by the channel. */
-export type Rows<Q extends RequestMap<Q>> = { readonly [C in keyof Q & string]: ChannelRow<C, Reply<Q, C>> };
+export type Rows<Q extends RequestMap<Q>> = { readonly [C in keyof Q & string]: ChannelRow<C, Reply<Q, C>, Args<Q, C>> };
 
-export type LauncherRows<Q extends RequestMap<Q>> = { readonly [C in keyof Q & string]: LauncherRow<C, Reply<Q, C>> };
+export type LauncherRows<Q extends RequestMap<Q>> = { readonly [C in keyof Q & string]: LauncherRow<C, Reply<Q, C>, Args<Q, C>> };
 
-/** A handler gets the page's arguments as they came: anything at all. */
-export type Handler<R> = (event: IpcMainInvokeEvent, ...args: unknown[]) => R | Promise<R>;
+/** A handler gets the arguments its row's parser read, typed as the row declares them. */
+export type Handler<R, A extends readonly unknown[] = []> = (event: IpcMainInvokeEvent, ...args: A) => R | Promise<R>;
 
 /** One handler for every channel of a table. */
-export type Handlers<Q extends RequestMap<Q>> = { [C in keyof Q]: Handler<Reply<Q, C>> };
+export type Handlers<Q extends RequestMap<Q>> = { [C in keyof Q]: Handler<Reply<Q, C>, Args<Q, C>> };
 
 /**
- * The launcher page's rows of a table, from `[group, member, refusal]` per channel, in the
- * order of the bridge object. Only the main window's page may call them.
+ * A row's columns after the sender rule: the refusal, the parser of the arguments and, where a
+ * handler answered bad arguments otherwise than a refused page, that answer.
+ */
+type Answers<Q extends RequestMap<Q>, C extends keyof Q> = readonly [refusal: Reply<Q, C>, parse: ArgsParser<Args<Q, C>>, invalid?: Reply<Q, C>];
+
+/**
+ * The launcher page's rows of a table, from `[group, member, refusal, parse, invalid?]` per
+ * channel, in the order of the bridge object. Only the main window's page may call them.
  */
 export function launcherRows<Q extends RequestMap<Q>>(table: {
-  readonly [C in keyof Q & string]: readonly [group: Group | null, member: string, refusal: Reply<Q, C>];
+  readonly [C in keyof Q & string]: readonly [group: Group | null, member: string, ...answers: Answers<Q, C>];
 }): LauncherRows<Q> {
   const rows: Record<string, LauncherRow> = {};
-  for (const [channel, [group, member, refusal]] of Object.entries(table as Record<string, readonly [Group | null, string, unknown]>)) {
-    rows[channel] = Object.freeze({ channel, sender: "main", group, member, refusal });
+  for (const [channel, [group, member, ...answers]] of Object.entries(table as Record<string, readonly [Group | null, string, ...unknown[]]>)) {
+    rows[channel] = Object.freeze({ channel, sender: "main", group, member, ...answerColumns(answers) });
   }
   return Object.freeze(rows) as LauncherRows<Q>;
 }
 
-/** The rows of a page's channels that only pages of `sender` may call, from each channel's refusal. */
-export function pageRows<Q extends RequestMap<Q>>(sender: SenderRule, table: { readonly [C in keyof Q & string]: Reply<Q, C> }): Rows<Q> {
+/**
+ * The rows of a page's channels that only pages of `sender` may call, from `[refusal, parse,
+ * invalid?]` per channel.
+ */
+export function pageRows<Q extends RequestMap<Q>>(sender: SenderRule, table: { readonly [C in keyof Q & string]: Answers<Q, C> }): Rows<Q> {
   const rows: Record<string, ChannelRow> = {};
-  for (const [channel, refusal] of Object.entries(table as Record<string, unknown>)) rows[channel] = Object.freeze({ channel, sender, refusal });
+  for (const [channel, answers] of Object.entries(table as Record<string, readonly unknown[]>)) {
+    rows[channel] = Object.freeze({ channel, sender, ...answerColumns(answers) });
+  }
   return Object.freeze(rows) as Rows<Q>;
+}
+
+function answerColumns(answers: readonly unknown[]): Pick<ChannelRow, "refusal" | "parse" | "invalid"> {
+  const [refusal, parse, ...invalid] = answers;
+  // A row written without its parser is a fault of the build; the wrapper names it at start.
+  return { refusal, parse: parse as ArgsParser<readonly unknown[]>, invalid: invalid.length > 0 ? invalid[0] : refusal };
 }
 
 /** The launcher page's push rows of a table, from `[group, member]` per event. */

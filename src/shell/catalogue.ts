@@ -2,8 +2,10 @@
  * The one table of the launcher page's request channels and push events, joined from the rows
  * that each subsystem declares next to its handlers, and the game page's own channel. The
  * launcher page bridge builds `qoLauncher` from these rows; every handler is registered from
- * the same rows through one wrapper that checks the sender (ipc/register.ts), so a channel
- * cannot exist on one side only and no channel is answered for a page it was not made for.
+ * the same rows through one wrapper that checks the sender and then reads the arguments with the
+ * row's parser (ipc/register.ts, which refuses to register a row without a parser), so a channel
+ * cannot exist on one side only, no channel is answered for a page it was not made for, and no
+ * handler sees arguments of another type than its row declares.
  *
  * This module is bundled into the sandboxed preload, so it holds plain data and type-only
  * imports.

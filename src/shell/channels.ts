@@ -3,10 +3,10 @@
  * screenshot, opening a game, taking a deep link and diagnostics, and the status push; and the
  * sender check of a run.
  */
-import { isRecord } from "../common/record.ts";
 import { config } from "../config.ts";
 import { errorText } from "../common/result.ts";
 import { roundHalfUp } from "../common/round.ts";
+import { INVALID } from "../ipc/args.ts";
 import { acceptedOrigins } from "../ipc/origins.ts";
 import { liveWindow, pusher, registerFamily, type SenderCheck } from "../ipc/register.ts";
 import type { Handlers } from "../ipc/rows.ts";
@@ -17,7 +17,7 @@ import type { LiveHealth } from "../stream/health.ts";
 import { scrub } from "../common/scrub.ts";
 import { diagParts } from "../update/report.ts";
 import type { DeepLink } from "./deeplink.ts";
-import { SHELL_ROWS, type DiagRecord, type LauncherStatus, type SettingsView, type ShellPushes, type ShellRequests } from "./rows.ts";
+import { SHELL_ROWS, type DiagRecord, type LauncherStatus, type PagePatch, type SettingsView, type ShellPushes, type ShellRequests } from "./rows.ts";
 import { settingsRefused, type Orientation, type Settings, type SettingsRefused } from "./settings.ts";
 
 const push = pusher<ShellPushes>();
@@ -39,9 +39,6 @@ export const SHOT_WIDTH = 1280;
 export const SHOT_QUALITY = 70;
 /** Lines of the arena server's log in the diagnostics record. */
 export const DIAG_MC_LINES = 120;
-export const GAME_NAME_MAX = 40;
-
-const GAME_SLUG = /^[a-z0-9-]{1,40}$/;
 
 export interface GameRequest {
   slug: string;
@@ -50,23 +47,18 @@ export interface GameRequest {
 }
 
 /**
- * The arguments of "qo:openGame", or null when the slug is not 1 to 40 of a-z, 0-9 and "-".
- * Only exactly "landscape" is landscape; the name falls back to the slug and is cut to 40
- * characters (whole code points, so that a cut never splits one).
+ * The arguments of "qo:openGame" as its row's parser reads them, or null when the slug is not 1
+ * to 40 of a-z, 0-9 and "-". Only exactly "landscape" is landscape; the name falls back to the
+ * slug and is cut to 40 characters.
  */
 export function gameRequest(slug: unknown, orientation: unknown, name: unknown): GameRequest | null {
-  if (typeof slug !== "string" || !GAME_SLUG.test(slug)) return null;
-  const given = typeof name === "string" && name !== "" ? name : slug;
-  return {
-    slug,
-    orientation: orientation === "landscape" ? "landscape" : "portrait",
-    name: Array.from(given).slice(0, GAME_NAME_MAX).join(""),
-  };
+  const read = SHELL_ROWS["qo:openGame"].parse([slug, orientation, name]);
+  return read === INVALID ? null : { slug: read[0], orientation: read[1], name: read[2] };
 }
 
 /** Only addresses that begin with "https://", exactly so, leave for the browser. */
-export function isExternalUrl(value: unknown): value is string {
-  return typeof value === "string" && value.startsWith("https://");
+export function isExternalUrl(value: string): boolean {
+  return value.startsWith("https://");
 }
 
 export interface ShellDeps {
@@ -175,20 +167,20 @@ export class ShellChannels {
    * Applies a page's patch; the login item is written only when the patch names it. A patch
    * that cannot be saved changes nothing, the login item included, and the page is told why.
    */
-  setSettings(patch: unknown): SettingsView | SettingsRefused {
+  setSettings(patch: PagePatch): SettingsView | SettingsRefused {
     let next: Settings;
     try {
-      next = this.#d.stream.updateSettings(patch ?? {});
+      next = this.#d.stream.updateSettings(patch);
     } catch (err) {
       console.log("[main] settings not saved:", errorText(err));
       return settingsRefused();
     }
-    if (isRecord(patch) && Object.hasOwn(patch, "startWithWindows")) this.#d.setLogin(next.startWithWindows);
+    if (Object.hasOwn(patch, "startWithWindows")) this.#d.setLogin(next.startWithWindows);
     this.#d.rebuildTray();
     return settingsView(next, this.#d.version);
   }
 
-  openExternal(value: unknown): undefined {
+  openExternal(value: string): undefined {
     if (!isExternalUrl(value)) return undefined;
     try {
       void Promise.resolve(this.#d.openExternal(value)).catch((err) => console.log("[main] open in browser failed:", err));
@@ -208,12 +200,6 @@ export class ShellChannels {
       image = image.resize({ width: SHOT_WIDTH, height: Math.max(1, roundHalfUp((height * SHOT_WIDTH) / width)) });
     }
     return `data:image/jpeg;base64,${image.toJPEG(SHOT_QUALITY).toString("base64")}`;
-  }
-
-  openGame(slug: unknown, orientation: unknown, name: unknown): boolean {
-    const game = gameRequest(slug, orientation, name);
-    if (!game) return false;
-    return this.#d.openGame(game.slug, game.orientation, game.name);
   }
 
   takeDeepLink(): DeepLink | null {
@@ -247,7 +233,7 @@ export class ShellChannels {
       "qo:settings:set": (_e, patch) => this.setSettings(patch),
       "qo:openExternal": (_e, url) => this.openExternal(url),
       "qo:screenshot": () => this.screenshot(),
-      "qo:openGame": (_e, slug, orientation, name) => this.openGame(slug, orientation, name),
+      "qo:openGame": (_e, slug, orientation, name) => this.#d.openGame(slug, orientation, name),
       "qo:deeplink:take": () => this.takeDeepLink(),
       "qo:diag": () => this.diag(),
     };

@@ -535,7 +535,7 @@ export class GameWindows {
   }
 
   /** One action of a game page's window bar; true for any action of an open game window's page. */
-  action(sender: WebContents, action: unknown): boolean {
+  action(sender: WebContents, action: string): boolean {
     const found = this.#entryOf(sender);
     if (!found) return false;
     const [slug, { win, game, orientation, name }] = found;

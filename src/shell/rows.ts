@@ -4,8 +4,10 @@
  * the shell sends, and the game page's own channel. Handlers: shell/channels.ts and
  * shell/games.ts.
  *
- * Bundled into the sandboxed preload (through the catalogue): plain data and type-only imports.
+ * Bundled into the sandboxed preload (through the catalogue): plain data, small functions and
+ * type-only imports.
  */
+import { args, coerce, map, none, recordOrEmpty, text, unchecked, where } from "../ipc/args.ts";
 import { launcherRows, pageRows, pushRows } from "../ipc/rows.ts";
 import type { LiveHealth } from "../stream/health.ts";
 import type { DeepLink } from "./deeplink.ts";
@@ -58,6 +60,33 @@ export interface SettingsPatch {
   orientation?: Orientation;
 }
 
+/**
+ * A page's patch as "qo:settings:set" hands it on: a record, its fields unread, of which the
+ * settings store takes those of a SettingsPatch by its own rules.
+ */
+export type PagePatch = { readonly [K in keyof SettingsPatch]?: unknown };
+
+export const GAME_NAME_MAX = 40;
+
+const GAME_SLUG = /^[a-z0-9-]{1,40}$/;
+
+/**
+ * The arguments of "qo:openGame": a slug of 1 to 40 of a-z, 0-9 and "-", else the request is not
+ * taken. Only exactly "landscape" is landscape; the name falls back to the slug and is cut to 40
+ * characters (whole code points, so that a cut never splits one).
+ */
+const openGameArgs = map(
+  args(
+    where(text(), (slug) => GAME_SLUG.test(slug)),
+    coerce((orientation): Orientation => (orientation === "landscape" ? "landscape" : "portrait")),
+    unchecked(),
+  ),
+  ([slug, orientation, name]): [string, Orientation, string] => {
+    const given = typeof name === "string" && name !== "" ? name : slug;
+    return [slug, orientation, Array.from(given).slice(0, GAME_NAME_MAX).join("")];
+  },
+);
+
 /** What a problem report carries besides the screenshot. */
 export interface DiagRecord {
   /** The launcher's last log lines, scrubbed. */
@@ -83,10 +112,12 @@ export interface DiagRecord {
 export interface ShellRequests {
   "qo:status": { args: []; reply: LauncherStatus | null };
   "qo:settings:get": { args: []; reply: SettingsView | null };
-  "qo:settings:set": { args: [patch?: SettingsPatch]; reply: SettingsView | SettingsRefused | null };
+  /** Anything that is not a record, nothing included, is an empty patch. */
+  "qo:settings:set": { args: [patch: PagePatch]; reply: SettingsView | SettingsRefused | null };
+  /** Only text that begins with "https://" opens; any other address is answered the same and opens nothing. */
   "qo:openExternal": { args: [url: string]; reply: undefined };
   "qo:screenshot": { args: []; reply: string | null };
-  "qo:openGame": { args: [slug: string, orientation?: Orientation, name?: string]; reply: boolean };
+  "qo:openGame": { args: [slug: string, orientation: Orientation, name: string]; reply: boolean };
   "qo:deeplink:take": { args: []; reply: DeepLink | null };
   "qo:diag": { args: []; reply: DiagRecord | null };
 }
@@ -97,15 +128,15 @@ export interface ShellPushes {
 }
 
 export const SHELL_ROWS = launcherRows<ShellRequests>({
-  //                    group       member          refusal
-  "qo:status":        [null,       "status",       null],
-  "qo:settings:get":  ["settings", "get",          null],
-  "qo:settings:set":  ["settings", "set",          null],
-  "qo:openExternal":  [null,       "openExternal", undefined],
-  "qo:screenshot":    [null,       "screenshot",   null],
-  "qo:openGame":      [null,       "openGame",     false],
-  "qo:deeplink:take": ["deepLink", "take",         null],
-  "qo:diag":          [null,       "diag",         null],
+  //                    group       member          refusal    arguments
+  "qo:status":        [null,       "status",       null,      none()],
+  "qo:settings:get":  ["settings", "get",          null,      none()],
+  "qo:settings:set":  ["settings", "set",          null,      args(recordOrEmpty())],
+  "qo:openExternal":  [null,       "openExternal", undefined, args(text())],
+  "qo:screenshot":    [null,       "screenshot",   null,      none()],
+  "qo:openGame":      [null,       "openGame",     false,     openGameArgs],
+  "qo:deeplink:take": ["deepLink", "take",         null,      none()],
+  "qo:diag":          [null,       "diag",         null,      none()],
 });
 
 export const SHELL_PUSHES = pushRows<ShellPushes>({
@@ -113,7 +144,10 @@ export const SHELL_PUSHES = pushRows<ShellPushes>({
   "qo:deeplink": ["deepLink", "onNudge"],
 });
 
-/** The game window bar's actions; the game page's only request. */
+/**
+ * The game window bar's actions; the game page's only request. An open game window's page is
+ * answered true whatever it asks, an action that is not one of the bar's included.
+ */
 export interface GameRequests {
   "qo:game": { args: [action: string]; reply: boolean };
 }
@@ -123,4 +157,7 @@ export interface GamePushes {
   "qo:scale": [scale: number];
 }
 
-export const GAME_ROWS = pageRows<GameRequests>("game", { "qo:game": false });
+export const GAME_ROWS = pageRows<GameRequests>("game", {
+  //           refusal arguments     bad arguments
+  "qo:game": [false,  args(text()), true],
+});

@@ -14,6 +14,7 @@ import { isRecord } from "../common/record.ts";
 import { lstat, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { TypedEmitter } from "../common/emitter.ts";
+import { INVALID } from "../ipc/args.ts";
 import type { Liveness } from "./app.ts";
 import {
   LIVE_ID,
@@ -27,9 +28,9 @@ import {
   unrecorded,
 } from "./recording.ts";
 import { storedRecordings } from "./recorder.ts";
+import { startOptions, type StartOptions } from "./rehearsalargs.ts";
 
-export const SPEEDS = [1, 2, 5, 10] as const;
-export type Speed = (typeof SPEEDS)[number];
+export { SPEEDS, type Speed, type StartOptions } from "./rehearsalargs.ts";
 /** Progress pushes while a rehearsal plays. */
 export const PROGRESS_MS = 500;
 export const LIVE_NOTICE = "Rehearsal stopped: your LIVE began.";
@@ -325,14 +326,10 @@ export type RehearsalEvents = {
   notice: [text: string];
 };
 
-/** The arguments of a start, or null when they are not valid. */
-export function startArgs(value: unknown): { id: string; speed: Speed; from: number } | null {
-  if (!isRecord(value) || typeof value.id !== "string") return null;
-  const speed = value.speed ?? 1;
-  if (!(SPEEDS as readonly unknown[]).includes(speed)) return null;
-  const from = value.from ?? 0;
-  if (typeof from !== "number" || !Number.isFinite(from) || from < 0) return null;
-  return { id: value.id, speed: speed as Speed, from: Math.floor(from) };
+/** The arguments of a start, read as the page's start is read, or null when they are not valid. */
+export function startArgs(value: unknown): StartOptions | null {
+  const read = startOptions(value);
+  return read === INVALID ? null : read;
 }
 
 /** A replayed record: the record with `rehearsal: true`; anything that is not a record goes as it is. */
@@ -457,9 +454,14 @@ export class Rehearsals extends TypedEmitter<RehearsalEvents> {
     return null;
   }
 
+  /** Starts from options of any form; those that are not a start are answered "bad_input". */
   async start(value: unknown): Promise<StartReply> {
     const args = startArgs(value);
-    if (!args) return { ok: false, error: "bad_input" };
+    return args ? this.begin(args) : { ok: false, error: "bad_input" };
+  }
+
+  /** Starts from options already read (the page's, by the channel's parser). */
+  async begin(args: StartOptions): Promise<StartReply> {
     if (this.#closed) return { ok: false, error: "closed" };
     if (this.#o.stream.live.live) return { ok: false, error: "live" };
     if (this.#run || this.#starting) return { ok: false, error: "busy" };
@@ -514,7 +516,7 @@ export class Rehearsals extends TypedEmitter<RehearsalEvents> {
   }
 
   /** Pauses the rehearsal, or with `on` exactly false resumes it; true when that changed anything. */
-  pause(on: unknown = true): boolean {
+  pause(on = true): boolean {
     const p = this.#run?.player;
     if (!p) return false;
     const done = on === false ? p.resume() : p.pause();
@@ -532,14 +534,14 @@ export class Rehearsals extends TypedEmitter<RehearsalEvents> {
   }
 
   /** Deletes one LIVE recording by id, or all of them with "all"; the sample stays. */
-  async delete(which: unknown): Promise<DeleteReply> {
+  async delete(which: string): Promise<DeleteReply> {
     if (which === SAMPLE_ID) return { ok: false, error: "sample" };
     const current = this.#o.recorder?.current ?? null;
     let ids: string[];
     if (which === "all") {
       ids = (await storedRecordings(this.#o.dir)).map((r) => r.id).filter((id) => id !== current);
     } else {
-      if (typeof which !== "string" || !LIVE_ID.test(which)) return { ok: false, error: "bad_input" };
+      if (!LIVE_ID.test(which)) return { ok: false, error: "bad_input" };
       if (which === current) return { ok: false, error: "recording" };
       ids = [which];
     }

@@ -45,7 +45,7 @@ export function rehearsalHandlers(r: Rehearsals): Handlers<RehearsalRequests> {
   return {
     "qo:rehearsal:list": () => r.list(),
     "qo:rehearsal:state": () => r.state(),
-    "qo:rehearsal:start": (_e, options) => r.start(options),
+    "qo:rehearsal:start": (_e, options) => r.begin(options),
     "qo:rehearsal:pause": (_e, on) => r.pause(on),
     "qo:rehearsal:stop": () => r.stop(),
     "qo:rehearsal:delete": (_e, id) => r.delete(id),

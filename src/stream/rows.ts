@@ -3,12 +3,14 @@
  * connecting a TikTok handle, the test gift, placing the Stream Tools view and the TikTok
  * sign-in. Handlers: stream/tools.ts.
  *
- * Bundled into the sandboxed preload (through the shell's catalogue): plain data and type-only
- * imports.
+ * Bundled into the sandboxed preload (through the shell's catalogue): plain data, small functions
+ * and type-only imports.
  */
+import { args, coerce, finite, none, record, text, where, type Read } from "../ipc/args.ts";
 import { BAD_INPUT, launcherRows, pushRows, type OkReply, type Refused } from "../ipc/rows.ts";
 import type { LiveHealth } from "./health.ts";
 import type { DeleteReply, RecordingEntry, RehearsalState, StartReply } from "./rehearsal.ts";
+import { startOptions, type StartOptions } from "./rehearsalargs.ts";
 
 export type { OkReply };
 
@@ -16,18 +18,22 @@ export type LinkReply = { ok: true; email: string | null; created?: boolean; web
 
 export type ConnectReply = { ok: true; handle: string; nick: string | null; avatar: string | null; live: boolean } | Refused;
 
-/** The placement of the Stream Tools view, in the launcher page's CSS pixels. */
-export interface PageRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+/** The placement of the Stream Tools view, in the launcher page's CSS pixels: four finite numbers (other fields are dropped). */
+export const pageRect = record({ x: finite(), y: finite(), width: finite(), height: finite() });
+
+export type PageRect = Read<typeof pageRect>;
+
+/** Shortest Quillo access token taken by "qo:link"; a shorter text is no token. */
+export const MIN_TOKEN_LENGTH = 20;
+
+const accessToken = where(text(), (token) => token.length >= MIN_TOKEN_LENGTH);
 
 export interface ToolsRequests {
+  /** Text of at least MIN_TOKEN_LENGTH; anything else is answered "bad_token". */
   "qo:link": { args: [accessToken: string]; reply: LinkReply };
   "qo:oventoLogin": { args: []; reply: boolean };
   "qo:signOut": { args: []; reply: boolean };
+  /** A handle or the address of its TikTok page; anything that is not one is answered "invalid_handle". */
   "qo:connect": { args: [handle: string]; reply: ConnectReply };
   "qo:disconnect": { args: []; reply: boolean };
   "qo:testGift": { args: []; reply: OkReply };
@@ -37,27 +43,31 @@ export interface ToolsRequests {
   "qo:openTikTokLogin": { args: []; reply: boolean };
 }
 
+const BAD_TOKEN: Refused = Object.freeze({ ok: false, error: "bad_token" }) as Refused;
+const INVALID_HANDLE: Refused = Object.freeze({ ok: false, error: "invalid_handle" }) as Refused;
+
 export const TOOLS_ROWS = launcherRows<ToolsRequests>({
-  //                      group  member             refusal
-  "qo:link":            [null, "link",            BAD_INPUT],
-  "qo:oventoLogin":     [null, "oventoLogin",     false],
-  "qo:signOut":         [null, "signOut",         false],
-  "qo:connect":         [null, "connect",         BAD_INPUT],
-  "qo:disconnect":      [null, "disconnect",      false],
-  "qo:testGift":        [null, "testGift",        BAD_INPUT],
-  "qo:showTools":       [null, "showTools",       false],
-  "qo:hideTools":       [null, "hideTools",       false],
-  "qo:toolsHome":       [null, "toolsHome",       false],
-  "qo:openTikTokLogin": [null, "openTikTokLogin", false],
+  //                      group  member             refusal    arguments            bad arguments
+  "qo:link":            [null, "link",            BAD_INPUT, args(accessToken),   BAD_TOKEN],
+  "qo:oventoLogin":     [null, "oventoLogin",     false,     none()],
+  "qo:signOut":         [null, "signOut",         false,     none()],
+  "qo:connect":         [null, "connect",         BAD_INPUT, args(text()),        INVALID_HANDLE],
+  "qo:disconnect":      [null, "disconnect",      false,     none()],
+  "qo:testGift":        [null, "testGift",        BAD_INPUT, none()],
+  "qo:showTools":       [null, "showTools",       false,     args(pageRect)],
+  "qo:hideTools":       [null, "hideTools",       false,     none()],
+  "qo:toolsHome":       [null, "toolsHome",       false,     none()],
+  "qo:openTikTokLogin": [null, "openTikTokLogin", false,     none()],
 });
 
 /** The launcher page's rehearsal channels (handlers: stream/rehearsalipc.ts) and their push. */
 export interface RehearsalRequests {
   "qo:rehearsal:list": { args: []; reply: RecordingEntry[] };
   "qo:rehearsal:state": { args: []; reply: RehearsalState | null };
-  "qo:rehearsal:start": { args: [options: { id: string; speed?: 1 | 2 | 5 | 10; from?: number }]; reply: StartReply };
-  /** Pauses; with false, resumes. */
-  "qo:rehearsal:pause": { args: [on?: boolean]; reply: boolean };
+  /** The page sends `{ id, speed?, from? }`; the parser fills in the defaults. */
+  "qo:rehearsal:start": { args: [options: StartOptions]; reply: StartReply };
+  /** Pauses; with exactly false, resumes (nothing, or any other value, pauses). */
+  "qo:rehearsal:pause": { args: [on: boolean]; reply: boolean };
   "qo:rehearsal:stop": { args: []; reply: boolean };
   /** One recording by id, or "all". */
   "qo:rehearsal:delete": { args: [id: string]; reply: DeleteReply };
@@ -68,13 +78,13 @@ export interface RehearsalPushes {
 }
 
 export const REHEARSAL_ROWS = launcherRows<RehearsalRequests>({
-  //                        group        member    refusal
-  "qo:rehearsal:list":   ["rehearsal", "list",   []],
-  "qo:rehearsal:state":  ["rehearsal", "state",  null],
-  "qo:rehearsal:start":  ["rehearsal", "start",  BAD_INPUT],
-  "qo:rehearsal:pause":  ["rehearsal", "pause",  false],
-  "qo:rehearsal:stop":   ["rehearsal", "stop",   false],
-  "qo:rehearsal:delete": ["rehearsal", "delete", BAD_INPUT],
+  //                        group        member    refusal    arguments
+  "qo:rehearsal:list":   ["rehearsal", "list",   [],        none()],
+  "qo:rehearsal:state":  ["rehearsal", "state",  null,      none()],
+  "qo:rehearsal:start":  ["rehearsal", "start",  BAD_INPUT, args(startOptions)],
+  "qo:rehearsal:pause":  ["rehearsal", "pause",  false,     args(coerce((on) => on !== false))],
+  "qo:rehearsal:stop":   ["rehearsal", "stop",   false,     none()],
+  "qo:rehearsal:delete": ["rehearsal", "delete", BAD_INPUT, args(text())],
 });
 
 export const REHEARSAL_PUSHES = pushRows<RehearsalPushes>({ "qo:rehearsal": ["rehearsal", "onState"] });
@@ -89,8 +99,8 @@ export interface HealthPushes {
 }
 
 export const HEALTH_ROWS = launcherRows<HealthRequests>({
-  //              group     member  refusal
-  "qo:health": ["health", "get",  null],
+  //              group     member  refusal arguments
+  "qo:health": ["health", "get",  null,   none()],
 });
 
 export const HEALTH_PUSHES = pushRows<HealthPushes>({ "qo:health": ["health", "onChange"] });

@@ -14,20 +14,20 @@
  * No page ever receives the refresh token or the device token: the launcher page's replies carry
  * neither, and the Stream Tools page sees only the public settings.
  */
-import { isRecord } from "../common/record.ts";
 import { roundHalfUp } from "../common/round.ts";
 import { errorText } from "../common/result.ts";
 import { config } from "../config.ts";
 import type { BrowserWindow, Host, IpcMain, IpcMainInvokeEvent, Rectangle, WebContentsView } from "../platform/host.ts";
 import { originOf, wwwOrigin } from "../common/origins.ts";
 import { registerFamily, type SenderCheck } from "../ipc/register.ts";
+import { INVALID } from "../ipc/args.ts";
 import type { Handlers, OkReply } from "../ipc/rows.ts";
 import { publicSettings } from "../shell/settings.ts";
 import type { OventoApp } from "./app.ts";
 import type { LiveBridge } from "./bridge.ts";
 import { DEVICE_NAME, parseWebSession, TOOLS_HOME, WEB_LOGIN_URL, WEB_SESSION_KEY, type Ovento, type WebSession } from "./ovento.ts";
 import { OVENTO_ROWS, type OventoRequests } from "./preload/tools-bridge.ts";
-import { TOOLS_ROWS, type ConnectReply, type LinkReply, type ToolsRequests } from "./rows.ts";
+import { pageRect, TOOLS_ROWS, type ConnectReply, type LinkReply, type PageRect, type ToolsRequests } from "./rows.ts";
 
 /** Persistent partition of the Stream Tools view: cookies and storage of the Ovento site. */
 export const TOOLS_PARTITION = "persist:ovento-tools";
@@ -43,9 +43,6 @@ export const BORROW_READS = 20;
 export const BORROW_EVERY_MS = 500;
 /** A borrowed token closer than this to its expiry is stale; the page must renew it first. */
 export const FRESH_MARGIN_MS = 60_000;
-/** Shortest Quillo access token taken by "qo:link". */
-export const MIN_TOKEN_LENGTH = 20;
-
 const HANDLE = /^[a-z0-9._]{2,24}$/;
 
 function distinct(values: string[]): string[] {
@@ -99,21 +96,22 @@ export function cleanHandle(raw: unknown): string | null {
 
 /**
  * Where the view goes in the main window: the page's rectangle in CSS pixels times the page's
- * zoom factor (1 when it reports none usable), sizes at least 0, each rounded halves up. Null
- * when the rectangle is not four finite numbers.
+ * zoom factor (1 when it reports none usable), sizes at least 0, each rounded halves up.
  */
-export function placeRect(rect: unknown, zoom: unknown): Rectangle | null {
-  if (!isRecord(rect)) return null;
-  const { x, y, width, height } = rect;
-  const values = [x, y, width, height];
-  if (!values.every((v) => typeof v === "number" && Number.isFinite(v))) return null;
+export function scaleRect(rect: PageRect, zoom: unknown): Rectangle {
   const f = typeof zoom === "number" && Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
   return {
-    x: roundHalfUp((x as number) * f),
-    y: roundHalfUp((y as number) * f),
-    width: roundHalfUp(Math.max(0, (width as number) * f)),
-    height: roundHalfUp(Math.max(0, (height as number) * f)),
+    x: roundHalfUp(rect.x * f),
+    y: roundHalfUp(rect.y * f),
+    width: roundHalfUp(Math.max(0, rect.width * f)),
+    height: roundHalfUp(Math.max(0, rect.height * f)),
   };
+}
+
+/** A page's value placed as "qo:showTools" places it; null when it is not a PageRect (four finite numbers). */
+export function placeRect(rect: unknown, zoom: unknown): Rectangle | null {
+  const read = pageRect(rect);
+  return read === INVALID ? null : scaleRect(read, zoom);
 }
 
 /** The Ovento web origin and its www twin: the only origins of the Stream Tools page. */
@@ -472,8 +470,7 @@ export class StreamTools {
   // -------------------------------------------------------------------------------------------
   // The launcher page's requests
 
-  async link(token: unknown): Promise<LinkReply> {
-    if (typeof token !== "string" || token.length < MIN_TOKEN_LENGTH) return { ok: false, error: "bad_token" };
+  async link(token: string): Promise<LinkReply> {
     const s = this.#settings;
     // A web sign-in stays as it is; its Ovento address may differ from the Quillo one.
     if (s.oventoWeb) return { ok: true, email: s.oventoEmail, web: true };
@@ -535,7 +532,7 @@ export class StreamTools {
     return true;
   }
 
-  async connect(raw: unknown): Promise<ConnectReply> {
+  async connect(raw: string): Promise<ConnectReply> {
     const cleaned = cleanHandle(raw);
     if (!cleaned) return { ok: false, error: "invalid_handle" };
     const { ovento, stream } = this.#o;
@@ -567,13 +564,11 @@ export class StreamTools {
     return r.ok ? { ok: true } : { ok: false, error: r.error };
   }
 
-  showTools(rect: unknown): boolean {
+  showTools(rect: PageRect): boolean {
     const win = this.#liveMain();
     if (!win || win.webContents.isDestroyed()) return false;
     if (!this.#o.ovento.linked && !this.#webPending) return false;
-    const zoom = win.webContents.getZoomFactor();
-    const bounds = placeRect(rect, zoom);
-    if (!bounds) return false;
+    const bounds = scaleRect(rect, win.webContents.getZoomFactor());
     const view = this.#ensureView();
     // Only a view that was never given an address loads one here: a page that is still on its
     // way reports no address yet, and a second load would cancel the first.
@@ -640,7 +635,7 @@ export class StreamTools {
   pageHandlers(): Handlers<OventoRequests> {
     const { stream, live } = this.#o;
     return {
-      "ovento:pair": (_e, pairing) => stream.pair(isRecord(pairing) ? pairing : {}),
+      "ovento:pair": (_e, pairing) => stream.pair(pairing),
       "ovento:unpair": () => {
         stream.unpair();
         return undefined;
@@ -659,7 +654,7 @@ export class StreamTools {
       // Only startWithWindows and orientation change; the login item follows at the next start.
       "ovento:settings:set": (_e, patch) => {
         try {
-          return publicSettings(stream.updateSettings(patch ?? {}));
+          return publicSettings(stream.updateSettings(patch));
         } catch (err) {
           // The change was made nowhere; the page gets its refusal, the log the reason.
           console.log("[ovento] settings not saved:", errorText(err));

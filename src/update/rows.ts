@@ -1,9 +1,10 @@
 /**
  * The launcher page's update channels and the "qo:update" push. Handlers: update/updater.ts.
  *
- * Bundled into the sandboxed preload (through the shell's catalogue): plain data and type-only
- * imports.
+ * Bundled into the sandboxed preload (through the shell's catalogue): plain data, small functions
+ * and type-only imports.
  */
+import { none } from "../ipc/args.ts";
 import { launcherRows, pushRows } from "../ipc/rows.ts";
 
 export interface CheckReply {
@@ -41,11 +42,11 @@ export interface UpdatePushes {
 }
 
 export const UPDATE_ROWS = launcherRows<UpdateRequests>({
-  //                    group     member          refusal
-  "qo:checkUpdates":  [null,     "checkUpdates", null],
-  "qo:installUpdate": [null,     "installUpdate", undefined],
-  "qo:update:state":  ["update", "state",        null],
-  "qo:update:retry":  ["update", "retry",        null],
+  //                    group     member           refusal    arguments
+  "qo:checkUpdates":  [null,     "checkUpdates",  null,      none()],
+  "qo:installUpdate": [null,     "installUpdate", undefined, none()],
+  "qo:update:state":  ["update", "state",         null,      none()],
+  "qo:update:retry":  ["update", "retry",         null,      none()],
 });
 
 export const UPDATE_PUSHES = pushRows<UpdatePushes>({ "qo:update": ["update", "onChange"] });

@@ -15,12 +15,12 @@ import {
   DesktopGame,
   launchArgs,
   makeToken,
-  parseStartOpts,
   pauseMessage,
   windowPlacement,
   type DesktopGameOptions,
   type Placement,
 } from "../../src/desktop/desktopgames.ts";
+import { parseStartOpts } from "../../src/desktop/rows.ts";
 import { manifestUrlFor } from "../../src/desktop/manifest.ts";
 import { startBucket, type BucketStandin } from "../../dev/standins/bucket.ts";
 import { GAMES_PATH, publishDesktopGame, readGameRecord, type GameControl, type GameRecordEntry } from "../../dev/standins/desktopgame/index.ts";

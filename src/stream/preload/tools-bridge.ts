@@ -12,6 +12,7 @@
  */
 import type { StreamStatus } from "../app.ts";
 import type { Settings } from "../../shell/settings.ts";
+import { args, none, recordOrEmpty, unchecked } from "../../ipc/args.ts";
 import { acceptedOrigins } from "../../ipc/origins.ts";
 import { pageRows, type ChannelRow } from "../../ipc/rows.ts";
 import type { BridgeRuntime } from "../../ipc/runtime.ts";
@@ -41,9 +42,13 @@ export interface PageRefusal {
   error: string;
 }
 
-/** The Stream Tools page's request channels: the arguments it sends and the reply it gets. */
+/**
+ * The Stream Tools page's request channels: the arguments it sends and the reply it gets. The
+ * pairing and the settings patch are records whose fields the launcher's own rules read (anything
+ * that is not a record is one without fields); the other arguments are not read at all.
+ */
 export interface OventoRequests {
-  "ovento:pair": { args: [pairing: PagePairing]; reply: boolean };
+  "ovento:pair": { args: [pairing: Partial<PagePairing>]; reply: boolean };
   "ovento:unpair": { args: []; reply: undefined };
   "ovento:status": { args: []; reply: StreamStatus | null };
   "ovento:runAction": { args: [action: unknown, event: unknown]; reply: PageRefusal };
@@ -52,7 +57,7 @@ export interface OventoRequests {
   "ovento:keys:test": { args: [combo: unknown]; reply: PageRefusal };
   "ovento:minecraft:test": { args: [configuration: unknown]; reply: PageRefusal };
   "ovento:settings:get": { args: []; reply: Settings | null };
-  "ovento:settings:set": { args: [patch: unknown]; reply: Settings | null };
+  "ovento:settings:set": { args: [patch: Readonly<Record<string, unknown>>]; reply: Settings | null };
 }
 
 export type OventoChannel = keyof OventoRequests;
@@ -65,16 +70,17 @@ const BAD: PageRefusal = Object.freeze({ ok: false, error: "bad_input" }) as Pag
 
 /** The rows of the Stream Tools page's channels: only the view's own page on the Ovento site may call them. */
 export const OVENTO_ROWS = pageRows<OventoRequests>("tools", {
-  "ovento:pair": false,
-  "ovento:unpair": undefined,
-  "ovento:status": null,
-  "ovento:runAction": BAD,
-  "ovento:openTikTokLogin": false,
-  "ovento:signOutTikTok": false,
-  "ovento:keys:test": BAD,
-  "ovento:minecraft:test": BAD,
-  "ovento:settings:get": null,
-  "ovento:settings:set": null,
+  //                          refusal    arguments
+  "ovento:pair":            [false,     args(recordOrEmpty())],
+  "ovento:unpair":          [undefined, none()],
+  "ovento:status":          [null,      none()],
+  "ovento:runAction":       [BAD,       args(unchecked(), unchecked())],
+  "ovento:openTikTokLogin": [false,     none()],
+  "ovento:signOutTikTok":   [false,     none()],
+  "ovento:keys:test":       [BAD,       args(unchecked())],
+  "ovento:minecraft:test":  [BAD,       args(unchecked())],
+  "ovento:settings:get":    [null,      none()],
+  "ovento:settings:set":    [null,      args(recordOrEmpty())],
 });
 
 /** Every request channel of the Stream Tools page. */
