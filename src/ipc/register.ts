@@ -71,16 +71,17 @@ export function registerFamily<Q extends RequestMap<Q>>(ipc: IpcMain, check: Sen
   for (const key of Object.keys(table)) if (!names.has(key)) throw new Error(`"${key}" is not a channel of these rows`);
   for (const row of list) if (typeof table[row.channel] !== "function") throw new Error(`no handler for "${row.channel}"`);
   for (const row of list) if (typeof row.parse !== "function") throw new Error(`no argument parser for "${row.channel}"`);
-  // A refused page is told nothing, so the log says it once per page: a misconfigured origin
-  // would otherwise only show as a launcher page whose every call comes back empty.
+  // A refused page is told nothing, so the log says it once per channel and page: a
+  // misconfigured origin would otherwise only show as a launcher page whose every call comes
+  // back empty.
   const told = new Set<string>();
   const refuse = (row: ChannelRow, event: IpcMainInvokeEvent): unknown => {
     const frame = event.senderFrame;
     const from = frame ? `origin "${frame.origin}"` : "a frame that is gone";
-    const key = `${row.sender} ${from}`;
+    const key = `${row.channel} ${from}`;
     if (!told.has(key)) {
       told.add(key);
-      console.log(`[ipc] refused "${row.channel}" from ${from}: not ${SENDER_TEXT[row.sender]} (further refusals of this page are not logged)`);
+      console.log(`[ipc] refused "${row.channel}" from ${from}: not ${SENDER_TEXT[row.sender]} (further refusals of this channel to this page are not logged)`);
     }
     return row.refusal;
   };

@@ -78,7 +78,7 @@ describe("the registering wrapper", () => {
     assert.deepEqual(r.logged, []);
   });
 
-  test("a refused page gets the refusal before any parser runs, and is logged once per sender rule and origin", async () => {
+  test("a refused page gets the refusal before any parser runs, and is logged once per channel and origin", async () => {
     const r = rig();
     let parsed = 0;
     const counting: ArgsParser<[]> = () => (parsed++, []);
@@ -97,6 +97,7 @@ describe("the registering wrapper", () => {
       r.logged.map((l) => /^\[ipc\] refused "([^"]+)" from (.+?): not (.+?) \(/.exec(l)?.slice(1)),
       [
         ["qo:fix:name", 'origin "https://evil.example"', "the launcher page of the main window"],
+        ["qo:fix:ping", 'origin "https://evil.example"', "the launcher page of the main window"],
         ["qo:fix:game", 'origin "https://quillo.gg"', "the page of a game window"],
       ],
     );
