@@ -125,11 +125,13 @@ describe("the sender check", () => {
     } finally {
       console.log = log;
     }
-    // Each refused page is named once in the log, whatever it called and how often.
+    // Each refused page is named once per channel in the log, however often it called it (two
+    // senders share the launcher origin).
     const refusals = logged.filter((l) => l.startsWith("[ipc] refused"));
+    const pages = ['origin "https://quillo.gg"', 'origin "https://evil.example"', 'origin "https://quillo.gg.evil.example"', 'origin "http://quillo.gg"', 'origin "null"', "a frame that is gone"];
     assert.deepEqual(
-      refusals.map((l) => / from (.+): not the launcher page of the main window/.exec(l)?.[1]),
-      ['origin "https://quillo.gg"', 'origin "https://evil.example"', 'origin "https://quillo.gg.evil.example"', 'origin "http://quillo.gg"', 'origin "null"', "a frame that is gone"],
+      refusals.map((l) => /^\[ipc\] refused "([^"]+)" from (.+): not the launcher page of the main window/.exec(l)?.slice(1, 3).join(" ")),
+      pages.flatMap((page) => SHELL_CHANNELS.map((channel) => `${channel} ${page}`)),
     );
     assert.deepEqual(r.host.shell.opened, []);
     assert.deepEqual(r.games, []);
