@@ -6,6 +6,7 @@
  */
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
+import { basename, join } from "node:path";
 import type {
   DisplayBalloonOptions,
   Menu,
@@ -18,6 +19,7 @@ import type {
   Tray,
   Notification,
   NotificationConstructorOptions,
+  SaveDialogOptions,
 } from "../../src/platform/host.ts";
 import { DevImage } from "./image.ts";
 
@@ -315,6 +317,27 @@ export class DevShell implements Shell {
   }
 
   beep(): void {}
+}
+
+/**
+ * The save dialog, without a dialog: it "chooses" the proposed name in a folder of the run
+ * (`QO_DEV_SAVE_DIR`, else `saved/` in the user-data folder), or the answer a test set, and says
+ * so in the log.
+ */
+export class DevDialog {
+  /** The next answers: a path, or null for a cancel; empty, the folder's path is chosen. */
+  readonly answers: (string | null)[] = [];
+
+  constructor(
+    private readonly folder: () => string,
+    private readonly log: Log,
+  ) {}
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    const answer = this.answers.length > 0 ? this.answers.shift()! : join(this.folder(), basename(options.defaultPath ?? "saved"));
+    this.log("save dialog:", answer === null ? "cancelled" : answer);
+    return answer === null ? { canceled: true } : { canceled: false, filePath: answer };
+  }
 }
 
 /** The clipboard, held in memory: a development run leaves the real one alone. */

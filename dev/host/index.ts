@@ -25,7 +25,7 @@ import type { Host, NativeImage, NotificationClass, NotificationConstructorOptio
 import { CHROMIUM_FLAGS, DEVTOOLS_PORT_FILE, devtoolsAddress, devtoolsPort, findChromium } from "./chromium.ts";
 import { DevApp } from "./app.ts";
 import { DevCore, tagged } from "./core.ts";
-import { DevClipboard, DevMenuModule, DevNativeImageModule, DevNotification, DevScreen, DevShell, DevTray, type Log } from "./desktop.ts";
+import { DevClipboard, DevDialog, DevMenuModule, DevNativeImageModule, DevNotification, DevScreen, DevShell, DevTray, type Log } from "./desktop.ts";
 import { DevIpcMain } from "./ipc.ts";
 import { InstanceLock } from "./lock.ts";
 import { PreloadBundles } from "./preload.ts";
@@ -72,6 +72,7 @@ export interface DevHost extends Host {
   ipcMain: DevIpcMain;
   screen: DevScreen;
   clipboard: DevClipboard;
+  dialog: DevDialog;
   /** Pages show in Chromium windows (else Chromium runs headless). */
   readonly headed: boolean;
   /** The tray icons made, in order. */
@@ -218,6 +219,7 @@ export function createDevHost(options: DevHostOptions = {}): DevHost {
     ipcMain: ipc,
     screen,
     clipboard: new DevClipboard(log),
+    dialog: new DevDialog(() => env.QO_DEV_SAVE_DIR || join(app.getPath("userData"), "saved"), log),
     platform,
     versions,
     headed,

@@ -22,7 +22,7 @@ import { reportError } from "../update/report.ts";
 import { registerArenaChannels } from "./arenaipc.ts";
 import { arenaTrayLine, crashNotice, legendOf, LOG_LINES, overlayUrl, rollbackNote } from "./arenarules.ts";
 import { userName, type ArenaEffect, type GiftMapper } from "./giftmap.ts";
-import { EffectHold, holdRefusal, type HeldEffects, type LateEffect } from "./held.ts";
+import { EffectHold, holdRefusal, type DropReason, type HeldEffects, type LateEffect } from "./held.ts";
 import type { McBridge } from "./mcbridge.ts";
 import {
   clientDir,
@@ -84,6 +84,19 @@ export interface ArenaDiag {
   log: readonly string[];
 }
 
+/** What became of one effect the gift map made of an event, as `route` handed it on. */
+export interface RoutedEffect {
+  /** Its id on the arena bridge (an effect that waits keeps the id of its arrival). */
+  id: string;
+  action: string;
+  power: number;
+  /** Sent to the plugin, waiting for it, or dropped at once (no server runs nor restarts). */
+  state: "sent" | "held" | "not_fired";
+  reason?: DropReason;
+  /** Its acknowledgement (see `ArenaRoute.effects`); null for one dropped at once. */
+  acked: Promise<PluginFired | null> | null;
+}
+
 /** Where `route` sent one LIVE event. */
 export interface ArenaRoute {
   overlays: OverlayClient[];
@@ -92,6 +105,8 @@ export interface ArenaRoute {
    * effect that waits settles once it was sent and answered, or with null when it is dropped.
    */
   effects: Promise<PluginFired | null>[];
+  /** Every effect the gift map made of the event, with what became of it. */
+  fx: RoutedEffect[];
 }
 
 export type ArenaEvents = {
@@ -99,6 +114,8 @@ export type ArenaEvents = {
   held: [HeldEffects];
   /** An effect that waited for the plugin was sent. */
   late: [LateEffect];
+  /** Effects that waited for the plugin were dropped, by their ids. */
+  dropped: [ids: string[], reason: DropReason];
 };
 
 type Watch = ReturnType<typeof setTimeout> | "fired" | null;
@@ -219,6 +236,7 @@ export class ArenaCoordinator extends TypedEmitter<ArenaEvents> {
       send: (effect, id) => this.bridge.sendFx(effect, id),
       changed: (held) => this.emit("held", held),
       late: (late) => this.emit("late", late),
+      dropped: (ids, reason) => this.emit("dropped", ids, reason),
     });
   }
 
@@ -227,18 +245,12 @@ export class ArenaCoordinator extends TypedEmitter<ArenaEvents> {
    * overlay clients it reached and the acknowledgements of the effects it sent.
    */
   route(event: unknown): ArenaRoute {
-    const routed: ArenaRoute = { overlays: [], effects: [] };
+    const routed: ArenaRoute = { overlays: [], effects: [], fx: [] };
     if (this.#closed) return routed;
     routed.overlays = this.overlay.broadcast([event]);
     const effects = this.mapper.resolve(event);
-    if (effects.length > 0) {
-      const refusal = holdRefusal(this.mc.status());
-      // The acknowledgements are not waited for: a slow plugin must not hold the events behind it.
-      for (const effect of effects) {
-        const acked = this.#deliver(effect, refusal);
-        if (acked) routed.effects.push(acked);
-      }
-    }
+    if (effects.length > 0) routed.fx = this.fire(effects);
+    for (const fx of routed.fx) if (fx.acked) routed.effects.push(fx.acked);
     if (!this.bridge.connected) return routed;
     if (isRecord(event) && event.type === "chat") {
       const now = Date.now();
@@ -250,18 +262,31 @@ export class ArenaCoordinator extends TypedEmitter<ArenaEvents> {
   }
 
   /**
-   * One effect to the plugin when it can take it and nothing waits before it; otherwise it waits
-   * while a server runs or restarts. Null when it was dropped: no server runs nor restarts. A
-   * plugin that is connected but has not said hello still gets it when nothing could wait.
+   * Effects to the plugin, as a LIVE event's are sent (also those the streamer fires again): each
+   * goes out, waits, or is dropped, and says which. The acknowledgements are not waited for: a
+   * slow plugin must not hold the events behind it.
    */
-  #deliver(effect: ArenaEffect, refusal: string | null): Promise<PluginFired | null> | null {
+  fire(effects: readonly ArenaEffect[]): RoutedEffect[] {
+    if (this.#closed) return [];
+    const refusal = holdRefusal(this.mc.status());
+    return effects.map((effect) => this.#deliver(effect, refusal));
+  }
+
+  /**
+   * One effect to the plugin when it can take it and nothing waits before it; otherwise it waits
+   * while a server runs or restarts. Dropped at once when no server runs nor restarts. A plugin
+   * that is connected but has not said hello still gets it when nothing could wait.
+   */
+  #deliver(effect: ArenaEffect, refusal: string | null): RoutedEffect {
     // Made now, so that an effect sent late carries the id of its arrival.
     const id = this.bridge.nextId();
+    const base = { id, action: effect.action, power: effect.power };
     if (this.#hold.size === 0 && (this.#pluginReady || refusal !== null)) {
       const acked = this.bridge.sendFx(effect, id);
-      if (acked) return acked;
+      if (acked) return { ...base, state: "sent", acked };
     }
-    return refusal === null ? this.#hold.hold(effect, id) : null;
+    if (refusal === null) return { ...base, state: "held", acked: this.#hold.hold(effect, id) };
+    return { ...base, state: "not_fired", reason: "arena_stopped", acked: null };
   }
 
   /** What waits for the plugin now, and what was dropped since the streamer last pressed Start. */

@@ -26,10 +26,15 @@ export interface HeldEffects {
 
 /** One effect that reached the plugin after waiting for it. */
 export interface LateEffect {
+  /** The id it was given on arrival. */
+  id: string;
   /** Milliseconds from the LIVE event's arrival to the effect's sending. */
   delayMs: number;
   action: string;
 }
+
+/** Why waiting effects were dropped: the queue's bounds, or a server that nobody is coming back from. */
+export type DropReason = "queue_overflow" | "arena_stopped";
 
 // ---------------------------------------------------------------------------------------------
 // Rules
@@ -79,6 +84,8 @@ export interface EffectHoldOptions {
   changed(held: HeldEffects): void;
   /** An effect that waited was sent. */
   late(late: LateEffect): void;
+  /** Effects that waited were dropped, by their ids. */
+  dropped?(ids: string[], reason: DropReason): void;
   now?: () => number; // replaced in tests
 }
 
@@ -143,7 +150,7 @@ export class EffectHold {
       this.#queue.shift();
       sent += 1;
       void acked.then(w.settle);
-      this.#o.late({ delayMs: this.#now() - w.at, action: w.effect.action });
+      this.#o.late({ id: w.id, delayMs: this.#now() - w.at, action: w.effect.action });
     }
     if (sent === 0 && trimmed === 0) return;
     if (sent > 0) console.log("[arena]", `held ${count(sent)} while the plugin was away; sent them now`);
@@ -160,6 +167,10 @@ export class EffectHold {
     if (gone.length === 0) return;
     this.#dropped += gone.length;
     console.log("[arena]", `dropped ${count(gone.length)}: ${reason}`);
+    this.#o.dropped?.(
+      gone.map((w) => w.id),
+      "arena_stopped",
+    );
     for (const w of gone) w.settle(null);
     this.#changed();
   }
@@ -187,6 +198,10 @@ export class EffectHold {
     const gone = this.#queue.splice(0, n);
     this.#dropped += n;
     this.#overflowed += n;
+    this.#o.dropped?.(
+      gone.map((w) => w.id),
+      "queue_overflow",
+    );
     for (const w of gone) w.settle(null);
     if (this.#queue.length === 0) this.#endGap();
     return n;

@@ -28,10 +28,11 @@ export interface SocketHandlers {
   /** A message of the socket. */
   message(data: RawData, isBinary: boolean): void;
   /**
-   * The socket is gone: closed by the service, dropped, found dead, or never made. Not called
-   * after `close()`. The owner decides whether and when to `reconnect`.
+   * The socket is gone: closed by the service, dropped, found dead (`dead`: it brought nothing
+   * between two pings, a half-open socket), or never made. Not called after `close()`. The owner
+   * decides whether and when to `reconnect`.
    */
-  lost(code: number): void;
+  lost(code: number, dead: boolean): void;
 }
 
 export interface ReconnectingSocketOptions {
@@ -48,6 +49,8 @@ export class ReconnectingSocket {
   readonly #o: ReconnectingSocketOptions;
   readonly #probeMs: number;
   #ws: WebSocket | null = null;
+  /** The socket the probe found dead and terminated: its close is a half-open socket's. */
+  #dead: WebSocket | null = null;
   #retry = 0;
   #reconnect: ReturnType<typeof setTimeout> | null = null;
   #probe: ReturnType<typeof setInterval> | null = null;
@@ -94,7 +97,7 @@ export class ReconnectingSocket {
     } catch (err) {
       console.log(this.#o.tag, "cannot connect:", errorText(err));
       this.#ws = null;
-      this.#o.handlers.lost(1006);
+      this.#o.handlers.lost(1006, false);
       return;
     }
     this.#ws = ws;
@@ -120,7 +123,9 @@ export class ReconnectingSocket {
       if (ws !== this.#ws) return;
       this.#stopProbe();
       this.#ws = null;
-      if (!this.#closed) this.#o.handlers.lost(code);
+      const dead = this.#dead === ws;
+      this.#dead = null;
+      if (!this.#closed) this.#o.handlers.lost(code, dead);
     });
   }
 
@@ -191,6 +196,7 @@ export class ReconnectingSocket {
       if (timer !== this.#probe || ws !== this.#ws) return;
       if (!this.#heard) {
         console.log(this.#o.tag, "nothing heard since the last ping: the socket is dead, reconnecting");
+        this.#dead = ws;
         // No close handshake: the peer that stopped answering would never finish it.
         ws.terminate();
         return;

@@ -19,7 +19,7 @@ import type { ArgsParser } from "./args.ts";
 export type SenderRule = "main" | "game" | "tools";
 
 /** Members of `qoLauncher` that hold a group of members. */
-export type Group = "settings" | "deepLink" | "update" | "mc" | "desktop" | "rehearsal" | "health";
+export type Group = "settings" | "deepLink" | "update" | "mc" | "desktop" | "rehearsal" | "health" | "ledger";
 
 /**
  * A request channel's arguments, as its row's parser reads them from what a page sends and as its

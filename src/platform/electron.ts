@@ -2,7 +2,7 @@
  * The production host: Electron's own objects, handed over unchanged. The assignments below are
  * the proof that Electron satisfies the interfaces of host.ts; no logic lives here.
  */
-import { app, BrowserWindow, clipboard, ipcMain, Menu, nativeImage, Notification, screen, session, shell, Tray, WebContentsView } from "electron";
+import { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, nativeImage, Notification, screen, session, shell, Tray, WebContentsView } from "electron";
 import type {
   App,
   BrowserWindowClass,
@@ -15,7 +15,7 @@ import type {
   SessionModule,
   Shell,
   TrayClass,
-  WebContentsViewClass, Clipboard } from "./host.ts";
+  WebContentsViewClass, Clipboard, Dialog } from "./host.ts";
 
 export function electronHost(): Host {
   const a: App = app;
@@ -28,6 +28,7 @@ export function electronHost(): Host {
   const image: NativeImageModule = nativeImage;
   const sh: Shell = shell;
   const clip: Clipboard = clipboard;
+  const dlg: Dialog = dialog;
   const ipc: IpcMain = ipcMain;
   // Electron's screen is a lazy proxy: holding it is fine before the app is ready, calling it is not.
   const scr: Screen = screen;
@@ -42,6 +43,7 @@ export function electronHost(): Host {
     nativeImage: image,
     shell: sh,
     clipboard: clip,
+    dialog: dlg,
     ipcMain: ipc,
     screen: scr,
     platform: process.platform,

@@ -415,6 +415,23 @@ export interface Shell {
   openPath(path: string): Promise<string>;
 }
 
+/** What a save dialog is told: its title, the file name it proposes, the kinds of file it offers. */
+export interface SaveDialogOptions {
+  title?: string;
+  /** The proposed file name (or path). */
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+/** Electron's `dialog`, as far as saving a file goes. */
+export interface Dialog {
+  /**
+   * Asks where to save (a dialog of its own, not bound to a window: the port's windows are
+   * narrower than Electron's); `canceled` when the user closed it, else the chosen `filePath`.
+   */
+  showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
 /** Electron's `clipboard`. */
 export interface Clipboard {
   writeText(text: string): void;
@@ -454,6 +471,7 @@ export interface Host {
   nativeImage: NativeImageModule;
   shell: Shell;
   clipboard: Clipboard;
+  dialog: Dialog;
   ipcMain: IpcMain;
   screen: Screen;
   /** The process's own platform ("win32", "darwin", "linux"). */

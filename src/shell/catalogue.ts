@@ -16,6 +16,8 @@ import { DESKTOP_PUSHES, DESKTOP_ROWS, type DesktopPushes, type DesktopRequests 
 import {
   HEALTH_PUSHES,
   HEALTH_ROWS,
+  LEDGER_PUSHES,
+  LEDGER_ROWS,
   REHEARSAL_PUSHES,
   REHEARSAL_ROWS,
   TOOLS_ROWS,
@@ -57,11 +59,11 @@ export function joinRows<R extends { readonly channel?: string; readonly event?:
 
 /** Every request channel of the launcher page, in the order of its bridge object. */
 export const LAUNCHER_REQUESTS: readonly LauncherRow[] = joinRows<LauncherRow>(
-  [SHELL_ROWS, TOOLS_ROWS, UPDATE_ROWS, ARENA_ROWS, DESKTOP_ROWS, REHEARSAL_ROWS, HEALTH_ROWS].map((rows) => Object.values(rows) as LauncherRow[]),
+  [SHELL_ROWS, TOOLS_ROWS, UPDATE_ROWS, ARENA_ROWS, DESKTOP_ROWS, REHEARSAL_ROWS, HEALTH_ROWS, LEDGER_ROWS].map((rows) => Object.values(rows) as LauncherRow[]),
 );
 
 /** Every push event of the launcher page. */
-export const LAUNCHER_PUSHES: readonly PushRow[] = joinRows<PushRow>([SHELL_PUSHES, UPDATE_PUSHES, ARENA_PUSHES, DESKTOP_PUSHES, REHEARSAL_PUSHES, HEALTH_PUSHES]);
+export const LAUNCHER_PUSHES: readonly PushRow[] = joinRows<PushRow>([SHELL_PUSHES, UPDATE_PUSHES, ARENA_PUSHES, DESKTOP_PUSHES, REHEARSAL_PUSHES, HEALTH_PUSHES, LEDGER_PUSHES]);
 
 /** The game page's request channel; its window bar sends it without a bridge member. */
 export const GAME_REQUESTS: readonly ChannelRow[] = Object.freeze(Object.values(GAME_ROWS) as ChannelRow[]);

@@ -40,14 +40,19 @@ import {
 import { launcherSenderCheck, registerShellChannels, type ShellChannels } from "./channels.ts";
 import { installCrashHooks, type ProcessLike } from "./crash.ts";
 import { followLinks, linkInArgs, PendingLink, PROTOCOL, type DeepLink } from "./deeplink.ts";
-import { SAMPLE_ASSET } from "../stream/recording.ts";
+import { RECORDINGS_DIR, SAMPLE_ASSET } from "../stream/recording.ts";
 import { setupRehearsals, type RehearsalSetup } from "../stream/rehearsalipc.ts";
+import { Ledger } from "../stream/ledger.ts";
+import { registerLedgerChannels } from "../stream/ledgeripc.ts";
+import { ledgerTrayLine } from "../stream/ledgerreport.ts";
+import type { LedgerSummary } from "../stream/ledgerview.ts";
 import { GameWindows, registerGameChannels } from "./games.ts";
 import { lockPermissions } from "./guard.ts";
 import { holdQuit, QuitFlag, Services } from "./lifecycle.ts";
 import { hiddenStart, setLoginItem } from "./login.ts";
 import { MainWindowKeeper } from "./mainwindow.ts";
 import { runOrigins, type RunOrigins } from "./origins.ts";
+import { againEffects, firedAgain, wireLedger } from "./ledgerwire.ts";
 import { liveRoad } from "./road.ts";
 import { trayHooks } from "./trayitems.ts";
 import { assetsDir, createMainWindow, createSplash, createToolsView, createTray, notice, notify, TOOLS_PARTITION, toolsMayLoad, type TrayHandle } from "./windows.ts";
@@ -87,6 +92,10 @@ interface Parts {
   tracker: UpdateTracker;
   /** The LIVE recorder and the rehearsals of recorded LIVEs. */
   rehearsal: RehearsalSetup;
+  /** What became of every LIVE event and every gap, per LIVE. */
+  ledger: Ledger;
+  /** The summary of the last LIVE's ledger that ended (the tray's line). */
+  lastLive: LedgerSummary;
   health: LiveHealthMonitor;
   running: RunningUpdater;
   logFile: LogFile;
@@ -201,6 +210,14 @@ export class Launcher {
   /** The LIVE recorder and the rehearsals of recorded LIVEs. */
   get rehearsal(): RehearsalSetup | null {
     return this.#parts.rehearsal ?? null;
+  }
+  /** The LIVE ledger. */
+  get ledger(): Ledger | null {
+    return this.#parts.ledger ?? null;
+  }
+  /** The summary of the last LIVE's ledger, for the tray. */
+  get lastLive(): LedgerSummary | null {
+    return this.#parts.lastLive ?? null;
   }
   /** The LIVE health record's keeper. */
   get health(): LiveHealthMonitor | null {
@@ -527,6 +544,43 @@ export class Launcher {
     // The rehearsals and the recorder only watch the road: a fault in either is logged and the
     // event is delivered all the same.
     services.release('feed "event"', road.follow(rehearsal));
+
+    // The LIVE ledger beside the recordings: what became of every event at each sink and every
+    // gap of the road; its page channels; the tray's line for the last LIVE, and one notification
+    // for a LIVE that ended with effects not fired.
+    const ledger = services.add("LIVE ledger", new Ledger({ dir: join(this.userData, RECORDINGS_DIR), recorder: rehearsal.recorder }));
+    parts.ledger = ledger;
+    road.keep(ledger);
+    services.release("ledger wiring", wireLedger({ ledger, stream, feed, arena, rehearsals: rehearsal.rehearsals }));
+    services.release(
+      "ledger channels",
+      registerLedgerChannels({
+        ipc: this.host.ipcMain,
+        check,
+        ledger,
+        fire: (request) => firedAgain(arena.fire(againEffects(request)), ledger),
+        dialog: this.host.dialog,
+      }),
+    );
+    const lastLive = (summary: LedgerSummary): void => {
+      parts.lastLive = summary;
+      tray.rebuild();
+    };
+    services.release(
+      'ledger "closed"',
+      ledger.on("closed", (_id, summary) => {
+        if (summary.rehearsal) return;
+        lastLive(summary);
+        if (summary.problems > 0) this.notify("Your last LIVE", `${ledgerTrayLine(summary).replace(/^Last LIVE: /, "")}. The LIVE ledger in the launcher shows which, and exports the report.`);
+      }),
+    );
+    void ledger.list().then(
+      (all) => {
+        const last = all.find((s) => !s.rehearsal && !s.current);
+        if (last && !parts.lastLive) lastLive(last);
+      },
+      (err: unknown) => console.log("[ledger] the ledgers could not be listed:", errorText(err)),
+    );
 
     // LIVE health: the tray's line and submenu, the page's "qo:health", diagnostics, the reader's
     // reports, and a system notification for a problem that lasts.

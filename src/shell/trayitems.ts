@@ -9,6 +9,8 @@ import type { ArenaCoordinator } from "../arena/coordinator.ts";
 import { errorText } from "../common/result.ts";
 import type { OventoApp } from "../stream/app.ts";
 import { trayHealth, type LiveHealthMonitor } from "../stream/health.ts";
+import { ledgerTrayLine } from "../stream/ledgerreport.ts";
+import type { LedgerSummary } from "../stream/ledgerview.ts";
 import { refusalText, type Rehearsals } from "../stream/rehearsal.ts";
 import { checkNow, type UpdateEngine, type UpdateTracker } from "../update/updater.ts";
 import { SETTINGS_UNWRITABLE_MESSAGE } from "./settings.ts";
@@ -22,6 +24,8 @@ export interface TrayLauncher {
   readonly readyVersion: string | null;
   readonly rehearsal: { readonly rehearsals: Pick<Rehearsals, "running" | "latest" | "start" | "stop"> } | null;
   readonly health: LiveHealthMonitor | null;
+  /** The summary of the last LIVE's ledger, once one has ended. */
+  readonly lastLive?: Pick<LedgerSummary, "gifts" | "problems"> | null;
   front(): void;
   quit(): unknown;
   setLogin(on: boolean): void;
@@ -67,7 +71,8 @@ export function trayHooks(launcher: TrayLauncher, { stream, tracker, canUpdate, 
     status: () => trayStatus(stream.settings, stream.status()),
     lines: () => {
       const arena = launcher.arena;
-      return arena ? [arena.trayLine(), oventoTrayLine(arena.feed.state)] : [];
+      const last = launcher.lastLive ? [ledgerTrayLine(launcher.lastLive)] : [];
+      return arena ? [arena.trayLine(), oventoTrayLine(arena.feed.state), ...last] : last;
     },
     version: launcher.version,
     ...(canUpdate

@@ -27,6 +27,8 @@ export type ToolsFeedEvents = {
   event: [unknown];
   /** Emitted on "joined" and on every change to "error". */
   state: [FeedState];
+  /** The socket was lost while a key was set; `halfOpen` when it was found dead (nothing heard between two pings). */
+  lost: [halfOpen: boolean];
 };
 
 export interface ToolsFeedOptions {
@@ -142,7 +144,7 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
         opening: () => void (this.#state = "connecting"),
         open: (ws) => this.#onOpen(ws),
         message: (data, isBinary) => this.#onMessage(data, isBinary),
-        lost: () => this.#onClose(),
+        lost: (_code, dead) => this.#onClose(dead),
       },
     });
   }
@@ -252,7 +254,7 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
     }
   }
 
-  #onClose(): void {
+  #onClose(dead: boolean): void {
     this.#stopTimers();
     if (!this.#key) {
       this.#state = "off";
@@ -260,6 +262,7 @@ export class ToolsFeed extends TypedEmitter<ToolsFeedEvents> {
     }
     // The socket is gone while a key is set: report it and come back after the back-off.
     this.#state = "error";
+    this.emit("lost", dead);
     this.emit("state", "error");
     const delay = this.#link.reconnect();
     console.log(`[ovento] tools feed reconnecting in ${delay} ms`);

@@ -6,9 +6,11 @@
  * Bundled into the sandboxed preload (through the shell's catalogue): plain data, small functions
  * and type-only imports.
  */
-import { args, coerce, finite, none, record, text, where, type Read } from "../ipc/args.ts";
+import { args, coerce, finite, none, oneOf, record, text, unchecked, where, type Read } from "../ipc/args.ts";
 import { BAD_INPUT, launcherRows, pushRows, type OkReply, type Refused } from "../ipc/rows.ts";
 import type { LiveHealth } from "./health.ts";
+import type { FireAgainReply } from "./ledger.ts";
+import type { LedgerEntry, LedgerPage, LedgerSummary } from "./ledgerview.ts";
 import type { DeleteReply, RecordingEntry, RehearsalState, StartReply } from "./rehearsal.ts";
 import { startOptions, type StartOptions } from "./rehearsalargs.ts";
 
@@ -104,3 +106,36 @@ export const HEALTH_ROWS = launcherRows<HealthRequests>({
 });
 
 export const HEALTH_PUSHES = pushRows<HealthPushes>({ "qo:health": ["health", "onChange"] });
+
+/** The launcher page's LIVE ledger (handlers: stream/ledgeripc.ts) and its push. */
+export interface LedgerRequests {
+  /** Every ledger kept, newest first, with its summary. */
+  "qo:ledger:list": { args: []; reply: LedgerSummary[] };
+  /** One page of a ledger's entries; the query (paging and filters) is read by the ledger. */
+  "qo:ledger:get": { args: [id: string, query: unknown]; reply: LedgerPage | null };
+  /** Fires the effects of event `n` of the LIVE on now again, once. */
+  "qo:ledger:fire": { args: [id: string, n: number]; reply: FireAgainReply };
+  /** Saves a ledger's after-LIVE report where the streamer chooses. */
+  "qo:ledger:export": { args: [id: string, format: "csv" | "json"]; reply: ExportReply };
+}
+
+export type ExportReply = { ok: true; path: string } | Refused;
+
+/** New and changed entries of the ledger being written, or a ledger that ended with its summary. */
+export type LedgerChange = { id: string; entries: LedgerEntry[] } | { id: string; summary: LedgerSummary; closed: true };
+
+export interface LedgerPushes {
+  "qo:ledger": [change: LedgerChange];
+}
+
+const FIRE_REFUSED: FireAgainReply = Object.freeze({ ok: false, error: "bad_input" });
+
+export const LEDGER_ROWS = launcherRows<LedgerRequests>({
+  //                     group     member    refusal    arguments
+  "qo:ledger:list":   ["ledger", "list",   [],        none()],
+  "qo:ledger:get":    ["ledger", "get",    null,      args(text(), unchecked())],
+  "qo:ledger:fire":   ["ledger", "fire",   FIRE_REFUSED, args(text(), finite())],
+  "qo:ledger:export": ["ledger", "export", BAD_INPUT, args(text(), oneOf("csv", "json"))],
+});
+
+export const LEDGER_PUSHES = pushRows<LedgerPushes>({ "qo:ledger": ["ledger", "onChange"] });

@@ -466,12 +466,11 @@ describe("arena coordinator", () => {
         acks.map((a) => a?.note),
         ["ran tnt", "ran mobs", "ran tnt", "ran tnt"],
       );
-      assert.deepEqual(late, [
-        { delayMs: 3000, action: "tnt" },
-        { delayMs: 3000, action: "mobs" },
-        { delayMs: 3000, action: "tnt" },
-        { delayMs: 1000, action: "tnt" },
-      ]);
+      assert.deepEqual(
+        late,
+        [3000, 3000, 3000, 1000].map((delayMs, i) => ({ id: sent[i]!.id, delayMs, action: sent[i]!.action })),
+        "each late effect is told under the id the plugin got",
+      );
       assert.deepEqual(held, [1, 2, 3, 4, 0]);
       assert.deepEqual(r.arena.held(), { effects: 0, oldestMs: null, dropped: 0 });
       assert.deepEqual(
@@ -524,7 +523,18 @@ describe("arena coordinator", () => {
         r.arena.on("late", (l) => late.push(l));
         await when("the crash, with the plugin gone", () => r.arena.mc.status().restarts.next !== null && !r.arena.bridge.connected, rigSignals(r));
 
-        const waiting = [rose("v1"), follow("v2")].flatMap((e) => r.arena.route(e).effects);
+        const dropped: [string[], string][] = [];
+        r.arena.on("dropped", (ids, reason) => dropped.push([ids, reason]));
+        const routed = [rose("v1"), follow("v2")].map((e) => r.arena.route(e));
+        const waiting = routed.flatMap((x) => x.effects);
+        const ids = routed.flatMap((x) => x.fx.map((f) => f.id));
+        assert.deepEqual(
+          routed.flatMap((x) => x.fx.map((f) => [f.action, f.state])),
+          [
+            ["tnt", "held"],
+            ["mobs", "held"],
+          ],
+        );
         assert.equal(r.arena.held().effects, 2);
         if (c.end === "stopped") assert.equal(await r.call("qo:mc:stop"), true);
         clock.tick(5000);
@@ -539,14 +549,16 @@ describe("arena coordinator", () => {
             ["ran tnt", "ran mobs"],
           );
           assert.deepEqual(late, [
-            { delayMs: 5000, action: "tnt" },
-            { delayMs: 5000, action: "mobs" },
+            { id: ids[0], delayMs: 5000, action: "tnt" },
+            { id: ids[1], delayMs: 5000, action: "mobs" },
           ]);
+          assert.deepEqual(dropped, []);
           assert.deepEqual(r.arena.held(), { effects: 0, oldestMs: null, dropped: 0 });
           return;
         }
         assert.deepEqual(acks, [null, null]);
         assert.deepEqual(late, []);
+        assert.deepEqual(dropped, [[ids, "arena_stopped"]], "the dropped effects are told by their ids");
         assert.deepEqual(r.arena.held(), { effects: 0, oldestMs: null, dropped: 2 });
         const why = c.end === "fails" ? "the arena server did not start" : "arena stopped";
         assert.deepEqual(

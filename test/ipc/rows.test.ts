@@ -151,6 +151,24 @@ const CHANNELS: Record<string, ChannelCase> = {
     ],
   },
   "qo:rehearsal:delete": { takes: [[["all"], ["all"]]], refuses: [[], [5]], answer: BAD_INPUT },
+  // The ledger reads the id and the query itself (an unknown id or a bad query is null).
+  "qo:ledger:get": {
+    takes: [
+      [["live-20260102-180000", { problems: true }], ["live-20260102-180000", { problems: true }]],
+      [["live-20260102-180000"], ["live-20260102-180000", undefined]],
+    ],
+    refuses: [[], [5, {}]],
+    answer: null,
+  },
+  "qo:ledger:fire": { takes: [[["live-20260102-180000", 3], ["live-20260102-180000", 3]]], refuses: [["live-20260102-180000", "3"], ["live-20260102-180000", NaN], [3]], answer: { ok: false, error: "bad_input" } },
+  "qo:ledger:export": {
+    takes: [
+      [["live-20260102-180000", "csv"], ["live-20260102-180000", "csv"]],
+      [["live-20260102-180000", "json"], ["live-20260102-180000", "json"]],
+    ],
+    refuses: [["live-20260102-180000", "xlsx"], ["live-20260102-180000"], [null, "csv"]],
+    answer: BAD_INPUT,
+  },
   "ovento:pair": {
     takes: [
       [[{ token: "t", handle: "h" }], [{ token: "t", handle: "h" }]],

@@ -6,7 +6,7 @@ import { DESKTOP_ROWS } from "../../src/desktop/rows.ts";
 import type { ChannelRow } from "../../src/ipc/rows.ts";
 import { GAME_PUSHES, GAME_REQUESTS, LAUNCHER_PUSHES, LAUNCHER_REQUESTS, channelRow, joinRows, unhandledChannels } from "../../src/shell/catalogue.ts";
 import { GAME_ROWS, SHELL_ROWS } from "../../src/shell/rows.ts";
-import { HEALTH_ROWS, REHEARSAL_ROWS, TOOLS_ROWS } from "../../src/stream/rows.ts";
+import { HEALTH_ROWS, LEDGER_ROWS, REHEARSAL_ROWS, TOOLS_ROWS } from "../../src/stream/rows.ts";
 import { UPDATE_ROWS } from "../../src/update/rows.ts";
 import { BUILT_IN_ORIGINS, acceptedOrigins, launcherApi, type BridgeRuntime } from "../../src/shell/preload/bridge.ts";
 
@@ -45,7 +45,7 @@ describe("the channel catalogue", () => {
   });
 
   test("the catalogue joins every subsystem's rows once, finds each by name, and names the channels without exactly one handler", () => {
-    const declared = [SHELL_ROWS, TOOLS_ROWS, UPDATE_ROWS, ARENA_ROWS, DESKTOP_ROWS, REHEARSAL_ROWS, HEALTH_ROWS, GAME_ROWS].flatMap((t) => Object.values(t) as ChannelRow[]);
+    const declared = [SHELL_ROWS, TOOLS_ROWS, UPDATE_ROWS, ARENA_ROWS, DESKTOP_ROWS, REHEARSAL_ROWS, HEALTH_ROWS, LEDGER_ROWS, GAME_ROWS].flatMap((t) => Object.values(t) as ChannelRow[]);
     assert.equal(declared.length, LAUNCHER_REQUESTS.length + GAME_REQUESTS.length);
     for (const r of declared) assert.equal(channelRow(r.channel), r);
     assert.equal(channelRow("qo:nothing"), undefined);

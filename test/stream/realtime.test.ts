@@ -102,8 +102,11 @@ describe("feed", () => {
     );
     assert.equal(f.state, "joined", "heartbeat replies change nothing");
 
+    const lost: boolean[] = [];
+    f.on("lost", (halfOpen) => lost.push(halfOpen));
     rt.drop();
     await when("the drop", () => f.state === "error", [[f, "state"]]);
+    assert.deepEqual(lost, [false], "a drop is no half-open socket");
     await attemptAfter(f, 1000);
     await joined(f, states, 2);
     const rejoin = rt.framesOf("phx_join")[1]!.frame as { ref: string; join_ref: string };
@@ -124,10 +127,13 @@ describe("feed", () => {
     }
     assert.deepEqual([rt.connections, f.state], [1, "joined"]);
 
+    const lost: boolean[] = [];
+    f.on("lost", (halfOpen) => lost.push(halfOpen));
     rt.halfOpen();
     assert.equal(rt.publish(KEY, { type: "gift" }), 0, "nothing reaches the half-open socket");
     await clock.tickAsync(2 * PROBE_MS);
     await when("the dead socket noticed", () => f.state === "error", [[f, "state"]]);
+    assert.deepEqual(lost, [true], "told as a half-open socket");
     await attemptAfter(f, 1000);
     await joined(f, states, 2);
     assert.equal(rt.connections, 2);

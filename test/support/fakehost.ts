@@ -48,6 +48,8 @@ import type {
   WebFrameMain,
   WebSource,
   Clipboard,
+  Dialog,
+  SaveDialogOptions,
 } from "../../src/platform/host.ts";
 
 export interface FakeEvent extends ShellEvent {
@@ -749,6 +751,16 @@ export class FakeShell implements Shell {
   }
 }
 
+/** The save dialog: answers with `answer` (a path, or null for a cancel) and keeps what it was asked. */
+export class FakeDialog implements Dialog {
+  answer: string | null = null;
+  readonly asked: SaveDialogOptions[] = [];
+  async showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    this.asked.push(options);
+    return this.answer === null ? { canceled: true } : { canceled: false, filePath: this.answer };
+  }
+}
+
 export class FakeClipboard implements Clipboard {
   text = "";
   writeText(text: string): void {
@@ -767,6 +779,7 @@ export interface FakeHost extends Host {
   nativeImage: FakeNativeImageModule;
   shell: FakeShell;
   clipboard: FakeClipboard;
+  dialog: FakeDialog;
   ipcMain: FakeIpcMain;
   screen: FakeScreen;
   /** Every window made through this host, in order. */
@@ -824,6 +837,7 @@ export function fakeHost(opts: { platform?: NodeJS.Platform } = {}): FakeHost {
     nativeImage: new FakeNativeImageModule(),
     shell: new FakeShell(),
     clipboard: new FakeClipboard(),
+    dialog: new FakeDialog(),
     ipcMain: new FakeIpcMain(),
     screen: new FakeScreen(),
     platform: opts.platform ?? "linux",

@@ -5,7 +5,7 @@
  */
 import { liveRoad, type RoadParts } from "../../src/shell/road.ts";
 
-const noArena: RoadParts["arena"] = { route: () => ({ overlays: [], effects: [] }) };
+const noArena: RoadParts["arena"] = { route: () => ({ overlays: [], effects: [], fx: [] }) };
 const noGames: RoadParts["desktop"] = { games: { forward: () => [] } };
 
 /** Sends every event of `feed` down the road to `part`; returns the function that unsubscribes. */
