@@ -18,7 +18,9 @@ import { eventName, type OverlayClient } from "../../src/arena/plugins.ts";
 import { TypedEmitter } from "../../src/common/emitter.ts";
 import type { IpcMain } from "../../src/platform/host.ts";
 import { liveRoad } from "../../src/shell/road.ts";
-import { OventoApp } from "../../src/stream/app.ts";
+import { OventoApp, type OventoAppEvents } from "../../src/stream/app.ts";
+import { Ledger } from "../../src/stream/ledger.ts";
+import { LiveRecorder } from "../../src/stream/recorder.ts";
 import type { FeedState, ToolsFeedEvents } from "../../src/stream/realtime.ts";
 import type { ArenaMessage } from "../../src/stream/protocol.ts";
 import { controlStandin, placeStandin } from "../../dev/standins/arenaserver/index.ts";
@@ -68,6 +70,9 @@ const GIFTS: [string, number][] = [
   ["Galaxy", 1000],
   ["Mystery Gift", 77],
 ];
+
+/** The rounds: one serialisation for every overlay client, one per client, and the first with the ledger on. */
+type Kind = "once" | "peer" | "ledger";
 
 /** LIVE events as the feed hands them on: gifts, likes and comments with a full user record. */
 function makeEvents(n: number): Record<string, unknown>[] {
@@ -130,8 +135,13 @@ async function main(): Promise<void> {
     feed,
     overlayPort: 0,
   });
-  // The feed's events take the launcher's one road, as in the app (no desktop game runs here).
-  const unfollow = liveRoad({ feed, arena, desktop: { games: { forward: () => [] } } }).follow({ rehearsals: { feedEvent() {} }, recorder: { record() {} } });
+  // The feed's events take the launcher's one road, as in the app (no desktop game runs here),
+  // recorded as in a LIVE; the ledger is told of them in the rounds that have it on.
+  const live = Object.assign(new TypedEmitter<OventoAppEvents>(), { live: { live: true, roomId: "bench" } });
+  const recorder = new LiveRecorder({ dir: join(dir, "recordings"), stream: live });
+  const ledger = new Ledger({ dir: join(dir, "recordings"), recorder });
+  const road = liveRoad({ feed, arena, desktop: { games: { forward: () => [] } } });
+  const unfollow = road.follow({ rehearsals: { feedEvent() {} }, recorder });
   const sockets: WebSocket[] = [];
   try {
     await until(() => arena.overlay.port > 0);
@@ -158,9 +168,9 @@ async function main(): Promise<void> {
 
     // Effects leaving for the plugin, timed against the feed event that made them.
     let emittedAt = 0;
-    let kindNow: "once" | "peer" = "once";
+    let kindNow: Kind = "once";
     const sendLatency: number[] = [];
-    const latencyOf: Record<"once" | "peer", number[]> = { once: [], peer: [] };
+    const latencyOf: Record<Kind, number[]> = { once: [], peer: [], ledger: [] };
     const fxSentAt = new Map<string, number>();
     const bridgeSend = arena.bridge.send.bind(arena.bridge);
     arena.bridge.send = (m: ArenaMessage) => {
@@ -195,13 +205,15 @@ async function main(): Promise<void> {
       return [];
     };
 
-    const results: Record<"once" | "peer", { eps: number[]; usPerEvent: number[] }> = {
+    const results: Record<Kind, { eps: number[]; usPerEvent: number[] }> = {
       once: { eps: [], usPerEvent: [] },
       peer: { eps: [], usPerEvent: [] },
+      ledger: { eps: [], usPerEvent: [] },
     };
 
-    async function round(kind: "once" | "peer", events: Record<string, unknown>[], record: boolean): Promise<void> {
-      arena.overlay.broadcast = timed(kind === "once" ? once : perClient);
+    async function round(kind: Kind, events: Record<string, unknown>[], record: boolean): Promise<void> {
+      arena.overlay.broadcast = timed(kind === "peer" ? perClient : once);
+      road.keep(kind === "ledger" ? ledger : null);
       kindNow = kind;
       broadcastMs = 0;
       received.fill(0);
@@ -230,10 +242,11 @@ async function main(): Promise<void> {
     const events = makeEvents(EVENTS);
     await round("once", events.slice(0, 1000), false);
     await round("peer", events.slice(0, 1000), false);
+    await round("ledger", events.slice(0, 1000), false);
     ackLatency.length = 0;
+    const order: Kind[] = ["once", "peer", "ledger"];
     for (let r = 0; r < ROUNDS; r++) {
-      await round(r % 2 === 0 ? "once" : "peer", events, true);
-      await round(r % 2 === 0 ? "peer" : "once", events, true);
+      for (let k = 0; k < order.length; k++) await round(order[(r + k) % order.length]!, events, true);
     }
 
     console.log = log;
@@ -246,15 +259,23 @@ async function main(): Promise<void> {
     console.log(`  serialise once        ${once_.eps.toFixed(0).padStart(7)} events/s   overlay broadcast ${once_.us.toFixed(1).padStart(6)} µs/event`);
     console.log(`  serialise per client  ${peer_.eps.toFixed(0).padStart(7)} events/s   overlay broadcast ${peer_.us.toFixed(1).padStart(6)} µs/event`);
     console.log(`  ratio per client / once: broadcast time ${(peer_.us / once_.us).toFixed(2)}x, throughput ${(once_.eps / peer_.eps).toFixed(2)}x`);
-    for (const kind of ["once", "peer"] as const) {
+    for (const kind of ["once", "peer", "ledger"] as const) {
       const xs = sorted(latencyOf[kind]);
-      const label = kind === "once" ? "serialise once" : "per client";
+      const label = kind === "once" ? "serialise once" : kind === "peer" ? "per client" : "serialise once, ledger on";
       console.log(`  feed event -> fx sent (${label}): median ${(quantile(xs, 0.5) * 1000).toFixed(1)} µs, p99 ${(quantile(xs, 0.99) * 1000).toFixed(1)} µs (${xs.length} effects)`);
     }
+    // The ledger's cost: the same rounds (serialise once) with the ledger off and on.
+    const kept = (await ledger.list()).find((l) => l.current)?.events ?? 0;
+    if (kept < ROUNDS * EVENTS) throw new Error(`the ledger kept ${kept} events of the ${ROUNDS * EVENTS} its rounds sent`);
+    const withLedger = { eps: median(results.ledger.eps), p99: quantile(sorted(latencyOf.ledger), 0.99) };
+    const p99Off = quantile(sorted(latencyOf.once), 0.99);
+    console.log(`  ledger off / on: ${once_.eps.toFixed(0)} / ${withLedger.eps.toFixed(0)} events/s (${((withLedger.eps / once_.eps - 1) * 100).toFixed(1)} %), feed -> fx p99 ${(p99Off * 1000).toFixed(1)} / ${(withLedger.p99 * 1000).toFixed(1)} µs (${((withLedger.p99 / p99Off - 1) * 100).toFixed(1)} %)`);
     console.log(`  fx sent -> acknowledged: median ${quantile(sortedAck, 0.5).toFixed(2)} ms, p99 ${quantile(sortedAck, 0.99).toFixed(2)} ms`);
   } finally {
     console.log = log;
     unfollow();
+    await ledger.close();
+    await recorder.close();
     for (const ws of sockets) ws.terminate();
     await arena.quitJoin();
     await arena.close();

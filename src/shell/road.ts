@@ -41,8 +41,8 @@ export interface LiveRoad {
    * rehearsals are made with `deliver`.
    */
   follow(watch: RoadWatch): () => void;
-  /** The ledger told from now on (it is made after the rehearsals, which are made with `deliver`). */
-  keep(ledger: LedgerSink): void;
+  /** The ledger told from now on, or none (it is made after the rehearsals, which are made with `deliver`). */
+  keep(ledger: LedgerSink | null): void;
 }
 
 export function liveRoad({ feed, arena, desktop, ledger: first }: RoadParts): LiveRoad {
