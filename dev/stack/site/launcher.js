@@ -196,6 +196,418 @@
   });
 
   // ----------------------------------------------------------------------------------------
+  // LIVE ledger: what became of every LIVE event at each sink (arena effects, overlays, desktop
+  // games), and the gaps in the road. Viewers' names in it are theirs to choose: they only ever
+  // reach the page as text nodes.
+
+  section("ledger", "LIVE ledger", () => has("ledger.list"), (card) => {
+    const PAGE = 50;
+    const TYPES = [["", "All types"], ["gift", "Gifts"], ["like", "Likes"], ["follow", "Follows"], ["share", "Shares"], ["chat", "Chat"], ["gap", "Gaps"]];
+    const OUTCOMES = { none: "no effect", fired: "fired", late: "fired late", pending: "on its way", unacked: "not acknowledged", not_fired: "not fired" };
+    const REASONS = { arena_stopped: "the arena stopped", queue_overflow: "too many waiting", plugin_error: "the plugin refused", no_rule: "no rule in the gift map" };
+    const GAPS = {
+      reader_crashed: "LIVE reader crashed",
+      reader_detached: "LIVE reader let go",
+      ingest_down: "ingest down",
+      feed_down: "event feed down",
+      feed_half_open: "event feed silent",
+      arena_down: "arena down",
+    };
+
+    const list = h("ul", { id: "ledger-list", class: "ledgers" });
+    const last = h("p", { id: "ledger-last", hidden: true });
+    const title = h("h3", { id: "ledger-title" }, "No ledger yet");
+    const type = h("select", { id: "ledger-type", onchange: () => reload() }, ...TYPES.map(([v, t]) => h("option", { value: v }, t)));
+    const problems = h("input", { type: "checkbox", id: "ledger-problems", onchange: () => reload() });
+    const older = h("button", { id: "btn-ledger-older", onclick: () => turn(1) }, "Older");
+    const newer = h("button", { id: "btn-ledger-newer", onclick: () => turn(-1) }, "Newer");
+    const pageInfo = h("span", { class: "muted", id: "ledger-page" });
+    const table = h("table", { id: "ledger-entries", class: "ledger" });
+    const csv = h("button", { id: "btn-ledger-csv", onclick: () => exportAs("csv") }, "Export CSV");
+    const json = h("button", { id: "btn-ledger-json", onclick: () => exportAs("json") }, "Export JSON");
+    const exported = h("p", { class: "muted", id: "ledger-export" });
+    card.append(
+      h("p", { class: "muted" }, "Every LIVE event and what became of it in the arena, the overlays and the desktop games; and every gap in between."),
+      last,
+      list,
+      h("div", { class: "row" }, h("button", { id: "btn-ledger-refresh", onclick: () => refreshList(true) }, "Refresh"), csv, json),
+      exported,
+      title,
+      h("div", { class: "row wrap" }, h("label", {}, "Show", type), h("label", {}, problems, "Problems only"), newer, older, pageInfo),
+      h("div", { class: "scroll" }, table),
+    );
+
+    let ledgers = [];
+    /** The ledger the streamer picked; without one the card follows the LIVE on now, else the newest. */
+    let chosen = null;
+    let shown = null;
+    /** Pages count from the newest entries: 0 is the newest page. */
+    let page = 0;
+    let total = 0;
+    /** The entries of the page shown, by their key. */
+    const rows = new Map();
+    /** What a fire-again answered, by ledger and event: the button stays used after a redraw. */
+    const replies = new Map();
+    /** Changes that came while a page was being asked for, applied on top of it. */
+    let loading = false;
+    let asked = 0;
+    let waiting = [];
+    let listing = null;
+    let listTimer = null;
+
+    /** Calls a member without the activity log: for what a push makes the card ask again. */
+    async function quiet(path, ...args) {
+      const fn = member(path);
+      if (typeof fn !== "function") return undefined;
+      try {
+        return await fn(...args);
+      } catch {
+        return undefined;
+      }
+    }
+    const summaryOf = (id) => ledgers.find((l) => l.id === id) || null;
+    const keyOf = (e) => (e && e.entry === "event" ? `n${e.n}` : e && e.entry === "gap" ? `g${e.g}` : null);
+    const timeOf = (e) => (e.entry === "gap" ? e.start : e.at);
+    const order = (a, b) => timeOf(b) - timeOf(a) || (b.n ?? b.g ?? 0) - (a.n ?? a.g ?? 0);
+    const clock = (at) => new Date(at).toLocaleTimeString();
+    const ms = (v) => (v < 1000 ? `${Math.round(v)} ms` : `${(v / 1000).toFixed(1)} s`);
+    function duration(v) {
+      const s = Math.max(0, Math.round((Number(v) || 0) / 1000));
+      if (s < 60) return `${s} s`;
+      if (s < 3600) return `${Math.floor(s / 60)} min ${s % 60} s`;
+      return `${Math.floor(s / 3600)} h ${Math.floor(s / 60) % 60} min`;
+    }
+    const plural = (n, one, many) => `${n} ${n === 1 ? one : many}`;
+
+    /** What the page asks for besides paging, as the ledger reads a query. */
+    function filters() {
+      return { type: type.value || null, problems: problems.checked };
+    }
+    /** The same filters, for entries that arrive by push. */
+    function passes(e) {
+      const t = type.value;
+      if (t === "gap" ? e.entry !== "gap" : t !== "" && (e.entry !== "event" || e.type !== t)) return false;
+      return !problems.checked || e.problem === true;
+    }
+
+    // ---- the list of ledgers
+
+    function ledgerLine(s) {
+      const fx = s.effects || {};
+      const effects = [`${fx.fired ?? 0} fired`, `${fx.late ?? 0} late`, `${fx.notFired ?? 0} not fired`];
+      if (fx.unacked) effects.push(`${fx.unacked} not acknowledged`);
+      if (fx.pending) effects.push(`${fx.pending} on their way`);
+      return [
+        new Date(s.startedAt).toLocaleString(),
+        s.rehearsal ? "rehearsal" : "LIVE",
+        plural(s.events, "event", "events"),
+        plural(s.gifts, "gift", "gifts"),
+        plural(s.coins, "coin", "coins"),
+        `effects: ${effects.join(", ")}`,
+        s.gaps ? `${plural(s.gaps, "gap", "gaps")} (${duration(s.gapMs)})` : "no gaps",
+      ].join(" · ");
+    }
+    /** The tray's words for a ledger that ended, with its gaps. */
+    function lastLine(s) {
+      const fired =
+        s.problems > 0 ? `${plural(s.problems, "effect", "effects")} not fired` : s.gifts === 0 ? "no gifts" : s.gifts === 1 ? "the 1 gift fired" : `all ${s.gifts} gifts fired`;
+      const gaps = s.gaps ? ` · ${plural(s.gaps, "gap", "gaps")}, ${duration(s.gapMs)} in all` : "";
+      return `${s.rehearsal ? "Last rehearsal" : "Last LIVE"}: ${fired}${gaps}`;
+    }
+    function showLast(s) {
+      if (!s || typeof s !== "object") return;
+      last.hidden = false;
+      last.className = s.problems > 0 || s.gaps > 0 ? "ledger-last warn" : "ledger-last";
+      last.textContent = lastLine(s);
+    }
+    function renderList() {
+      if (!ledgers.length) {
+        list.replaceChildren(h("li", { class: "muted" }, "No LIVE kept yet. The ledger begins with your next LIVE."));
+        return;
+      }
+      list.replaceChildren(
+        ...ledgers.map((s) =>
+          h(
+            "li",
+            { class: s.id === shown ? "sel" : "", "data-id": s.id, "data-current": s.current ? "true" : undefined },
+            h("button", { class: "line", onclick: () => choose(s.id) }, ledgerLine(s)),
+            s.current ? h("span", { class: "pill live" }, "on now") : "",
+          ),
+        ),
+      );
+    }
+    function pick() {
+      if (chosen && summaryOf(chosen)) return chosen;
+      const on = ledgers.find((l) => l.current && !l.rehearsal) || ledgers.find((l) => l.current);
+      return (on || ledgers[0] || {}).id || null;
+    }
+    async function refreshList(loud) {
+      // One listing at a time: pushes for a ledger the card does not know yet come in a row.
+      if (listing && !loud) return listing;
+      const run = (async () => {
+        const got = loud ? await call("ledger.list") : await quiet("ledger.list");
+        if (!Array.isArray(got)) return;
+        ledgers = got;
+        if (last.hidden) showLast(ledgers.find((l) => !l.current && !l.rehearsal));
+        const before = shown;
+        shown = pick();
+        renderList();
+        if (shown !== before || loud) {
+          if (shown !== before) page = 0;
+          await loadEntries();
+        } else renderHead();
+      })();
+      listing = run;
+      try {
+        await run;
+      } finally {
+        if (listing === run) listing = null;
+      }
+    }
+    /** While a LIVE goes on its counts change with every push; the list is read again now and then. */
+    function soonList() {
+      if (listTimer) return;
+      listTimer = setTimeout(() => {
+        listTimer = null;
+        void refreshList(false);
+      }, 2000);
+    }
+    function choose(id) {
+      chosen = id;
+      if (id === shown) return;
+      shown = id;
+      page = 0;
+      renderList();
+      void loadEntries();
+    }
+
+    // ---- the entries of the ledger shown
+
+    function reload() {
+      page = 0;
+      void loadEntries();
+    }
+    function turn(by) {
+      page = Math.max(0, page + by);
+      void loadEntries();
+    }
+    async function loadEntries() {
+      const id = shown;
+      const mine = ++asked;
+      if (!id) {
+        loading = false;
+        waiting = [];
+        rows.clear();
+        total = 0;
+        render();
+        return;
+      }
+      loading = true;
+      waiting = [];
+      // The ledger pages from its oldest entry: the count comes first, so the newest page is known.
+      const q = filters();
+      const head = await quiet("ledger.get", id, { ...q, offset: 0, limit: 1 });
+      if (mine !== asked) return;
+      let got = head;
+      if (head && head.total > 0) {
+        page = Math.min(page, Math.floor((head.total - 1) / PAGE));
+        const end = head.total - page * PAGE;
+        const start = Math.max(0, end - PAGE);
+        got = await call("ledger.get", id, { ...q, offset: start, limit: end - start });
+        if (mine !== asked) return;
+      }
+      rows.clear();
+      total = 0;
+      if (got && Array.isArray(got.entries)) {
+        total = got.total;
+        for (const e of got.entries) if (keyOf(e)) rows.set(keyOf(e), e);
+      } else if (got === null) note(`The ledger ${id} could not be read`, "warn");
+      loading = false;
+      const late = waiting;
+      waiting = [];
+      for (const change of late) merge(change.entries);
+      render();
+    }
+    /**
+     * Merges new and changed entries into the page shown. A changed entry replaces its row; one
+     * the page does not hold is new (or newly passes the filters) when it falls within the page's
+     * time, and belongs to an older page otherwise. Only the newest page takes new entries, so
+     * an older page stays put while the LIVE goes on.
+     */
+    function merge(entries) {
+      const sorted = [...rows.values()].sort(order);
+      const newest = sorted[0];
+      const oldest = sorted.at(-1);
+      for (const e of entries) {
+        const k = keyOf(e);
+        if (!k) continue;
+        if (rows.has(k)) {
+          if (passes(e)) rows.set(k, e);
+          else {
+            rows.delete(k);
+            total = Math.max(0, total - 1);
+          }
+          continue;
+        }
+        if (!passes(e)) continue;
+        if (page === 0 && (rows.size < PAGE || !oldest || timeOf(e) >= timeOf(oldest))) {
+          rows.set(k, e);
+          total += 1;
+        } else if (page > 0 && newest && timeOf(e) > timeOf(newest)) total += 1;
+      }
+      if (page === 0 && rows.size > PAGE) {
+        for (const e of [...rows.values()].sort(order).slice(PAGE)) rows.delete(keyOf(e));
+      }
+    }
+
+    function effectLine(fx, final) {
+      const what = fx.action ? `${fx.action} ×${fx.power}` : "no effect";
+      const waited = fx.lateMs !== null && fx.lateMs !== undefined ? `late, waited ${ms(fx.lateMs)}` : "";
+      let state;
+      switch (fx.state) {
+        case "acked":
+          state = [waited ? `fired ${waited}` : "fired", fx.ackMs !== null && fx.ackMs !== undefined ? `acknowledged in ${ms(fx.ackMs)}` : ""].filter(Boolean).join(", ");
+          break;
+        case "not_fired":
+          state = `not fired: ${REASONS[fx.reason] || fx.reason || "unknown"}${fx.note ? ` (${fx.note})` : ""}`;
+          break;
+        case "unacked":
+          state = `not acknowledged${waited ? ` (sent ${waited})` : ""}`;
+          break;
+        case "held":
+          state = final ? "not acknowledged (still held)" : "held for the arena";
+          break;
+        default:
+          state = final ? "not acknowledged" : `sent${waited ? ` ${waited}` : ""}, waiting for the plugin`;
+      }
+      const bad = fx.state === "not_fired" || fx.state === "unacked" || (final && (fx.state === "sent" || fx.state === "held"));
+      return h("div", { class: `fx ${bad ? "bad" : fx.state === "acked" && !waited ? "good" : "warn"}` }, `${what} · ${state}`);
+    }
+    function fireCell(id, e, current) {
+      const reply = replies.get(`${id}#${e.n}`);
+      const open = (e.outcome === "not_fired" || e.outcome === "unacked") && !e.again && !e.recovered;
+      if (!open && !reply) return h("td", {});
+      const out = h("span", { class: "muted", id: `ledger-fire-note-${e.n}` }, reply || (current ? "" : "only while this LIVE is on"));
+      const button = h("button", { id: `btn-ledger-fire-${e.n}`, disabled: Boolean(reply) || !current, onclick: () => fireAgain(id, e.n, button, out) }, "Fire again");
+      return h("td", {}, button, " ", out);
+    }
+    async function fireAgain(id, n, button, out) {
+      button.disabled = true;
+      const r = await call("ledger.fire", id, n);
+      let text;
+      if (!r) text = "no answer";
+      else if (r.ok) {
+        const fx = Array.isArray(r.effects) ? r.effects : [];
+        text = `fired again: ${fx.map((f) => `${f.action} ×${f.power} ${f.state === "not_fired" ? `not fired (${REASONS[f.reason] || f.reason})` : f.state}`).join(", ") || "nothing"}`;
+      } else text = `not fired again (${r.error})`;
+      replies.set(`${id}#${n}`, text);
+      out.textContent = text;
+    }
+    function viewerText(v) {
+      if (!v) return "—";
+      if (v.nick && v.handle) return `${v.nick} (@${v.handle})`;
+      return v.nick || `@${v.handle}`;
+    }
+    function eventRow(id, e, current) {
+      const final = !current;
+      const what = e.gift ? `${e.gift.name} × ${e.gift.count}` : typeof e.likes === "number" ? plural(e.likes, "like", "likes") : "—";
+      const reached = [e.overlays ? plural(e.overlays, "overlay", "overlays") : "", ...(e.games || [])].filter(Boolean).join(" · ") || "—";
+      const effects = (e.effects || []).map((fx) => effectLine(fx, final));
+      if (e.again) {
+        effects.push(h("div", { class: "muted" }, `fired again at ${clock(e.again.at)}:`), ...(e.again.effects || []).map((fx) => effectLine(fx, final)));
+      }
+      const outcome = `${OUTCOMES[e.outcome] || e.outcome}${e.recovered ? " · fired again" : ""}`;
+      return h(
+        "tr",
+        { id: `ledger-ev-${e.n}`, "data-n": String(e.n), "data-type": e.type, class: e.problem ? "problem" : "" },
+        h("td", {}, clock(e.at)),
+        h("td", {}, e.type),
+        h("td", { class: "viewer" }, viewerText(e.viewer)),
+        h("td", {}, what),
+        h("td", {}, String(e.coins)),
+        h("td", { class: `outcome ${e.outcome}`, "data-outcome": e.outcome }, outcome),
+        h("td", {}, effects.length ? effects : "—"),
+        h("td", {}, reached),
+        fireCell(id, e, current),
+      );
+    }
+    function gapRow(g) {
+      const long = g.end === null ? `${duration(Date.now() - g.start)} so far` : duration(g.end - g.start);
+      return h(
+        "tr",
+        { id: `ledger-gap-${g.g}`, "data-gap": String(g.g), class: "gap problem" },
+        h("td", {}, clock(g.start)),
+        h("td", {}, "gap"),
+        h(
+          "td",
+          { colspan: "7" },
+          `${GAPS[g.kind] || g.kind}${g.cause ? ` (${g.cause})` : ""} · ${long} · ${g.held} held, ${g.released} released, ${g.dropped} dropped`,
+        ),
+      );
+    }
+    function renderHead() {
+      const s = summaryOf(shown);
+      title.textContent = s ? `${s.rehearsal ? "Rehearsal" : "LIVE"} of ${new Date(s.startedAt).toLocaleString()}${s.current ? " · on now" : ""}` : "No ledger yet";
+      const from = page * PAGE;
+      pageInfo.textContent = total === 0 ? "no entries" : `${from + 1}–${from + rows.size} of ${total}, newest first`;
+      newer.disabled = page === 0;
+      older.disabled = from + rows.size >= total;
+      csv.disabled = json.disabled = !s;
+    }
+    function render() {
+      renderHead();
+      const s = summaryOf(shown);
+      const current = Boolean(s && s.current);
+      // Types the ledger holds beyond the usual ones can be picked too.
+      for (const e of rows.values()) {
+        if (e.entry === "event" && ![...type.options].some((o) => o.value === e.type)) type.append(h("option", { value: e.type }, e.type));
+      }
+      const head = h("tr", {}, ...["Time", "Type", "Viewer", "Gift", "Coins", "Outcome", "Effects", "Reached", ""].map((t) => h("th", {}, t)));
+      const body = [...rows.values()].sort(order).map((e) => (e.entry === "gap" ? gapRow(e) : eventRow(shown, e, current)));
+      table.replaceChildren(
+        h("thead", {}, head),
+        h("tbody", {}, body.length ? body : h("tr", {}, h("td", { colspan: "9", class: "muted" }, shown ? "No entries to show." : "No ledger yet."))),
+      );
+    }
+
+    async function exportAs(format) {
+      const id = shown;
+      if (!id) return;
+      exported.textContent = "Saving…";
+      const r = await call("ledger.export", id, format);
+      if (r && r.ok) exported.replaceChildren(`Saved the ${format.toUpperCase()} report to `, h("code", { id: "ledger-export-path" }, r.path));
+      else exported.textContent = r && r.error === "cancelled" ? "Not saved." : `The report was not saved${r ? ` (${r.error})` : ""}.`;
+    }
+
+    /** A ledger's new and changed entries, or a ledger that ended. */
+    function changed(change) {
+      if (!change || typeof change !== "object" || typeof change.id !== "string") return;
+      if (change.closed) {
+        showLast(change.summary);
+        void refreshList(false).then(() => change.id === shown && loadEntries());
+        return;
+      }
+      if (!summaryOf(change.id)) {
+        void refreshList(false);
+        return;
+      }
+      soonList();
+      if (change.id !== shown || !Array.isArray(change.entries)) return;
+      if (loading) waiting.push(change);
+      else {
+        merge(change.entries);
+        render();
+      }
+    }
+
+    // Pushes come up to twice a second during a LIVE: they are shown here, not in the activity log.
+    const fn = member("ledger.onChange");
+    if (typeof fn === "function") fn(changed);
+    render();
+    void refreshList(false);
+  });
+
+  // ----------------------------------------------------------------------------------------
   // Settings
 
   section("settings", "Settings", () => has("settings.get"), (card) => {
