@@ -27,6 +27,7 @@ import {
   type TimedEvent,
   unrecorded,
 } from "./recording.ts";
+import { removeLedgers } from "./ledgerread.ts";
 import { storedRecordings } from "./recorder.ts";
 import { startOptions, type StartOptions } from "./rehearsalargs.ts";
 
@@ -551,6 +552,8 @@ export class Rehearsals extends TypedEmitter<RehearsalEvents> {
       try {
         await lstat(path);
         await rm(path, { force: true });
+        // Its ledgers (the LIVE's and its rehearsal's) go with it.
+        await removeLedgers(this.#o.dir, id);
         this.#summaries.delete(id);
         deleted += 1;
       } catch {

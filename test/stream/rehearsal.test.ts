@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -416,7 +416,13 @@ describe("rehearsals", () => {
     assert.deepEqual(await r.delete("sample"), { ok: false, error: "sample" });
     assert.deepEqual(await r.delete("live-20260107-180000"), { ok: false, error: "recording" });
     assert.deepEqual(await r.delete("../../settings.json"), { ok: false, error: "bad_input" });
+    for (const name of ["live-20260102-180000.ledger.jsonl", "live-20260102-180000.ledger.json", "live-20260102-180000.rehearsal.ledger.jsonl"]) writeFileSync(join(recs, name), "{}\n");
     assert.deepEqual(await r.delete("live-20260102-180000"), { ok: true, deleted: 1 });
+    assert.deepEqual(
+      readdirSync(recs).filter((n) => n.startsWith("live-20260102-180000")),
+      [],
+      "its ledgers go with the recording",
+    );
     assert.deepEqual(await r.delete("live-20260102-180000"), { ok: false, error: "not_found" });
     assert.deepEqual(await r.delete("all"), { ok: true, deleted: 1 });
     assert.deepEqual(
