@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
@@ -566,7 +566,10 @@ describe("the ledger service", () => {
 
   test("an effect's change before its event's line is written is in that line; one after it is a line of its own", async () => {
     clock = FakeTimers.install({ now: Date.UTC(2026, 0, 1, 20), toFake: ["setTimeout", "clearTimeout", "Date"] });
-    await restart({ flushMs: 1000 });
+    // Opened at once, so that the lines go out at the fake clock's flushes and not whenever a
+    // busy disk answers the opening.
+    const openNow = (path: string, append: boolean) => createWriteStream("", { fd: openSync(path, append ? "a" : "wx", 0o600) });
+    await restart({ flushMs: 1000, open: openNow });
     const id = await goLive("room-1");
     feed(gift("Ann"), road([sent("a")]));
     await clock.tickAsync(4);
