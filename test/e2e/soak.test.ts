@@ -10,7 +10,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ARTIFACTS } from "./harness.ts";
-import { runSoak, soakTable, type Sink } from "./soak.ts";
+import { FAULT_KINDS, LEDGER_GAP, runSoak, soakTable, type Sink } from "./soak.ts";
 
 test("a minute of LIVE with every kind of fault: each recovered in time, nothing lost outside the recovery windows nor across an ingest drop or an arena kill", { timeout: 300_000 }, async () => {
   const report = await runSoak({ minutes: 1, heartbeatMs: 2_000, gapMs: [2_000, 4_000] });
@@ -24,6 +24,15 @@ test("a minute of LIVE with every kind of fault: each recovered in time, nothing
   assert.deepEqual(report.arenaRestart, ["launcher"], `the killed arena server came back by the launcher's own crash restart\n${table}`);
   for (const f of report.faults.filter((f) => f.kind === "ingest_dropped")) assert.equal(f.lost, 0, `nothing lost across an ingest drop\n${table}`);
   for (const f of report.faults.filter((f) => f.kind === "arena_killed")) assert.equal(f.lostGifts, 0, `no gift's effect lost across an arena kill\n${table}`);
+  // The launcher's own ledger of the run tells the same story: every event the feed delivered,
+  // and a gap of the matching kind for every fault on the road.
+  assert.equal(report.ledger.events, report.delivered.feed, `the ledger kept every event the feed delivered\n${table}`);
+  for (const kind of FAULT_KINDS) {
+    const gap = LEDGER_GAP[kind];
+    if (!gap) continue;
+    const injected = report.faults.filter((f) => f.kind === kind).length;
+    assert.equal(report.ledger.gaps[gap] ?? 0, injected, `the ledger has a ${gap} gap for each ${kind}\n${table}`);
+  }
   for (const sink of ["feed", "overlay", "game", "arena"] as Sink[]) {
     assert.equal(report.lostOutside[sink], 0, `${sink}: nothing lost outside the recovery windows\n${table}`);
     assert.ok(report.delivered[sink] > 0.5 * report.expected[sink], `${sink} received most events\n${table}`);

@@ -25,6 +25,7 @@ import { CONTROL_FILE } from "../../dev/standins/desktopgame/index.ts";
 import { seeded, startMix, type LiveEventRecord } from "../../dev/standins/tiktok.ts";
 import type { DevBrowserWindow } from "../../dev/host/index.ts";
 import { PROBE_MS } from "../../src/common/reconnect.ts";
+import { GAP_KINDS, type GapKind } from "../../src/stream/ledger.ts";
 import { once, when } from "../support/wait.ts";
 import { arenaSignals, pairFromPage, saveLog, sleep, startArena, startLauncher, testStack, type LauncherRun } from "./harness.ts";
 
@@ -51,6 +52,17 @@ const AFFECTS: Record<FaultKind, readonly Sink[]> = {
   realtime_half_open: SINKS,
   arena_killed: ["arena"],
   overlay_stalled: ["overlay"],
+};
+
+/** The ledger's gap kind of each fault the soak injects; an overlay client that stalls is no gap of the road. */
+export const LEDGER_GAP: Record<FaultKind, GapKind | null> = {
+  reader_crashed: "reader_crashed",
+  capture_detached: "reader_detached",
+  ingest_dropped: "ingest_down",
+  realtime_dropped: "feed_down",
+  realtime_half_open: "feed_half_open",
+  arena_killed: "arena_down",
+  overlay_stalled: null,
 };
 
 /** How long the overlay client stops reading. */
@@ -101,6 +113,19 @@ export interface SoakReport {
   arenaRestart: string[];
   /** Effects that waited for the arena plugin and were sent late: milliseconds each waited. */
   lateMs: number[];
+  /** What the launcher's own LIVE ledger of the run says: its events, and its gaps by kind. */
+  ledger: { events: number; gaps: Partial<Record<GapKind, number>> };
+}
+
+/** The run's LIVE ledger, as the launcher keeps it: its events and its gaps by kind. */
+async function ledgerOf(launcher: LauncherRun["launcher"]): Promise<SoakReport["ledger"]> {
+  const ledger = launcher.ledger!;
+  const id = ledger.current;
+  const summary = (await ledger.list()).find((l) => l.id === id);
+  const page = id ? await ledger.get(id, { type: "gap", limit: 200 }) : null;
+  const gaps: Partial<Record<GapKind, number>> = {};
+  for (const e of page?.entries ?? []) if (e.entry === "gap") gaps[e.kind] = (gaps[e.kind] ?? 0) + 1;
+  return { events: summary?.events ?? 0, gaps };
 }
 
 /** The recovery bound of a fault kind, milliseconds. */
@@ -363,7 +388,8 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     const rssEnd = process.memoryUsage().rss;
     const maxStallMs = Math.round(stall.max / 1e6);
     const { expected, delivered, lostOutside } = tally();
-    return { minutes: opts.minutes, heartbeatMs, sent: sent.size, expected, delivered, lostOutside, faults, rssStart, rssEnd, maxStallMs, arenaRestart, lateMs };
+    const ledger = await ledgerOf(launcher);
+    return { minutes: opts.minutes, heartbeatMs, sent: sent.size, expected, delivered, lostOutside, faults, rssStart, rssEnd, maxStallMs, arenaRestart, lateMs, ledger };
   } finally {
     for (const stop of stops.reverse()) stop();
     await run.close();
@@ -495,6 +521,8 @@ export function soakTable(r: SoakReport): string {
       const text = ok.length ? `median ${median(ok)} ms, max ${Math.max(...ok)} ms (${runs.length}×${failed ? `, ${failed} not recovered` : ""}), ${cost}` : `${runs.length}×, none recovered, ${cost}`;
       return [`recovery: ${k}`, runs.length ? text : "not injected"];
     }),
+    ["the ledger's events", `${r.ledger.events} (the feed delivered ${r.delivered.feed})`],
+    ["the ledger's gaps", GAP_KINDS.map((k) => `${k} ${r.ledger.gaps[k] ?? 0}`).join(", ")],
     ["effects sent late", r.lateMs.length ? `${r.lateMs.length}, waited median ${median(r.lateMs)} ms, max ${Math.max(...r.lateMs)} ms` : "none"],
     ["arena server back by", r.arenaRestart.length ? r.arenaRestart.map((w) => (w === "launcher" ? "its crash restart" : "Start pressed")).join(", ") : "-"],
     ["launcher RSS", `${mb(r.rssStart)} at start, ${mb(r.rssEnd)} at end`],

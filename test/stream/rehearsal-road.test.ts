@@ -3,7 +3,8 @@
  * feed's records of a LIVE are recorded, the launcher page's channels list and replay them down
  * the same road as the feed's events, to a real overlay client of the overlay server, the gift
  * mapper and the desktop games, marked rehearsal: true; the tray's items follow; the recording
- * never shows in the diagnostics, the log or an error report; unpairing offers to delete it.
+ * kept in a ledger of its own, and neither it nor the ledger shows in the diagnostics, the log or an
+ * error report; unpairing offers to delete it.
  */
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
@@ -157,7 +158,13 @@ describe("rehearsal in the booted launcher", () => {
     assert.equal(trayItem("Stop rehearsal").enabled, false);
     overlay.close();
 
-    // The recording's viewers show nowhere that leaves the machine or the page's problem report.
+    // The rehearsal kept a ledger of its own, which holds its viewers for the page…
+    const ledgers = (await call("qo:ledger:list")) as { id: string; rehearsal: boolean; events: number }[];
+    const kept = ledgers.find((l) => l.rehearsal);
+    assert.equal(kept?.events, 2, "the rehearsal's ledger has both events");
+    assert.match(JSON.stringify(await call("qo:ledger:get", kept!.id, {})), /Zed Quasar/);
+    // …but neither the recording's viewers nor the ledger's show anywhere that leaves the
+    // machine or the page's problem report.
     const diag = await call("qo:diag");
     assert.doesNotMatch(JSON.stringify(diag), /Zed|Quasar|Ivy Nomad/);
     assert.ok(logEntries().every((e) => !e.includes("Zed") && !e.includes("Ivy")));
