@@ -41,7 +41,7 @@ import {
   type LedgerRecord,
   type NotFiredReason,
 } from "./ledgermodel.ts";
-import { ledgerPath, listLedgers, readLedger, summaryPath, writeSummary } from "./ledgerread.ts";
+import { ledgerPath, listLedgers, readLedger, regularFile, summaryPath, writeSummary } from "./ledgerread.ts";
 import { afterLiveReport, type AfterLiveReport } from "./ledgerreport.ts";
 import { LedgerSlot, type GapCounts, type OpenGap } from "./ledgerslot.ts";
 import {
@@ -294,13 +294,8 @@ export class Ledger extends TypedEmitter<LedgerEvents> {
     }
     await this.#finishing.get(id);
     const path = ledgerPath(this.dir, id);
-    let info;
-    try {
-      info = await lstat(path);
-    } catch {
-      return null;
-    }
-    if (!info.isFile()) return null;
+    const info = await regularFile(path);
+    if (!info) return null;
     const c = this.#cache;
     if (c && c.id === id && c.size === info.size && c.mtimeMs === info.mtimeMs && (c.fold.forgotten === 0 || !keepAll)) return { fold: c.fold, final: true };
     const read = await readLedger(path, { keepAll });

@@ -13,6 +13,7 @@
  */
 import { close, read } from "node:fs";
 import { lstat, readdir, rm } from "node:fs/promises";
+import type { Stats } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "../common/record.ts";
 import { writeJsonAtomic } from "../common/atomic.ts";
@@ -38,6 +39,16 @@ export function summaryPath(dir: string, id: string): string {
 
 function readAt(fd: number, buf: Buffer, position: number): Promise<number> {
   return new Promise((resolve, reject) => read(fd, buf, 0, buf.length, position, (err, n) => (err ? reject(err) : resolve(n))));
+}
+
+/** The stats of `path` when it is a regular file (not a link, not a folder); null otherwise. */
+export async function regularFile(path: string): Promise<Stats | null> {
+  try {
+    const info = await lstat(path);
+    return info.isFile() ? info : null;
+  } catch {
+    return null;
+  }
 }
 
 /** A ledger file read back. */
@@ -207,13 +218,8 @@ export function writeSummary(dir: string, summary: LedgerSummary, size: number, 
  */
 export async function ledgerSummary(dir: string, id: string): Promise<LedgerSummary | null> {
   const path = ledgerPath(dir, id);
-  let info;
-  try {
-    info = await lstat(path);
-  } catch {
-    return null;
-  }
-  if (!info.isFile()) return null;
+  const info = await regularFile(path);
+  if (!info) return null;
   const stored = await readSummaryFile(summaryPath(dir, id));
   if (stored && stored.size === info.size && stored.mtimeMs === info.mtimeMs && stored.summary.id === id) return stored.summary;
   const read = await readLedger(path, { keepAll: false });
