@@ -54,9 +54,8 @@ describe("rehearsal in the booted launcher", () => {
 
   after(async () => {
     globalThis.fetch = realFetch;
-    launcher.quit();
-    await launcher.arena?.close();
-    await launcher.rehearsal?.close();
+    // The quit closes every service, the ledger's files included, before the folder goes.
+    await launcher.quit();
     resetSettings();
     rmSync(dir, { recursive: true, force: true });
   });
