@@ -23,8 +23,11 @@ export interface LedgerWiring {
 
 /** Joins the ledger to its sources; gives the function that undoes it. */
 export function wireLedger({ ledger, stream, feed, arena, rehearsals }: LedgerWiring): () => void {
-  // What the ingest had dropped when its gap began: the gap's own drops are the difference.
-  let ingestDroppedBefore = 0;
+  // What the ingest had dropped when its gap began: the gap's own drops are the difference. A gap
+  // lasts through every failed reconnect until the link is back, and a feed that was found
+  // half-open stays a half-open gap while its reconnects fail.
+  let ingestDroppedBefore: number | null = null;
+  let feedGap: "feed_down" | "feed_half_open" | null = null;
   let arenaDown = false;
   let rehearsing: string | null = null;
   const offs: Array<() => void> = [
@@ -39,21 +42,28 @@ export function wireLedger({ ledger, stream, feed, arena, rehearsals }: LedgerWi
     stream.watchdog.on("recovered", (fault) => ledger.gapEnd(gapOfFault(fault))),
 
     stream.on("disconnected", () => {
+      if (ingestDroppedBefore !== null) return;
       ingestDroppedBefore = stream.ingest?.held?.dropped ?? 0;
       ledger.gapStart("ingest_down");
     }),
     stream.on("connected", () => {
+      if (ingestDroppedBefore === null) return;
       const held = stream.ingest?.held;
       // The frames that waited go out after the service's hello, which this is.
       const dropped = Math.max(0, (held?.dropped ?? 0) - ingestDroppedBefore);
+      ingestDroppedBefore = null;
       ledger.gapEnd("ingest_down", held ? { held: held.frames + dropped, released: held.frames, dropped } : {});
     }),
 
-    feed.on("lost", (halfOpen) => ledger.gapStart(halfOpen ? "feed_half_open" : "feed_down")),
+    feed.on("lost", (halfOpen) => {
+      if (feedGap !== null) return;
+      feedGap = halfOpen ? "feed_half_open" : "feed_down";
+      ledger.gapStart(feedGap);
+    }),
     feed.on("state", (state) => {
-      if (state !== "joined") return;
-      ledger.gapEnd("feed_down");
-      ledger.gapEnd("feed_half_open");
+      if (state !== "joined" || feedGap === null) return;
+      ledger.gapEnd(feedGap);
+      feedGap = null;
     }),
 
     // The arena is down while its server runs or restarts without the plugin on the bridge: what

@@ -155,12 +155,17 @@ describe("the ledger as wired", () => {
     stream.watchdog.emit("recovered", "detached", 300);
     stream.ingest!.held.dropped = 4;
     stream.emit("disconnected");
+    // A reconnect that fails is the same gap.
+    stream.ingest!.held.dropped = 6;
+    stream.emit("disconnected");
     stream.ingest!.held = { frames: 30, bytes: 3000, since: 1, dropped: 9 };
     stream.emit("connected", {} as never);
     feed.emit("lost", false);
     feed.emit("state", "error");
     feed.emit("state", "joined");
     feed.emit("lost", true);
+    // A half-open feed whose first reconnect fails stays one half-open gap.
+    feed.emit("lost", false);
     feed.emit("state", "joined");
     arena.bridge.emit("disconnected");
     const waiting = routed("f2", "held");
