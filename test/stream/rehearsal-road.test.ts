@@ -128,6 +128,8 @@ describe("rehearsal in the booted launcher", () => {
     toGames.length = 0;
     const carry = arena.mapper.likeCarry;
     const report = nextReport();
+    // The rehearsal's own ledger is named once its file is chosen.
+    const ledgerNamed = once(launcher.ledger!, "started", (_ledger, rehearsal) => rehearsal);
     const reply = await call("qo:rehearsal:start", { id, speed: 10, from: 0 });
     assert.equal(reply.ok, true);
     const r = await report;
@@ -158,8 +160,9 @@ describe("rehearsal in the booted launcher", () => {
     overlay.close();
 
     // The rehearsal kept a ledger of its own, which holds its viewers for the page…
+    const [named] = await ledgerNamed;
     const ledgers = (await call("qo:ledger:list")) as { id: string; rehearsal: boolean; events: number }[];
-    const kept = ledgers.find((l) => l.rehearsal);
+    const kept = ledgers.find((l) => l.id === named);
     assert.equal(kept?.events, 2, "the rehearsal's ledger has both events");
     assert.match(JSON.stringify(await call("qo:ledger:get", kept!.id, {})), /Zed Quasar/);
     // …but neither the recording's viewers nor the ledger's show anywhere that leaves the
