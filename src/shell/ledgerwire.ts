@@ -8,7 +8,10 @@
 import type { ArenaCoordinator, RoutedEffect } from "../arena/coordinator.ts";
 import { tierOf, userName, type ArenaEffect } from "../arena/giftmap.ts";
 import { holdRefusal } from "../arena/held.ts";
+import { errorText } from "../common/result.ts";
 import type { OventoApp } from "../stream/app.ts";
+import { ledgerTrayLine } from "../stream/ledgerreport.ts";
+import type { LedgerSummary } from "../stream/ledgerview.ts";
 import { gapOfFault, type EffectReport, type FireAgainRequest, type Ledger } from "../stream/ledger.ts";
 import type { ToolsFeed } from "../stream/realtime.ts";
 import type { Rehearsals } from "../stream/rehearsal.ts";
@@ -98,6 +101,32 @@ export function wireLedger({ ledger, stream, feed, arena, rehearsals }: LedgerWi
   return () => {
     for (const off of offs.splice(0)) off();
   };
+}
+
+/**
+ * The last LIVE as the tray shows it: the newest ledger of a LIVE that ended (looked up once at
+ * start, then each LIVE's as it ends), and one notification for a LIVE that ended with effects
+ * not fired. Rehearsals are not LIVEs. Gives the function that stops following.
+ */
+export function followLastLive(
+  ledger: Pick<Ledger, "on" | "list">,
+  to: { changed(summary: LedgerSummary): void; notify(title: string, body: string): void },
+): () => void {
+  let seen = false;
+  const off = ledger.on("closed", (_id, summary) => {
+    if (summary.rehearsal) return;
+    seen = true;
+    to.changed(summary);
+    if (summary.problems > 0) to.notify("Your last LIVE", `${ledgerTrayLine(summary).replace(/^Last LIVE: /, "")}. The LIVE ledger in the launcher shows which, and exports the report.`);
+  });
+  void ledger.list().then(
+    (all) => {
+      const last = all.find((s) => !s.rehearsal && !s.current);
+      if (last && !seen) to.changed(last);
+    },
+    (err: unknown) => console.log("[ledger] the ledgers could not be listed:", errorText(err)),
+  );
+  return off;
 }
 
 const FREE_GIFTS: Record<string, string> = { like: "Likes", follow: "Follow", share: "Share" };

@@ -44,7 +44,6 @@ import { RECORDINGS_DIR, SAMPLE_ASSET } from "../stream/recording.ts";
 import { setupRehearsals, type RehearsalSetup } from "../stream/rehearsalipc.ts";
 import { Ledger } from "../stream/ledger.ts";
 import { registerLedgerChannels } from "../stream/ledgeripc.ts";
-import { ledgerTrayLine } from "../stream/ledgerreport.ts";
 import type { LedgerSummary } from "../stream/ledgerview.ts";
 import { GameWindows, registerGameChannels } from "./games.ts";
 import { lockPermissions } from "./guard.ts";
@@ -52,7 +51,7 @@ import { holdQuit, QuitFlag, Services } from "./lifecycle.ts";
 import { hiddenStart, setLoginItem } from "./login.ts";
 import { MainWindowKeeper } from "./mainwindow.ts";
 import { runOrigins, type RunOrigins } from "./origins.ts";
-import { againEffects, firedAgain, wireLedger } from "./ledgerwire.ts";
+import { againEffects, firedAgain, followLastLive, wireLedger } from "./ledgerwire.ts";
 import { liveRoad } from "./road.ts";
 import { trayHooks } from "./trayitems.ts";
 import { assetsDir, createMainWindow, createSplash, createToolsView, createTray, notice, notify, TOOLS_PARTITION, toolsMayLoad, type TrayHandle } from "./windows.ts";
@@ -562,24 +561,15 @@ export class Launcher {
         dialog: this.host.dialog,
       }),
     );
-    const lastLive = (summary: LedgerSummary): void => {
-      parts.lastLive = summary;
-      tray.rebuild();
-    };
     services.release(
-      'ledger "closed"',
-      ledger.on("closed", (_id, summary) => {
-        if (summary.rehearsal) return;
-        lastLive(summary);
-        if (summary.problems > 0) this.notify("Your last LIVE", `${ledgerTrayLine(summary).replace(/^Last LIVE: /, "")}. The LIVE ledger in the launcher shows which, and exports the report.`);
+      "last LIVE",
+      followLastLive(ledger, {
+        changed: (summary) => {
+          parts.lastLive = summary;
+          tray.rebuild();
+        },
+        notify: (title, body) => this.notify(title, body),
       }),
-    );
-    void ledger.list().then(
-      (all) => {
-        const last = all.find((s) => !s.rehearsal && !s.current);
-        if (last && !parts.lastLive) lastLive(last);
-      },
-      (err: unknown) => console.log("[ledger] the ledgers could not be listed:", errorText(err)),
     );
 
     // LIVE health: the tray's line and submenu, the page's "qo:health", diagnostics, the reader's

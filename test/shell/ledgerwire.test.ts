@@ -14,7 +14,8 @@ import { Ledger, type EventEntry, type GapEntry, type LedgerEntry } from "../../
 import { LiveRecorder } from "../../src/stream/recorder.ts";
 import type { ToolsFeedEvents } from "../../src/stream/realtime.ts";
 import type { WatchdogEvents } from "../../src/stream/watchdog.ts";
-import { againEffects, firedAgain, wireLedger } from "../../src/shell/ledgerwire.ts";
+import { againEffects, firedAgain, followLastLive, wireLedger } from "../../src/shell/ledgerwire.ts";
+import type { LedgerSummary } from "../../src/stream/ledgerview.ts";
 import { liveRoad } from "../../src/shell/road.ts";
 
 class Stream extends TypedEmitter<OventoAppEvents> {
@@ -215,5 +216,31 @@ describe("the ledger as wired", () => {
     const [after] = events(await entries(ledger));
     assert.deepEqual(after!.again?.effects.map((fx) => [fx.id, fx.state]), [["f9", "acked"]]);
     assert.equal(after!.recovered, true);
+  });
+
+  test("the tray follows the last LIVE that ended, a LIVE with effects not fired raises one notification, and a start finds the last one again", async () => {
+    const { stream, feed, arena, ledger } = rig();
+    const changed: LedgerSummary[] = [];
+    const notes: [string, string][] = [];
+    offs.push(followLastLive(ledger, { changed: (s) => changed.push(s), notify: (t, b) => notes.push([t, b]) }));
+    stream.goLive("room-4");
+    const lost = routed("f1", "sent");
+    arena.queue = [lost.fx];
+    feed.emit("event", gift("Ann"));
+    lost.settle(null);
+    const id = (await entries(ledger)) && ledger.current;
+    const closed = ledger.next("closed");
+    stream.live = { live: false, roomId: null };
+    stream.emit("live", stream.live);
+    await closed;
+    assert.deepEqual(
+      changed.map((c) => [c.id, c.problems, c.rehearsal]),
+      [[id, 1, false]],
+    );
+    assert.deepEqual(notes, [["Your last LIVE", "1 effect not fired. The LIVE ledger in the launcher shows which, and exports the report."]]);
+
+    // At the next start, the newest ledger of a LIVE that ended is the tray's line again.
+    const found = new Promise<LedgerSummary>((resolve) => offs.push(followLastLive(ledger, { changed: resolve, notify: () => assert.fail("no notification at start") })));
+    assert.equal((await found).id, id);
   });
 });
