@@ -168,7 +168,13 @@ export class Network implements Dialer {
     }
     const nullBody = answer.status === 204 || answer.status === 205 || answer.status === 304 || method === "HEAD";
     if (answer.status < 200 || answer.status > 599) throw new TypeError("fetch failed", { cause: new Error(`the server answered with status ${answer.status}`) });
-    const res = new Response(nullBody ? null : Buffer.concat(chunks, size), { status: answer.status, headers: Object.entries(answer.headers) });
+    let res: Response;
+    try {
+      res = new Response(nullBody ? null : Buffer.concat(chunks, size), { status: answer.status, headers: Object.entries(answer.headers) });
+    } catch (err) {
+      // A header value that no Response may carry: the answer is as broken as a cut one.
+      throw new TypeError("fetch failed", { cause: err });
+    }
     Object.defineProperty(res, "url", { value: answer.url });
     return res;
   };

@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer as createHttpsServer } from "node:https";
+import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocketServer } from "ws";
@@ -155,6 +156,19 @@ describe("network policy through a real proxy", () => {
     } finally {
       wss.close();
       server.closeAllConnections();
+      server.close();
+    }
+  });
+
+  test("an answer no Response may carry fails as Node's fetch fails, with the reason in its cause", async () => {
+    // A NUL in a header value: the head reads, but no Headers may hold it.
+    const server = createNetServer((socket) => socket.end("HTTP/1.1 200 OK\r\nX-Odd: a\u0000b\r\nContent-Length: 0\r\n\r\n"));
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    try {
+      const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+      await assert.rejects(new Network().fetch(url), (err: Error & { cause?: Error }) => err instanceof TypeError && err.message === "fetch failed" && /header value/.test(err.cause?.message ?? ""));
+    } finally {
       server.close();
     }
   });
