@@ -9,7 +9,7 @@ import { join } from "node:path";
 import FakeTimers from "@sinonjs/fake-timers";
 import WebSocket from "ws";
 import { CHECK_EVERY_MS, startArena, type ArenaCoordinator, type ArenaFeed, type ArenaStatus, type LateEffect } from "../../src/arena/coordinator.ts";
-import { overlayUrl, rollbackNote } from "../../src/arena/arenarules.ts";
+import { rollbackNote } from "../../src/arena/arenarules.ts";
 import { ACTIONS, defaultMap, type GiftMap } from "../../src/arena/giftmap.ts";
 import type { ClientInfo } from "../../src/arena/minecraft.ts";
 import { TypedEmitter } from "../../src/common/emitter.ts";

@@ -7,7 +7,6 @@ import WebSocket from "ws";
 import { startIngest, type IngestStandin } from "../../dev/standins/ingest.ts";
 import { PROBE_MS } from "../../src/common/reconnect.ts";
 import { IngestClient, ingestSocketOptions, pinnedLookup, type IngestEvents, type IngestOptions } from "../../src/stream/ingest.ts";
-import { poll } from "../support/wait.ts";
 
 const TOKEN = "0123456789abcdef".repeat(3);
 const HELLO = { t: "hello", token: TOKEN, kind: "desktop", version: "1.2.3", handle: "streamer" };

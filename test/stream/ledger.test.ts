@@ -728,7 +728,7 @@ describe("the ledger service", () => {
     writeFileSync(join(recs, `${old}.jsonl`), `${JSON.stringify({ v: 1, kind: "live", startedAt: "2025-01-01T00:00:01.000Z", roomId: "x" })}\n${"x".repeat(1500)}\n`);
     writeFileSync(join(recs, `${old}.ledger.jsonl`), "y".repeat(1500));
     await restart({}, 6000);
-    const id = await goLive("room-1");
+    await goLive("room-1");
     const pruned = recorder.next("pruned");
     // Many effects per event: the ledger grows faster than the recording.
     const many = (i: number) => road(Array.from({ length: 8 }, (_, j) => sent(`f${i}-${j}`, "creepers", 10)));
