@@ -26,6 +26,7 @@ import type { ArenaMessage } from "../../src/stream/protocol.ts";
 import { controlStandin, placeStandin } from "../../dev/standins/arenaserver/index.ts";
 import { freePort } from "../../test/support/ports.ts";
 import { idleBridge } from "../../test/support/stream.ts";
+import { seededRandom } from "./random.ts";
 
 const CLIENTS = 20;
 const EVENTS = 5000;
@@ -54,11 +55,7 @@ function quantile(sorted: number[], q: number): number {
 }
 const median = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.5);
 
-let seed = 11;
-function random(n: number): number {
-  seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-  return (seed >>> 8) % n;
-}
+const random = seededRandom(11);
 
 const GIFTS: [string, number][] = [
   ["Rose", 1],

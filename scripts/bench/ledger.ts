@@ -15,6 +15,7 @@ import type { OventoAppEvents } from "../../src/stream/app.ts";
 import { evRecord, Ledger, readLedger, recordLine, type EffectReport, type LedgerRecorder, type LedgerRecord } from "../../src/stream/ledger.ts";
 import { LiveRecorder, type RecorderEvents, type RecorderLive, type RecorderStream } from "../../src/stream/recorder.ts";
 import { eventLine, headerLine, readRecording } from "../../src/stream/recording.ts";
+import { seededRandom } from "./random.ts";
 
 const MB = 1024 * 1024;
 const TARGET = 100 * MB;
@@ -22,11 +23,7 @@ const ROUNDS = 5;
 const EVENTS = 100_000;
 const BATCH = 50;
 
-let seed = 23;
-function random(n: number): number {
-  seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-  return (seed >>> 8) % n;
-}
+const random = seededRandom(23);
 
 const GIFTS: [string, number][] = [
   ["Rose", 1],
