@@ -22,7 +22,7 @@ if (releaseFile) {
 
 /**
  * Main process: one CommonJS file, and beside it one per worker thread (dist/hashworker.cjs,
- * dist/unzipworker.cjs); 'electron' is provided by the shell at run time.
+ * dist/unzipworker.cjs, dist/ledgerworker.cjs); 'electron' is provided by the shell at run time.
  */
 const main = bundleMainProcess("src/main.electron.ts", "dist/main.cjs", {
   ...(release ? { define: { __QO_RELEASE_SETTINGS__: release } } : {}),

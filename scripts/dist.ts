@@ -43,6 +43,7 @@ export const BUNDLES = [
   "dist/main.cjs",
   "dist/hashworker.cjs",
   "dist/unzipworker.cjs",
+  "dist/ledgerworker.cjs",
   "dist/preload/launcher.cjs",
   "dist/preload/game.cjs",
   "dist/preload/ovento.cjs",

@@ -11,7 +11,7 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
  * named after its entry with `.cjs`, which is where the code that starts it looks
  * (`workerEntry` in src/common/thread.ts).
  */
-export const WORKER_ENTRIES = ["src/common/hashworker.ts", "src/desktop/unzipworker.ts"];
+export const WORKER_ENTRIES = ["src/common/hashworker.ts", "src/desktop/unzipworker.ts", "src/stream/ledgerworker.ts"];
 
 /** The file name of a worker entry's bundle. */
 export const workerBundleName = (entry) => basename(entry).replace(/\.ts$/, ".cjs");

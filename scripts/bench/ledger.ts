@@ -1,20 +1,27 @@
-// The LIVE ledger's two costs. Opening: a 100 MB ledger is folded into the state of each entry
-// (the list's summary made again, a page of a past LIVE); the peer is the recording reader on a
-// recording of the same size, measured in the same run. Writing: what the ledger adds to each LIVE
+// The LIVE ledger's two costs. Opening: a 100 MB ledger is read and folded for a page of a past
+// LIVE (every event kept) and for its after-LIVE report (the list's summary made again costs the
+// same), as the launcher ships it: in parts on threads of their own, from the bundled worker, and
+// whole on one thread for comparison; the peer is the recording reader on a recording of the
+// same size, measured in the same run. Writing: what the ledger adds to each LIVE
 // event on the road (its record, its effect's acknowledgement, the batched writes); the peer is
 // the recorder's work for the same events, which the road already pays.
 //
 //   node --import tsx scripts/bench/ledger.ts
 import { appendFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setImmediate as tick } from "node:timers/promises";
 import { TypedEmitter } from "../../src/common/emitter.ts";
 import type { OventoAppEvents } from "../../src/stream/app.ts";
-import { evRecord, Ledger, readLedger, recordLine, type EffectReport, type LedgerRecorder, type LedgerRecord } from "../../src/stream/ledger.ts";
+import { bundleMainProcess } from "../mainbundle.mjs";
+import { evRecord, Ledger, recordLine, type EffectReport, type LedgerRecorder, type LedgerRecord } from "../../src/stream/ledger.ts";
 import { LiveRecorder, type RecorderEvents, type RecorderLive, type RecorderStream } from "../../src/stream/recorder.ts";
 import { eventLine, headerLine, readRecording } from "../../src/stream/recording.ts";
+import type * as LedgerOpen from "../../src/stream/ledgeropen.ts";
 import { seededRandom } from "./random.ts";
 
 const MB = 1024 * 1024;
@@ -155,29 +162,52 @@ const log = console.log;
 const dir = await mkdtemp(join(tmpdir(), "qo-bench-ledger-"));
 try {
   const files = writeFiles(dir);
-  const full: number[] = [];
-  const light: number[] = [];
+  // The reader as the release runs it: its bundle, and the part threads' bundle beside it.
+  const bundle = join(dir, "open.cjs");
+  await bundleMainProcess(join(import.meta.dirname, "../../src/stream/ledgeropen.ts"), bundle, { logLevel: "warning" });
+  const { openLedgerSource, LedgerParts } = createRequire(import.meta.url)(bundle) as typeof LedgerOpen;
+  const first = { offset: 0, limit: 50, type: null, viewer: null, outcome: null, problems: false };
+  const stall = monitorEventLoopDelay({ resolution: 5 });
+  /** Opens the ledger and asks it once; the time, and the longest the main thread was held meanwhile. */
+  const timed = async (o: LedgerOpen.OpenOptions, ask: (s: LedgerOpen.LedgerSource) => Promise<unknown>) => {
+    stall.reset();
+    stall.enable();
+    const t = performance.now();
+    const source = await openLedgerSource(files.ledger, o);
+    // A file a reader refused would be timed as if it were read.
+    if (!source) throw new Error("the ledger reader refused its file");
+    await ask(source);
+    const ms = performance.now() - t;
+    stall.disable();
+    const parts = source instanceof LedgerParts ? source.parts : 1;
+    source.close();
+    return { ms, stallMs: stall.max / 1e6, parts };
+  };
+  const rows: Record<string, { ms: number[]; stall: number[]; parts: number }> = {};
+  const keep = (name: string, r: { ms: number; stallMs: number; parts: number }) => {
+    const row = (rows[name] ??= { ms: [], stall: [], parts: r.parts });
+    row.ms.push(r.ms);
+    row.stall.push(r.stallMs);
+  };
   const peer: number[] = [];
   let events = 0;
   for (let r = 0; r < ROUNDS; r++) {
-    let t = performance.now();
-    const read = await readLedger(files.ledger);
-    full.push(performance.now() - t);
-    t = performance.now();
-    const summary = await readLedger(files.ledger, { keepAll: false });
-    light.push(performance.now() - t);
-    t = performance.now();
-    const recorded = await readRecording(files.recording);
+    keep("a page, in parts", await timed({}, (s) => s.page(first, true)));
+    keep("its report, in parts", await timed({ keepAll: false }, async (s) => (events = (await s.report(true)).totals.events)));
+    keep("a page, whole on one thread", await timed({ maxParts: 1 }, (s) => s.page(first, true)));
+    keep("its report, whole on one thread", await timed({ maxParts: 1, keepAll: false }, (s) => s.report(true)));
+    const t = performance.now();
+    if (!(await readRecording(files.recording))) throw new Error("the recording reader refused its file");
     peer.push(performance.now() - t);
-    // A file a reader refused would be timed as if it were read.
-    if (!read || !summary || !recorded || summary.fold.counts.events !== read.fold.counts.events) throw new Error("a reader refused its file");
-    events = read.fold.counts.events;
   }
-  console.log(`LIVE ledger: ${(TARGET / MB).toFixed(0)} MB ledger of ${files.lines} lines (${events} events), medians of ${ROUNDS} runs`);
-  console.log(`  open for a page (every event kept)        ${median(full).toFixed(0).padStart(6)} ms`);
-  console.log(`  open for its summary or report            ${median(light).toFixed(0).padStart(6)} ms`);
+  console.log(`LIVE ledger: ${(TARGET / MB).toFixed(0)} MB ledger of ${files.lines} lines (${events} events), ${availableParallelism()} processors, medians of ${ROUNDS} runs`);
+  console.log(`  open for ...                        time   main thread held at most`);
+  for (const [name, row] of Object.entries(rows)) {
+    const label = name.includes("in parts") ? `${name} (${row.parts})` : name;
+    console.log(`  ${label.padEnd(34)}${median(row.ms).toFixed(0).padStart(6)} ms ${median(row.stall).toFixed(0).padStart(6)} ms`);
+  }
   console.log(`  read a recording of the same bytes (peer) ${median(peer).toFixed(0).padStart(6)} ms`);
-  console.log(`  ratio ledger / recording: ${(median(full) / median(peer)).toFixed(2)}x for a page, ${(median(light) / median(peer)).toFixed(2)}x for a summary`);
+  console.log(`  ratio ledger in parts / recording: ${(median(rows["a page, in parts"]!.ms) / median(peer)).toFixed(2)}x for a page, ${(median(rows["its report, in parts"]!.ms) / median(peer)).toFixed(2)}x for a report`);
 
   const live = Array.from({ length: EVENTS }, makeEvent);
   // The recorder logs each LIVE it starts; one line per round says nothing here.

@@ -65,6 +65,15 @@ export class RequestThread<Req, Reply> {
     this.#worker.on("exit", (code) => fail(new Error(`the thread exited with code ${code}`)));
   }
 
+  /** Ends the thread at once; requests still outstanding fail. Safe to call twice. */
+  close(): void {
+    if (this.#dead) return;
+    this.#dead = true;
+    for (const w of this.#waiting.values()) w.reject(new Error("the thread was closed"));
+    this.#waiting.clear();
+    void this.#worker.terminate();
+  }
+
   /** Sends one request; `transfer` moves buffers to the thread instead of copying them. */
   call(req: Req, transfer: ArrayBuffer[] = []): Promise<Reply> {
     if (this.#dead) return Promise.reject(new Error("the thread ended"));

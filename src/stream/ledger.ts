@@ -4,7 +4,8 @@
  * in the road (reader, ingest, feed, arena), so that after a LIVE the streamer can see whether
  * every gift fired. The entries and their file format are in ledgermodel.ts, what is made of
  * them in ledgerview.ts, one ledger being written in ledgerslot.ts and ledgerfile.ts, the reading
- * in ledgerread.ts, the after-LIVE report in ledgerreport.ts.
+ * in ledgerread.ts (a large ledger in parts on threads of their own: ledgeropen.ts), the
+ * after-LIVE report in ledgerreport.ts.
  *
  * A LIVE is the recorder's: the ledger follows the recorder's LIVE from its start to its end,
  * and is kept beside that LIVE's recording under the recording's name
@@ -37,19 +38,18 @@ import {
   type EffectLine,
   type EffectReport,
   type GapKind,
-  type LedgerFold,
   type LedgerRecord,
   type NotFiredReason,
 } from "./ledgermodel.ts";
-import { ledgerPath, listLedgers, readLedger, regularFile, summaryPath, writeSummary } from "./ledgerread.ts";
-import { afterLiveReport, type AfterLiveReport } from "./ledgerreport.ts";
+import { foldSource, listLedgers, openLedgerSource, type LedgerSource, type OpenOptions } from "./ledgeropen.ts";
+import { ledgerPath, readLedger, regularFile, summaryPath, writeSummary } from "./ledgerread.ts";
+import type { AfterLiveReport } from "./ledgerreport.ts";
 import { LedgerSlot, type GapCounts, type OpenGap } from "./ledgerslot.ts";
 import {
   entryOf,
   eventEntry,
   fireAgainPlan,
   ledgerQuery,
-  queryEntries,
   summarise,
   type EffectOutcome,
   type EventEntry,
@@ -63,7 +63,8 @@ import { LIVE_ID, MAX_TOTAL_BYTES, REHEARSAL_SUFFIX, SAMPLE_ID } from "./recordi
 
 export * from "./ledgermodel.ts";
 export * from "./ledgerview.ts";
-export { ledgerPath, ledgerSummary, listLedgers, readLedger, removeLedgers, summaryPath } from "./ledgerread.ts";
+export { ledgerPath, readLedger, removeLedgers, summaryPath } from "./ledgerread.ts";
+export { ledgerSummary, listLedgers, openLedgerSource } from "./ledgeropen.ts";
 export { FLUSH_MS, FLUSH_RECORDS, MAX_BACKLOG_BYTES } from "./ledgerfile.ts";
 
 /** Changed entries are pushed at the end of a window of this length. */
@@ -75,6 +76,8 @@ export const PUSH_MS = 500;
 export const SETTLE_MS = 65_000;
 /** A rehearsal ledger's growth that has the recorder look at the bounds again. */
 const PRUNE_STEP_BYTES = 1024 * 1024;
+/** A closed ledger kept open for the next question, at most this long after the last. */
+export const IDLE_MS = 120_000;
 
 /** What the ledger follows of the recorder. */
 export type LedgerRecorder = Pick<LiveRecorder, "currentLive" | "besides" | "prune" | "on">;
@@ -90,7 +93,13 @@ export interface LedgerOptions {
   /** Opens a ledger for writing: a new file, or with `append` the LIVE's earlier one. */
   open?: OpenLedger; // replaced in tests
   now?: () => number; // replaced in tests
+  /** A closed ledger opened for a page or a report is let go after this long without questions. */
+  idleMs?: number;
+  /** How a large ledger is read in parts. */
+  readParts?: ReadParts;
 }
+
+export type ReadParts = Pick<OpenOptions, "partBytes" | "maxParts">;
 
 export type LedgerEvents = {
   /** A ledger is being written (a LIVE's, or a rehearsal's): its entries are pushed under this id. */
@@ -136,8 +145,11 @@ export class Ledger extends TypedEmitter<LedgerEvents> {
   readonly #gaveUp = new Set<string>();
   readonly #pushing = new Set<LedgerSlot>();
   #pushTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The last closed ledger read for a page, kept while it is unchanged. */
-  #cache: { id: string; size: number; mtimeMs: number; fold: LedgerFold } | null = null;
+  /** The last closed ledger opened, kept while it is unchanged and asked. */
+  #cache: { id: string; size: number; mtimeMs: number; keepAll: boolean; source: Promise<LedgerSource | null> } | null = null;
+  #idleTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly #idleMs: number;
+  readonly #readParts: ReadParts;
   readonly #work = new Set<Promise<void>>();
   #closed = false;
 
@@ -151,6 +163,8 @@ export class Ledger extends TypedEmitter<LedgerEvents> {
     this.#maxBytes = o.maxBytes ?? MAX_TOTAL_BYTES;
     this.#openFile = o.open ?? openLedgerFile;
     this.#now = o.now ?? (() => Date.now());
+    this.#idleMs = o.idleMs ?? IDLE_MS;
+    this.#readParts = o.readParts ?? {};
     this.#offs.push(
       // Ready before the LIVE's next event: after a restart during a LIVE its ledger is read back
       // at once, so that what was left waiting is settled and its events can be fired again.
@@ -258,50 +272,90 @@ export class Ledger extends TypedEmitter<LedgerEvents> {
   async list(): Promise<LedgerSummary[]> {
     const open = new Map<string, LedgerSummary>();
     for (const slot of [...this.#taking(), ...this.#ending]) if (slot.id && !slot.unnamed) open.set(slot.id, summarise(slot.fold, false, true));
-    return listLedgers(this.dir, open);
+    return listLedgers(this.dir, open, this.#readParts);
   }
 
   /** One page of a ledger's entries; null for an unknown ledger or a query that is not valid. */
   async get(id: unknown, query?: unknown): Promise<LedgerPage | null> {
     const q = ledgerQuery(query);
     if (!q) return null;
-    const found = await this.fold(id, { keepAll: true });
-    return found ? queryEntries(found.fold, q, found.final) : null;
+    return this.#ask(id, true, (source, final) => source.page(q, final));
   }
 
   /** The after-LIVE report of a ledger (also of one being written); null for an unknown ledger. */
-  async report(id: unknown): Promise<AfterLiveReport | null> {
-    const found = await this.fold(id);
-    return found ? afterLiveReport(found.fold, found.final) : null;
+  report(id: unknown): Promise<AfterLiveReport | null> {
+    return this.#ask(id, false, (source, final) => source.report(final));
   }
 
   /**
-   * A ledger's state: from memory while it is written (when it holds every event, or `keepAll`
-   * is not asked for), else from its file, once what waits for the disk is written. With
-   * `keepAll` it holds every event; otherwise those that made no effect may only be counted.
-   * `final` once the ledger has ended.
+   * Asks a ledger: from memory while it is written (when it holds every event, or `keepAll` is
+   * not asked for), else from its file, once what waits for the disk is written. With `keepAll`
+   * every event is asked; otherwise those that made no effect may only be counted. `final` once
+   * the ledger has ended. A closed ledger stays open for the next question while it is unchanged,
+   * for a while; should its reading fail on the way (a part's thread ended), it is read once more.
    */
-  async fold(id: unknown, o: { keepAll?: boolean } = {}): Promise<{ fold: LedgerFold; final: boolean } | null> {
+  async #ask<T>(id: unknown, keepAll: boolean, ask: (source: LedgerSource, final: boolean) => Promise<T>): Promise<T | null> {
     if (typeof id !== "string" || !LEDGER_ID.test(id)) return null;
-    const keepAll = o.keepAll === true;
     const slot = [...this.#taking(), ...this.#ending].find((s) => s.id === id && !s.unnamed);
     if (slot) {
-      if (slot.fold.forgotten === 0 || !keepAll) return { fold: slot.fold, final: false };
+      if (slot.fold.forgotten === 0 || !keepAll) return ask(foldSource(slot.fold), false);
       await slot.naming;
       await slot.file?.drain();
-      const read = await readLedger(ledgerPath(this.dir, id));
-      return read ? { fold: read.fold, final: false } : null;
+      const source = await openLedgerSource(ledgerPath(this.dir, id), this.#readParts);
+      if (!source) return null;
+      try {
+        return await ask(source, false);
+      } finally {
+        source.close();
+      }
     }
     await this.#finishing.get(id);
-    const path = ledgerPath(this.dir, id);
-    const info = await regularFile(path);
+    for (let attempt = 0; ; attempt++) {
+      const source = await this.#closedSource(id, keepAll);
+      if (!source) return null;
+      try {
+        return await ask(source, true);
+      } catch (err) {
+        this.#dropCache();
+        if (attempt > 0 || this.#closed) throw err;
+      }
+    }
+  }
+
+  /** A closed ledger opened, the one kept when it is the same ledger unchanged. */
+  async #closedSource(id: string, keepAll: boolean): Promise<LedgerSource | null> {
+    const info = await regularFile(ledgerPath(this.dir, id));
     if (!info) return null;
     const c = this.#cache;
-    if (c && c.id === id && c.size === info.size && c.mtimeMs === info.mtimeMs && (c.fold.forgotten === 0 || !keepAll)) return { fold: c.fold, final: true };
-    const read = await readLedger(path, { keepAll });
-    if (!read || read.fold.id !== id) return null;
-    this.#cache = { id, size: info.size, mtimeMs: info.mtimeMs, fold: read.fold };
-    return { fold: read.fold, final: true };
+    if (c && c.id === id && c.size === info.size && c.mtimeMs === info.mtimeMs && (c.keepAll || !keepAll)) {
+      this.#armIdle();
+      return c.source;
+    }
+    this.#dropCache();
+    const source = openLedgerSource(ledgerPath(this.dir, id), { ...this.#readParts, keepAll }).then((s) => (s && s.id !== id ? (s.close(), null) : s));
+    const entry = { id, size: info.size, mtimeMs: info.mtimeMs, keepAll, source };
+    this.#cache = entry;
+    this.#armIdle();
+    const opened = await source;
+    if (!opened && this.#cache === entry) this.#cache = null;
+    // Closed while it was read.
+    if (opened && this.#closed) opened.close();
+    return opened;
+  }
+
+  #dropCache(): void {
+    const c = this.#cache;
+    this.#cache = null;
+    if (this.#idleTimer) clearTimeout(this.#idleTimer);
+    this.#idleTimer = null;
+    if (c) void c.source.then((s) => s?.close());
+  }
+
+  /** A ledger kept open lets go of its memory (and its threads) after a while without questions. */
+  #armIdle(): void {
+    if (this.#idleTimer) clearTimeout(this.#idleTimer);
+    this.#idleTimer = setTimeout(() => this.#dropCache(), this.#idleMs);
+    this.#idleTimer.unref?.();
   }
 
   /**
@@ -591,6 +645,7 @@ export class Ledger extends TypedEmitter<LedgerEvents> {
       for (const slot of [...this.#taking(), ...this.#ending]) void this.#finish(slot);
       if (this.#pushTimer) clearTimeout(this.#pushTimer);
       this.#pushTimer = null;
+      this.#dropCache();
     }
     while (this.#work.size > 0) await Promise.all([...this.#work]);
     if (this.#pushTimer) clearTimeout(this.#pushTimer);

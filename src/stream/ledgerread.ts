@@ -1,6 +1,6 @@
 /**
- * Reading LIVE ledgers back: a ledger file folded into the state of each entry, the summary kept
- * beside it, and the list of ledgers in the recordings folder.
+ * Reading LIVE ledgers back: a ledger file folded into the state of each entry, and the summary
+ * kept beside it.
  *
  * As with recordings, a file in that folder may have been put there by anything: only a regular
  * file is opened (never a link, a FIFO or a device), no bigger than the bound of all recordings;
@@ -8,17 +8,17 @@
  * ours (one cut short by a crash or a full disk) is skipped.
  *
  * A ledger is read in chunks of 1 MiB, each turned into text once up to its last line break and
- * split there, so that a 100 MB ledger opens in well under a second: the per-line work is one
- * JSON.parse and the fold.
+ * split there: the per-line work is one JSON.parse and the fold. A large ledger is read by
+ * ledgeropen.ts in parts, each on a thread of its own, with the same line cutter.
  */
 import { close, read } from "node:fs";
-import { lstat, readdir, rm } from "node:fs/promises";
+import { lstat, rm } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "../common/record.ts";
 import { writeJsonAtomic } from "../common/atomic.ts";
 import { LEDGER_ID, LedgerFold, readLedgerHeader, readRecord, recordLine, type LedgerHeader } from "./ledgermodel.ts";
-import { emptyCounts, summarise, type EffectCounts, type LedgerSummary } from "./ledgerview.ts";
+import { emptyCounts, type EffectCounts, type LedgerSummary } from "./ledgerview.ts";
 import { MAX_LEDGER_LINE } from "./ledgerfile.ts";
 import { LEDGER_EXT, LEDGER_SUMMARY_EXT, MAX_TOTAL_BYTES, openRegular, REHEARSAL_SUFFIX } from "./recording.ts";
 
@@ -48,6 +48,57 @@ export async function regularFile(path: string): Promise<Stats | null> {
     return info.isFile() ? info : null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * Bytes cut into lines, each line within the bound handed on as text once its line break came
+ * (the last one at `end`); a longer line is skipped whole. Each chunk is turned into text once
+ * up to its last line break and split there.
+ */
+export class LineCutter {
+  /** The last byte pushed, -1 before any. */
+  last = -1;
+  readonly #take: (line: string) => void;
+  /** Bytes after the last line break so far; `skipping` while inside a line over the bound. */
+  #carry: Buffer | null = null;
+  #skipping = false;
+
+  constructor(take: (line: string) => void) {
+    this.#take = take;
+  }
+
+  /** Takes the lines that `chunk` completes; the caller may read into `chunk` again afterwards. */
+  push(chunk: Buffer): void {
+    const n = chunk.length;
+    if (n === 0) return;
+    this.last = chunk[n - 1]!;
+    const end = chunk.lastIndexOf(NL);
+    if (end < 0) {
+      if (this.#skipping) return;
+      this.#carry = this.#carry ? Buffer.concat([this.#carry, chunk]) : Buffer.from(chunk);
+      if (this.#carry.length > MAX_LEDGER_LINE) {
+        this.#carry = null;
+        this.#skipping = true;
+      }
+      return;
+    }
+    let from = 0;
+    if (this.#skipping) {
+      from = chunk.indexOf(NL) + 1;
+      this.#skipping = false;
+    }
+    const body = chunk.subarray(from, end);
+    const text = this.#carry ? Buffer.concat([this.#carry, body]).toString("utf8") : body.toString("utf8");
+    this.#carry = null;
+    if (from <= end) for (const line of text.split("\n")) this.#take(line);
+    if (end + 1 < n) this.#carry = Buffer.from(chunk.subarray(end + 1));
+  }
+
+  /** The line after the last line break, if any. */
+  end(): void {
+    if (this.#carry && !this.#skipping) this.#take(this.#carry.toString("utf8"));
+    this.#carry = null;
   }
 }
 
@@ -90,55 +141,30 @@ export async function readLedger(path: string, o: { keepAll?: boolean; maxBytes?
     if (rec) fold.apply(rec);
   };
   const buf = Buffer.allocUnsafe(CHUNK);
-  // Bytes after the last line break so far; `skipping` while inside a line over the bound.
-  let carry: Buffer | null = null;
-  let skipping = false;
+  const lines = new LineCutter(take);
   let position = 0;
-  let last = -1;
   try {
     while (!refused) {
       const n = await readAt(file.fd, buf, position);
       if (n === 0) break;
       position += n;
-      const chunk = buf.subarray(0, n);
-      last = chunk[n - 1]!;
-      const end = chunk.lastIndexOf(NL);
-      if (end < 0) {
-        if (skipping) continue;
-        carry = carry ? Buffer.concat([carry, chunk]) : Buffer.from(chunk);
-        if (carry.length > MAX_LEDGER_LINE) {
-          carry = null;
-          skipping = true;
-        }
-        continue;
-      }
-      let from = 0;
-      if (skipping) {
-        from = chunk.indexOf(NL) + 1;
-        skipping = false;
-      }
-      const body = chunk.subarray(from, end);
-      const text = carry ? Buffer.concat([carry, body]).toString("utf8") : body.toString("utf8");
-      carry = null;
-      if (from <= end) for (const line of text.split("\n")) take(line);
-      // The buffer is read into again: what is left of the chunk is copied.
-      if (end + 1 < n) carry = Buffer.from(chunk.subarray(end + 1));
+      lines.push(buf.subarray(0, n));
     }
-    if (carry && !skipping && !refused) take(carry.toString("utf8"));
+    if (!refused) lines.end();
   } catch {
     // A file that cannot be read counts as no ledger; one read in part keeps what it had.
   } finally {
     close(file.fd, () => {});
   }
   if (refused || !fold) return null;
-  return { fold, size: position, whole: position === 0 || last === NL };
+  return { fold, size: position, whole: position === 0 || lines.last === NL };
 }
 
 // ---------------------------------------------------------------------------------------------
 // Summaries
 
 /** A ledger's summary as stored beside it, with the size and time of the ledger it was made of. */
-interface SummaryFile {
+export interface SummaryFile {
   v: number;
   size: number;
   mtimeMs: number;
@@ -184,7 +210,7 @@ export function readSummary(v: unknown): LedgerSummary | null {
   };
 }
 
-async function readSummaryFile(path: string): Promise<SummaryFile | null> {
+export async function readSummaryFile(path: string): Promise<SummaryFile | null> {
   const file = await openRegular(path, MAX_SUMMARY_BYTES);
   if (!file) return null;
   try {
@@ -210,45 +236,6 @@ async function readSummaryFile(path: string): Promise<SummaryFile | null> {
 export function writeSummary(dir: string, summary: LedgerSummary, size: number, mtimeMs: number): Promise<void> {
   const stored: SummaryFile = { v: SUMMARY_VERSION, size, mtimeMs, summary: { ...summary, current: false } };
   return writeJsonAtomic(summaryPath(dir, summary.id), stored, { mode: 0o600, folderMode: 0o700 });
-}
-
-/**
- * A closed ledger's summary: the stored one while it was made of the ledger as it is now,
- * otherwise made again from the ledger (and stored again). Null for what is no ledger.
- */
-export async function ledgerSummary(dir: string, id: string): Promise<LedgerSummary | null> {
-  const path = ledgerPath(dir, id);
-  const info = await regularFile(path);
-  if (!info) return null;
-  const stored = await readSummaryFile(summaryPath(dir, id));
-  if (stored && stored.size === info.size && stored.mtimeMs === info.mtimeMs && stored.summary.id === id) return stored.summary;
-  const read = await readLedger(path, { keepAll: false });
-  if (!read || read.fold.id !== id) return null;
-  const summary = summarise(read.fold, true);
-  await writeSummary(dir, summary, info.size, info.mtimeMs).catch((err) => console.log("[ledger] the summary of", id, "could not be stored:", (err as { code?: string }).code ?? "failed"));
-  return summary;
-}
-
-/**
- * The ledgers of the recordings folder with their summaries, newest first; `open` gives those
- * being written, whose state is in memory (and which may have no file yet).
- */
-export async function listLedgers(dir: string, open: ReadonlyMap<string, LedgerSummary> = new Map()): Promise<LedgerSummary[]> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch {
-    names = [];
-  }
-  const out = new Map<string, LedgerSummary>(open);
-  for (const name of names) {
-    if (!name.endsWith(LEDGER_EXT)) continue;
-    const id = name.slice(0, -LEDGER_EXT.length);
-    if (!LEDGER_ID.test(id) || out.has(id)) continue;
-    const summary = await ledgerSummary(dir, id);
-    if (summary) out.set(id, summary);
-  }
-  return [...out.values()].sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : a.id < b.id ? 1 : -1));
 }
 
 /** Removes the ledgers kept beside a recording (its LIVE's and its rehearsal's), as when it is deleted. */

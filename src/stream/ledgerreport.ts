@@ -5,9 +5,9 @@
  * for the last LIVE. Pure functions of a ledger's fold.
  */
 import { jsonText } from "../common/atomic.ts";
-import type { GapKind, LedgerFold } from "./ledgermodel.ts";
+import type { GapKind, LedgerEvent, LedgerFold } from "./ledgermodel.ts";
 import { countEffect, effectCategory, emptyCounts, gapTime, summarise, type EffectCounts, type LedgerSummary } from "./ledgerview.ts";
-import { percentile } from "./rehearsal.ts";
+import { rankOf } from "./rehearsal.ts";
 
 export interface ViewerRow {
   handle: string;
@@ -53,11 +53,18 @@ export interface AfterLiveReport {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-/** The report of a ledger's fold; `final` once the ledger has ended. */
-export function afterLiveReport(fold: LedgerFold, final: boolean): AfterLiveReport {
+/** What a ledger's events say of their viewers, and the acknowledgement times of their effects. */
+export interface ViewerTally {
+  /** By viewer: their handle in lower case after "@", or the name they showed after "~". */
+  rows: Map<string, ViewerRow>;
+  latencies: ArrayLike<number>;
+}
+
+/** The tally of some events, in file order. */
+export function tallyViewers(events: Iterable<LedgerEvent>, final: boolean): ViewerTally {
   const rows = new Map<string, ViewerRow>();
   const latencies: number[] = [];
-  for (const e of fold.events.values()) {
+  for (const e of events) {
     for (const fx of e.fx) if (fx.state === "acked" && fx.ms !== undefined) latencies.push(fx.ms);
     if (e.again) for (const fx of e.again.fx) if (fx.state === "acked" && fx.ms !== undefined) latencies.push(fx.ms);
     const gifts = e.type === "gift" ? (e.gift?.count ?? 1) : 0;
@@ -74,8 +81,29 @@ export function afterLiveReport(fold: LedgerFold, final: boolean): AfterLiveRepo
     if (e.again) row.firedAgain += 1;
     for (const fx of e.fx) countEffect(row.effects, effectCategory(fx, final));
   }
-  const viewers = [...rows.values()].sort((a, b) => b.coins - a.coins || b.gifts - a.gifts || (a.nick || a.handle).localeCompare(b.nick || b.handle));
-  const s = summarise(fold, final);
+  return { rows, latencies };
+}
+
+/** Adds the rows of later events to `into`: a viewer keeps the handle seen first and the name shown last. */
+export function addViewerRows(into: Map<string, ViewerRow>, later: Iterable<[string, ViewerRow]>): void {
+  for (const [key, row] of later) {
+    const had = into.get(key);
+    if (!had) {
+      into.set(key, row);
+      continue;
+    }
+    if (row.nick !== "") had.nick = row.nick;
+    had.gifts += row.gifts;
+    had.coins += row.coins;
+    had.firedAgain += row.firedAgain;
+    for (const k of Object.keys(had.effects) as (keyof EffectCounts)[]) had.effects[k] += row.effects[k];
+  }
+}
+
+/** The report of a fold whose events' tally is `viewers` and whose summary is `s`. */
+export function reportOf(fold: LedgerFold, viewerTally: ViewerTally, s: LedgerSummary, final: boolean): AfterLiveReport {
+  const viewers = [...viewerTally.rows.values()].sort((a, b) => b.coins - a.coins || b.gifts - a.gifts || (a.nick || a.handle).localeCompare(b.nick || b.handle));
+  const latencies = Float64Array.from(viewerTally.latencies).sort();
   const gaps = [...fold.gaps.values()]
     .sort((a, b) => a.start - b.start)
     .map((g) => ({
@@ -99,8 +127,13 @@ export function afterLiveReport(fold: LedgerFold, final: boolean): AfterLiveRepo
     totals: { events: s.events, gifts: s.gifts, coins: s.coins, effects: s.effects, firedAgain: s.firedAgain, problems: s.problems, viewers: viewers.length },
     gaps,
     gapMs: gapTime(fold.gaps.values(), fold.lastAt),
-    latency: { acknowledged: latencies.length, medianMs: percentile(latencies, 50), p99Ms: percentile(latencies, 99) },
+    latency: { acknowledged: latencies.length, medianMs: rankOf(latencies, 50), p99Ms: rankOf(latencies, 99) },
   };
+}
+
+/** The report of a ledger's fold; `final` once the ledger has ended. */
+export function afterLiveReport(fold: LedgerFold, final: boolean): AfterLiveReport {
+  return reportOf(fold, tallyViewers(fold.events.values(), final), summarise(fold, final), final);
 }
 
 // ---------------------------------------------------------------------------------------------

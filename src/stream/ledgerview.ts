@@ -196,12 +196,18 @@ export function gapTime(gaps: Iterable<LedgerGap>, until: number): number {
   return total;
 }
 
-/** The summary of a fold; `final` when its ledger has ended. */
-export function summarise(fold: LedgerFold, final: boolean, current = false): LedgerSummary {
+/** What a ledger's events say of their effects, for its summary; events taken in any order, in any number of parts. */
+export interface EffectTally {
+  effects: EffectCounts;
+  problems: number;
+  firedAgain: number;
+}
+
+export function tallyEffects(events: Iterable<LedgerEvent>, final: boolean): EffectTally {
   const effects = emptyCounts();
   let problems = 0;
   let firedAgain = 0;
-  for (const e of fold.events.values()) {
+  for (const e of events) {
     if (e.again) firedAgain += 1;
     const back = recovered(e);
     for (const fx of e.fx) {
@@ -210,6 +216,21 @@ export function summarise(fold: LedgerFold, final: boolean, current = false): Le
       if (!back && isProblemCategory(c)) problems += 1;
     }
   }
+  return { effects, problems, firedAgain };
+}
+
+/** Two tallies as one. */
+export function addTallies(a: EffectTally, b: EffectTally): EffectTally {
+  const effects = emptyCounts();
+  for (const k of Object.keys(effects) as (keyof EffectCounts)[]) effects[k] = a.effects[k] + b.effects[k];
+  return { effects, problems: a.problems + b.problems, firedAgain: a.firedAgain + b.firedAgain };
+}
+
+/**
+ * The summary of a fold whose events' tally is `tally`: the header, counts and gaps are the
+ * fold's own (a fold whose events are kept elsewhere has them too).
+ */
+export function summaryOf(fold: LedgerFold, tally: EffectTally, current = false): LedgerSummary {
   const h = fold.header;
   return {
     id: fold.id,
@@ -222,12 +243,17 @@ export function summarise(fold: LedgerFold, final: boolean, current = false): Le
     events: fold.counts.events,
     gifts: fold.counts.gifts,
     coins: fold.counts.coins,
-    effects,
-    firedAgain,
-    problems,
+    effects: tally.effects,
+    firedAgain: tally.firedAgain,
+    problems: tally.problems,
     gaps: fold.gaps.size,
     gapMs: gapTime(fold.gaps.values(), fold.lastAt),
   };
+}
+
+/** The summary of a fold; `final` when its ledger has ended. */
+export function summarise(fold: LedgerFold, final: boolean, current = false): LedgerSummary {
+  return summaryOf(fold, tallyEffects(fold.events.values(), final), current);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -311,28 +337,53 @@ export interface LedgerPage {
   entries: LedgerEntry[];
 }
 
-/** The entries of a fold that pass the query, in time order (gaps by their start), one page of them. */
-export function queryEntries(fold: LedgerFold, q: LedgerQuery, final: boolean): LedgerPage {
-  // A gap has no viewer and no outcome, and counts as a problem.
-  const gapsToo = q.viewer === null && q.outcome === null && (q.type === null || q.type === "gap");
-  const events: LedgerEvent[] = [];
-  if (q.type !== "gap") {
-    for (const e of fold.events.values()) {
-      if (q.type !== null && e.type !== q.type) continue;
-      if (q.viewer !== null && !viewerMatches(e.user, q.viewer)) continue;
-      if (q.outcome !== null && eventOutcome(e, final) !== q.outcome) continue;
-      if (q.problems && !isProblem(e, final)) continue;
-      events.push(e);
-    }
+/** The events that pass the query, in the order given. */
+export function matchEvents(events: Iterable<LedgerEvent>, q: LedgerQuery, final: boolean): LedgerEvent[] {
+  const out: LedgerEvent[] = [];
+  if (q.type === "gap") return out;
+  for (const e of events) {
+    if (q.type !== null && e.type !== q.type) continue;
+    if (q.viewer !== null && !viewerMatches(e.user, q.viewer)) continue;
+    if (q.outcome !== null && eventOutcome(e, final) !== q.outcome) continue;
+    if (q.problems && !isProblem(e, final)) continue;
+    out.push(e);
   }
-  const gaps = gapsToo ? [...fold.gaps.values()].sort((a, b) => a.start - b.start || a.g - b.g) : [];
-  // Both lists are in time order already: events by their number, which follows arrival.
-  const merged: FoldEntry[] = [];
+  return out;
+}
+
+/** The gaps that pass the query, by their start. A gap has no viewer and no outcome, and counts as a problem. */
+export function matchGaps(gaps: Iterable<LedgerGap>, q: LedgerQuery): LedgerGap[] {
+  const gapsToo = q.viewer === null && q.outcome === null && (q.type === null || q.type === "gap");
+  return gapsToo ? [...gaps].sort((a, b) => a.start - b.start || a.g - b.g) : [];
+}
+
+/** One place of a page: the i-th matching event, or the j-th matching gap. */
+export type PagePlace = { event: number } | { gap: number };
+
+/**
+ * The places of one page of entries, events (of which `at(i)` gives the time of the i-th) and
+ * gaps merged in time order: both lists are in time order already, events by their number,
+ * which follows arrival. A gap comes before the first event after its start.
+ */
+export function pagePlaces(events: number, at: (i: number) => number, gaps: readonly LedgerGap[], offset: number, limit: number): PagePlace[] {
+  const out: PagePlace[] = [];
+  const end = offset + limit;
   let i = 0;
   let j = 0;
-  while (i < events.length || j < gaps.length) {
-    if (j >= gaps.length || (i < events.length && events[i]!.at <= gaps[j]!.start)) merged.push(events[i++]!);
-    else merged.push(gaps[j++]!);
+  for (let place = 0; place < end && (i < events || j < gaps.length); place++) {
+    const event = j >= gaps.length || (i < events && at(i) <= gaps[j]!.start);
+    if (place >= offset) out.push(event ? { event: i } : { gap: j });
+    if (event) i++;
+    else j++;
   }
-  return { total: merged.length, offset: q.offset, entries: merged.slice(q.offset, q.offset + q.limit).map((x) => entryOf(x, final)) };
+  return out;
+}
+
+/** The entries of a fold that pass the query, in time order (gaps by their start), one page of them. */
+export function queryEntries(fold: LedgerFold, q: LedgerQuery, final: boolean): LedgerPage {
+  const events = matchEvents(fold.events.values(), q, final);
+  const gaps = matchGaps(fold.gaps.values(), q);
+  const places = pagePlaces(events.length, (i) => events[i]!.at, gaps, q.offset, q.limit);
+  const entries = places.map((p) => ("event" in p ? eventEntry(events[p.event]!, final) : gapEntry(gaps[p.gap]!)));
+  return { total: events.length + gaps.length, offset: q.offset, entries };
 }

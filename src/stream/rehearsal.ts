@@ -193,12 +193,16 @@ export interface RehearsalReport {
   overlays: Array<{ client: number; events: number }>;
 }
 
-/** The value at percentile `p` (nearest rank) of some numbers, or null when there are none. */
-export function percentile(values: readonly number[], p: number): number | null {
-  if (values.length === 0) return null;
-  const sorted = [...values].sort((a, b) => a - b);
+/** The value at percentile `p` (nearest rank) of numbers sorted in ascending order, or null when there are none. */
+export function rankOf(sorted: ArrayLike<number>, p: number): number | null {
+  if (sorted.length === 0) return null;
   const rank = Math.min(sorted.length, Math.max(1, Math.ceil((p / 100) * sorted.length)));
   return sorted[rank - 1]!;
+}
+
+/** The value at percentile `p` (nearest rank) of some numbers, or null when there are none. */
+export function percentile(values: ArrayLike<number>, p: number): number | null {
+  return rankOf(Float64Array.from(values).sort(), p);
 }
 
 /** Counts what one rehearsal sent and where it went. */

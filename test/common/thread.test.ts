@@ -83,6 +83,16 @@ describe("RequestThread", () => {
     });
   }
 
+  test("a thread its owner closes fails what is outstanding and every later call, and is not reported gone", async () => {
+    const { thread, gone } = fixtureThread();
+    const outstanding = thread.call({ op: "echo", n: 1 });
+    thread.close();
+    await assert.rejects(outstanding, /the thread was closed/);
+    await assert.rejects(thread.call({ op: "echo", n: 2 }), /the thread ended/);
+    thread.close();
+    assert.equal(gone(), 0);
+  });
+
   test("an idle thread does not keep its process alive", { timeout: 30_000 }, async () => {
     const script = join(dir, "idle.ts");
     await writeFile(
