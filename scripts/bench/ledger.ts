@@ -121,6 +121,7 @@ class RecorderStub extends TypedEmitter<RecorderEvents> {
   readonly currentLive: RecorderLive = { roomId: "7", id: "live-20260101-200000", startMs: Date.now(), bytes: 0, named: Promise.resolve("live-20260101-200000") };
   besides(): void {}
   prune(): void {}
+  playing(): void {}
 }
 
 class StreamStub extends TypedEmitter<OventoAppEvents> {

@@ -80,7 +80,7 @@ const PRUNE_STEP_BYTES = 1024 * 1024;
 export const IDLE_MS = 120_000;
 
 /** What the ledger follows of the recorder. */
-export type LedgerRecorder = Pick<LiveRecorder, "currentLive" | "besides" | "prune" | "on">;
+export type LedgerRecorder = Pick<LiveRecorder, "currentLive" | "besides" | "prune" | "playing" | "on">;
 
 export interface LedgerOptions {
   /** The recordings folder, `<user data>/recordings`. */
@@ -169,6 +169,11 @@ export class Ledger extends TypedEmitter<LedgerEvents> {
       // Ready before the LIVE's next event: after a restart during a LIVE its ledger is read back
       // at once, so that what was left waiting is settled and its events can be fired again.
       o.recorder.on("started", () => void this.#liveSlot()),
+      // The recording played was past the bounds: its rehearsal's ledger stops where it is.
+      o.recorder.on("spared", (recording) => {
+        const slot = this.#rehearsal;
+        if (slot && slot.id === `${recording}${REHEARSAL_SUFFIX}`) this.#giveUp(slot, "size limit reached");
+      }),
       o.recorder.on("ended", () => {
         const slot = this.#live;
         if (slot && this.#recorder.currentLive !== slot.view) this.#end(slot);
@@ -257,12 +262,15 @@ export class Ledger extends TypedEmitter<LedgerEvents> {
   rehearse(recording: string): void {
     if (this.#closed || (!LIVE_ID.test(recording) && recording !== SAMPLE_ID)) return;
     if (this.#rehearsal) this.#end(this.#rehearsal);
+    // Its ledger counts in the recordings' bounds, but never makes the recording it plays go.
+    this.#recorder.playing(recording === SAMPLE_ID ? null : recording);
     const slot = this.#slot(true, null, this.#now());
     this.#rehearsal = slot;
     slot.naming = this.#track(this.#named(slot, `${recording}${REHEARSAL_SUFFIX}`));
   }
 
   endRehearsal(): void {
+    this.#recorder.playing(null);
     if (this.#rehearsal) this.#end(this.#rehearsal);
   }
 

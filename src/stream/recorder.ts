@@ -84,6 +84,8 @@ export type RecorderEvents = {
   ended: [id: string | null];
   /** Older recordings were removed to keep within the bounds. */
   pruned: [ids: string[]];
+  /** The recording a rehearsal plays was past the bounds, and stayed. */
+  spared: [id: string];
   /** A recording was given up: the disk failed or the bound was reached. */
   stopped: [id: string | null, reason: string];
 };
@@ -167,6 +169,8 @@ export class LiveRecorder extends TypedEmitter<RecorderEvents> {
   #others = 0;
   #pruning = false;
   #pruneAgain = false;
+  /** The recording a rehearsal plays now: no pruning removes it meanwhile. */
+  #playing: string | null = null;
   #closing: Promise<void>[] = [];
   #closed = false;
 
@@ -215,6 +219,15 @@ export class LiveRecorder extends TypedEmitter<RecorderEvents> {
   /** Looks at the bounds again: a file kept beside a stored recording (a rehearsal's ledger) grew. */
   prune(): void {
     if (!this.#closed) this.#requestPrune();
+  }
+
+  /**
+   * A rehearsal plays recording `id`, or none (null): while it plays, no pruning removes it
+   * (nor the files beside it); one that would have tells "spared" instead. The next pruning
+   * after the rehearsal keeps the bounds again.
+   */
+  playing(id: string | null): void {
+    this.#playing = id;
   }
 
   get recording(): boolean {
@@ -479,6 +492,8 @@ export class LiveRecorder extends TypedEmitter<RecorderEvents> {
   async #prune(stored: StoredLive[], currentBytes: number | null): Promise<void> {
     const lives = stored.filter((r) => r.recording);
     const remove = new Set(prunePlan(lives, currentBytes, this.#keep, this.#maxBytes));
+    const playing = this.#playing;
+    if (playing !== null && remove.delete(playing)) this.emit("spared", playing);
     let kept = 0;
     const removed: string[] = [];
     for (const r of lives) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { appendFileSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, closeSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
@@ -740,5 +740,40 @@ describe("the ledger service", () => {
     const [, reason] = await stopped;
     assert.match(reason, /size limit reached/);
     assert.equal(recorder.recording, false);
+  });
+
+  test("a rehearsal's ledger never makes the recording it plays go: at the bound it stops, and the recording stays", async () => {
+    mkdirSync(recs, { recursive: true });
+    const header = (id: string) => `${JSON.stringify({ v: 1, kind: "live", startedAt: `${id.slice(5, 9)}-01-01T00:00:01.000Z`, roomId: "x" })}\n`;
+    const old = "live-20250101-000001";
+    const newer = "live-20250102-000001";
+    for (const id of [old, newer]) writeFileSync(join(recs, `${id}.jsonl`), `${header(id)}${"x".repeat(900_000)}\n`);
+    // Lines on disk as they are written: the bounds are looked at with the ledger's true size.
+    const onDisk = (path: string, append: boolean) => {
+      const fd = openSync(path, append ? "a" : "wx", 0o600);
+      return new Writable({
+        write: (chunk: Buffer, _e, done) => done(writeSync(fd, chunk) === chunk.length ? null : new Error("short write")),
+        final: (done) => {
+          closeSync(fd);
+          done();
+        },
+      });
+    };
+    await restart({ open: onDisk }, 2_600_000);
+    const named = ledger.next("started");
+    ledger.rehearse(old);
+    await named;
+    const stopped = once(ledger, "stopped");
+    const many = (i: number) => road(Array.from({ length: 8 }, (_, j) => sent(`r${i}-${j}`, "creepers", 10)));
+    for (let i = 0; i < 4000; i++) ledger.event({ ...gift(`Viewer${i}`), rehearsal: true }, many(i));
+    const [id, reason] = await stopped;
+    assert.deepEqual([id, reason], [`${old}.rehearsal`, "size limit reached"]);
+    ledger.endRehearsal();
+    await ledger.close();
+    await recorder.close();
+    assert.ok(existsSync(join(recs, `${old}.jsonl`)), "the recording played stays");
+    assert.ok(existsSync(join(recs, `${newer}.jsonl`)), "and the newer one");
+    assert.ok(statSync(join(recs, `${old}.rehearsal.ledger.jsonl`)).size >= 1024 * 1024, "what the rehearsal's ledger wrote stays");
+    start();
   });
 });
