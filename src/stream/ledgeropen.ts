@@ -71,7 +71,7 @@ export interface OpenOptions {
   maxBytes?: number;
   /** Bytes per part at least; a smaller ledger is read on this thread. */
   partBytes?: number;
-  /** Parts at most: by default one fewer than the processors, and no more than 8. */
+  /** Parts at most: by default one per processor (this thread waits meanwhile), and no more than 8. */
   maxParts?: number;
 }
 
@@ -79,7 +79,7 @@ export interface OpenOptions {
 export async function openLedgerSource(path: string, o: OpenOptions = {}): Promise<LedgerSource | null> {
   const keepAll = o.keepAll ?? true;
   const maxBytes = o.maxBytes ?? MAX_TOTAL_BYTES;
-  const maxParts = o.maxParts ?? Math.min(8, availableParallelism() - 1);
+  const maxParts = o.maxParts ?? Math.min(8, availableParallelism());
   const parts = await LedgerParts.open(path, { keepAll, maxBytes, partBytes: o.partBytes ?? PART_BYTES, maxParts });
   if (parts) return parts;
   const read = await readLedger(path, { keepAll, maxBytes });
