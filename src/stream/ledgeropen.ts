@@ -22,15 +22,15 @@ import { RequestThread, workerEntry } from "../common/thread.ts";
 import { MAX_LEDGER_LINE } from "./ledgerfile.ts";
 import { LEDGER_ID, LedgerFold, readLedgerHeader, type AgainRecord, type FxRecord, type GapRecord, type LedgerHeader, type LedgerRecord } from "./ledgermodel.ts";
 import { ledgerPath, readLedger, readSummaryFile, regularFile, summaryPath, writeSummary } from "./ledgerread.ts";
-import { addViewerRows, reportOf, tallyViewers, type AfterLiveReport, type ViewerRow, type ViewerTally } from "./ledgerreport.ts";
+import { addViewerRows, afterLiveReport, reportOf, type AfterLiveReport, type ViewerRow, type ViewerTally } from "./ledgerreport.ts";
 import {
   addTallies,
   gapEntry,
   matchGaps,
   pagePlaces,
   queryEntries,
+  summarise,
   summaryOf,
-  tallyEffects,
   type EffectTally,
   type EventEntry,
   type LedgerEntry,
@@ -40,7 +40,7 @@ import {
 } from "./ledgerview.ts";
 import { LEDGER_EXT, MAX_TOTAL_BYTES, openRegular } from "./recording.ts";
 
-/** A ledger of at least this many bytes a part is read in parts. */
+/** A part holds this many bytes at least: a ledger smaller than two is read on this thread. */
 export const PART_BYTES = 8 * 1024 * 1024;
 const NL = 0x0a;
 
@@ -59,8 +59,8 @@ export function foldSource(fold: LedgerFold): LedgerSource {
   return {
     id: fold.id,
     page: async (q, final) => queryEntries(fold, q, final),
-    summary: async (final, current) => summaryOf(fold, tallyEffects(fold.events.values(), final), current),
-    report: async (final) => reportOf(fold, tallyViewers(fold.events.values(), final), summaryOf(fold, tallyEffects(fold.events.values(), final)), final),
+    summary: async (final, current) => summarise(fold, final, current),
+    report: async (final) => afterLiveReport(fold, final),
     close: () => {},
   };
 }

@@ -100,7 +100,7 @@ export function addViewerRows(into: Map<string, ViewerRow>, later: Iterable<[str
   }
 }
 
-/** The report of a fold whose events' tally is `viewers` and whose summary is `s`. */
+/** The report of a fold whose events' tally is `viewerTally` and whose summary is `s`. */
 export function reportOf(fold: LedgerFold, viewerTally: ViewerTally, s: LedgerSummary, final: boolean): AfterLiveReport {
   const viewers = [...viewerTally.rows.values()].sort((a, b) => b.coins - a.coins || b.gifts - a.gifts || (a.nick || a.handle).localeCompare(b.nick || b.handle));
   const latencies = Float64Array.from(viewerTally.latencies).sort();
