@@ -101,6 +101,19 @@ export interface LedgerOptions {
 
 export type ReadParts = Pick<OpenOptions, "partBytes" | "maxParts">;
 
+/** A closed ledger opened for its readers, with the size and time of the file it was read from. */
+interface KeptLedger {
+  id: string;
+  size: number;
+  mtimeMs: number;
+  keepAll: boolean;
+  source: Promise<LedgerSource | null>;
+  /** Questions being answered from it. */
+  users: number;
+  /** No longer kept: let go once its questions are answered. */
+  dropped: boolean;
+}
+
 export type LedgerEvents = {
   /** A ledger is being written (a LIVE's, or a rehearsal's): its entries are pushed under this id. */
   started: [id: string, rehearsal: boolean];
@@ -146,7 +159,7 @@ export class Ledger extends TypedEmitter<LedgerEvents> {
   readonly #pushing = new Set<LedgerSlot>();
   #pushTimer: ReturnType<typeof setTimeout> | null = null;
   /** The last closed ledger opened, kept while it is unchanged and asked. */
-  #cache: { id: string; size: number; mtimeMs: number; keepAll: boolean; source: Promise<LedgerSource | null> } | null = null;
+  #cache: KeptLedger | null = null;
   #idleTimer: ReturnType<typeof setTimeout> | null = null;
   readonly #idleMs: number;
   readonly #readParts: ReadParts;
@@ -319,50 +332,61 @@ export class Ledger extends TypedEmitter<LedgerEvents> {
     }
     await this.#finishing.get(id);
     for (let attempt = 0; ; attempt++) {
-      const source = await this.#closedSource(id, keepAll);
-      if (!source) return null;
+      const kept = await this.#closedSource(id, keepAll);
+      if (!kept) return null;
+      kept.users += 1;
+      if (this.#idleTimer) clearTimeout(this.#idleTimer);
+      this.#idleTimer = null;
       try {
+        const source = await kept.source;
+        if (!source) return null;
         return await ask(source, true);
       } catch (err) {
-        this.#dropCache();
+        this.#dropKept(kept);
         if (attempt > 0 || this.#closed) throw err;
+      } finally {
+        kept.users -= 1;
+        this.#letGo(kept);
       }
     }
   }
 
-  /** A closed ledger opened, the one kept when it is the same ledger unchanged. */
-  async #closedSource(id: string, keepAll: boolean): Promise<LedgerSource | null> {
+  /** A closed ledger being opened or open: the one kept when it is the same ledger unchanged; null for no ledger file. */
+  async #closedSource(id: string, keepAll: boolean): Promise<KeptLedger | null> {
     const info = await regularFile(ledgerPath(this.dir, id));
     if (!info) return null;
     const c = this.#cache;
-    if (c && c.id === id && c.size === info.size && c.mtimeMs === info.mtimeMs && (c.keepAll || !keepAll)) {
-      this.#armIdle();
-      return c.source;
-    }
-    this.#dropCache();
+    if (c && c.id === id && c.size === info.size && c.mtimeMs === info.mtimeMs && (c.keepAll || !keepAll)) return c;
+    if (c) this.#dropKept(c);
     const source = openLedgerSource(ledgerPath(this.dir, id), { ...this.#readParts, keepAll }).then((s) => (s && s.id !== id ? (s.close(), null) : s));
-    const entry = { id, size: info.size, mtimeMs: info.mtimeMs, keepAll, source };
-    this.#cache = entry;
-    this.#armIdle();
-    const opened = await source;
-    if (!opened && this.#cache === entry) this.#cache = null;
-    // Closed while it was read.
-    if (opened && this.#closed) opened.close();
-    return opened;
+    const kept: KeptLedger = { id, size: info.size, mtimeMs: info.mtimeMs, keepAll, source, users: 0, dropped: this.#closed };
+    if (!this.#closed) this.#cache = kept;
+    return kept;
   }
 
-  #dropCache(): void {
-    const c = this.#cache;
-    this.#cache = null;
-    if (this.#idleTimer) clearTimeout(this.#idleTimer);
-    this.#idleTimer = null;
-    if (c) void c.source.then((s) => s?.close());
+  /** A kept ledger is not to be asked again: it is let go once its questions are answered. */
+  #dropKept(kept: KeptLedger): void {
+    kept.dropped = true;
+    if (this.#cache === kept) this.#cache = null;
+    this.#letGo(kept);
   }
 
-  /** A ledger kept open lets go of its memory (and its threads) after a while without questions. */
-  #armIdle(): void {
+  /**
+   * Once nothing asks a kept ledger: one dropped lets go of its memory (and its threads) now,
+   * the one kept after a while without questions.
+   */
+  #letGo(kept: KeptLedger): void {
+    if (kept.users > 0) return;
+    if (kept.dropped) {
+      void kept.source.then((s) => s?.close());
+      return;
+    }
+    if (this.#cache !== kept) return;
     if (this.#idleTimer) clearTimeout(this.#idleTimer);
-    this.#idleTimer = setTimeout(() => this.#dropCache(), this.#idleMs);
+    this.#idleTimer = setTimeout(() => {
+      this.#idleTimer = null;
+      this.#dropKept(kept);
+    }, this.#idleMs);
     this.#idleTimer.unref?.();
   }
 
@@ -653,7 +677,9 @@ export class Ledger extends TypedEmitter<LedgerEvents> {
       for (const slot of [...this.#taking(), ...this.#ending]) void this.#finish(slot);
       if (this.#pushTimer) clearTimeout(this.#pushTimer);
       this.#pushTimer = null;
-      this.#dropCache();
+      if (this.#cache) this.#dropKept(this.#cache);
+      if (this.#idleTimer) clearTimeout(this.#idleTimer);
+      this.#idleTimer = null;
     }
     while (this.#work.size > 0) await Promise.all([...this.#work]);
     if (this.#pushTimer) clearTimeout(this.#pushTimer);

@@ -147,24 +147,25 @@ describe("a ledger read in parts", () => {
     assert.equal(await openLedgerSource(notLedger, PARTS), null, "no ledger");
   });
 
-  test("the ledger service answers pages, reports and the list from the parts as it does from a whole read", async () => {
+  test("the ledger service answers pages, reports and the list from the parts as it does from a whole read; a ledger kept open is let go when idle, never while asked", async () => {
     const recs = join(dir, "recordings");
     mkdirSync(recs, { recursive: true });
     writeLedger(join(recs, `${ID}.ledger.jsonl`), liveRecords());
-    const services = [{}, { readParts: PARTS }].map((o) => {
+    // Let go as soon as nothing asks: questions asked together share the parts meanwhile.
+    const services = [{}, { readParts: PARTS, idleMs: 0 }].map((o) => {
       const recorder = new LiveRecorder({ dir: recs, stream: new (class extends TypedEmitter<OventoAppEvents> {
         live = { live: false, roomId: null };
       })() as unknown as RecorderStream });
       return { recorder, ledger: new Ledger({ dir: recs, recorder, ...o }) };
     });
     try {
-      const ask = async (ledger: Ledger) => ({
-        page: await ledger.get(ID, { problems: true, limit: 100 }),
-        again: await ledger.get(ID, { offset: 120 }),
-        report: await ledger.report(ID),
-      });
+      const ask = async (ledger: Ledger) => {
+        const [page, again, report] = await Promise.all([ledger.get(ID, { problems: true, limit: 100 }), ledger.get(ID, { offset: 120 }), ledger.report(ID)]);
+        return { page, again, report };
+      };
       const [whole, parts] = [await ask(services[0]!.ledger), await ask(services[1]!.ledger)];
       assert.deepEqual(parts, whole);
+      assert.deepEqual(await ask(services[1]!.ledger), whole, "opened again once let go");
       assert.equal(whole.report!.totals.events, EVENTS);
       // No summary is stored yet: the list makes it (in parts for the second) and stores it.
       const listed = await services[1]!.ledger.list();
