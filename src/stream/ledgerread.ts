@@ -53,8 +53,8 @@ export async function regularFile(path: string): Promise<Stats | null> {
 
 /**
  * Bytes cut into lines, each line within the bound handed on as text once its line break came
- * (the last one at `end`); a longer line is skipped whole. Each chunk is turned into text once
- * up to its last line break and split there.
+ * (the last one at `end`); a longer line is skipped whole, and so is an empty one. Each chunk is
+ * turned into text once up to its last line break and split there.
  */
 export class LineCutter {
   /** The last byte pushed, -1 before any. */
@@ -91,14 +91,18 @@ export class LineCutter {
     const body = chunk.subarray(from, end);
     const text = this.#carry ? Buffer.concat([this.#carry, body]).toString("utf8") : body.toString("utf8");
     this.#carry = null;
-    if (from <= end) for (const line of text.split("\n")) this.#take(line);
+    if (from <= end) for (const line of text.split("\n")) this.#line(line);
     if (end + 1 < n) this.#carry = Buffer.from(chunk.subarray(end + 1));
   }
 
   /** The line after the last line break, if any. */
   end(): void {
-    if (this.#carry && !this.#skipping) this.#take(this.#carry.toString("utf8"));
+    if (this.#carry && !this.#skipping) this.#line(this.#carry.toString("utf8"));
     this.#carry = null;
+  }
+
+  #line(line: string): void {
+    if (line.length > 0 && line.length <= MAX_LEDGER_LINE) this.#take(line);
   }
 }
 
@@ -123,7 +127,6 @@ export async function readLedger(path: string, o: { keepAll?: boolean; maxBytes?
   let fold: LedgerFold | null = null;
   let refused = false;
   const take = (line: string): void => {
-    if (line.length === 0 || line.length > MAX_LEDGER_LINE) return;
     let v: unknown;
     try {
       v = JSON.parse(line);

@@ -11,7 +11,6 @@ import type { PartLoad, PartReply, PartRequest } from "./ledgeropen.ts";
 import { LineCutter } from "./ledgerread.ts";
 import { tallyViewers } from "./ledgerreport.ts";
 import { eventEntry, matchEvents, tallyEffects } from "./ledgerview.ts";
-import { MAX_LEDGER_LINE } from "./ledgerfile.ts";
 import { serveRequests } from "../common/thread.ts";
 
 const CHUNK = 1024 * 1024;
@@ -36,7 +35,6 @@ function load(req: Extract<PartRequest, { op: "load" }>): PartLoad {
     if (r.at > f.lastAt) f.lastAt = r.at;
   };
   const take = (line: string): void => {
-    if (line.length === 0 || line.length > MAX_LEDGER_LINE) return;
     let v: unknown;
     try {
       v = JSON.parse(line);
